@@ -1,0 +1,84 @@
+// Device facilities, one small port each. Pages and the app shell reach the device only
+// through these abstract classes (they double as Angular DI tokens), so a test swaps a
+// port for a fake in one line. Each port has a Capacitor implementation for phones and a
+// web implementation (see ./native and ./web).
+
+export type PlatformKind = 'android' | 'ios' | 'web';
+
+/** Readiness, platform kind, foreground returns, quitting and backgrounding. */
+export abstract class DevicePort {
+  /** Resolves once the device platform is ready (the same promise for every caller). */
+  abstract ready(): Promise<void>;
+  /** 'android' or 'ios' on a phone, 'web' in a browser. */
+  abstract kind(): PlatformKind;
+  /** Calls the handler each time the app returns to the foreground; returns an unsubscribe. */
+  abstract onResume(handler: () => void): () => void;
+  abstract exitApp(): Promise<void>;
+  abstract moveToBackground(): Promise<void>;
+}
+
+/** The device back button: one app-wide handler that replaces the framework's own. */
+export abstract class BackButtonPort {
+  /** Installs the one handler; a later call replaces it. Returns an uninstall. */
+  abstract setHandler(handler: () => void): () => void;
+}
+
+/** Network connect and disconnect events. */
+export abstract class NetworkPort {
+  abstract onConnect(handler: () => void): () => void;
+  abstract onDisconnect(handler: () => void): () => void;
+}
+
+export abstract class StatusBarPort {
+  /** false: the status bar does not lie over the app's content. */
+  abstract setOverlaysWebView(overlay: boolean): Promise<void>;
+  abstract setBackgroundColor(color: string): Promise<void>;
+}
+
+/** The native splash screen shown from launch. */
+export abstract class SplashPort {
+  abstract hide(): Promise<void>;
+}
+
+/** Options of one push registration, per platform. */
+export interface PushOptions {
+  android: { senderID: string; sound: boolean; vibrate: boolean; iconColor: string };
+  /** The push service reads the texts "true"/"false" as on/off. */
+  ios: { alert: boolean | string; badge: boolean | string; sound: boolean | string; fcmSandbox?: boolean };
+}
+
+/** What the app reads of a notice: its three state flags (the rest travels unread). */
+export interface PushNotice {
+  foreground: boolean;
+  coldstart: boolean;
+  dismissed: boolean;
+  title?: string;
+  message?: string;
+  data?: Record<string, unknown>;
+}
+
+export interface PushHandlers {
+  registration?: (registrationId: string) => void;
+  notification?: (notice: PushNotice) => void;
+  error?: (error: unknown) => void;
+}
+
+/**
+ * The phone's push service. One registration at a time: a new register() replaces the
+ * earlier registration, and from then on only the newest handlers receive events.
+ */
+export abstract class PushPort {
+  abstract register(options: PushOptions, handlers: PushHandlers): void;
+}
+
+/** The app icon badge. */
+export abstract class BadgePort {
+  abstract increase(by: number): Promise<void>;
+  abstract clear(): Promise<void>;
+}
+
+/** The app's key-value database ("_meklodb"): text values under text keys. */
+export abstract class LocalStorePort {
+  abstract get(key: string): Promise<string | null>;
+  abstract set(key: string, value: string): Promise<void>;
+}
