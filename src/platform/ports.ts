@@ -82,3 +82,10 @@ export abstract class LocalStorePort {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
 }
+
+/** The diagnostic log: free text, no levels; it redacts every known secret itself. */
+export abstract class LogPort {
+  abstract log(message: string, ...details: unknown[]): void;
+  /** Registers a secret value (token, session id, password...) that must never be written. */
+  abstract addSecret(value: string | null | undefined): void;
+}

@@ -1,0 +1,5 @@
+package org.quorin.meklo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,89 @@
+#!/usr/bin/env node
+// Runs every test layer and prints one closing line "N passed, N failed" over all of them.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { findChromium } from './find-chromium.mjs';
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const out = 'test-results';
+mkdirSync(out, { recursive: true });
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+function run(title, args, env = {}) {
+  console.log(`\n=== ${title}: npx ${args.join(' ')}`);
+  const r = spawnSync(npx, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status ?? 1;
+}
+
+/** Counts from a Vitest JSON report (also the Angular unit-test builder's). */
+function vitestCounts(file) {
+  if (!existsSync(file)) return null;
+  const j = JSON.parse(readFileSync(file, 'utf8'));
+  return { passed: j.numPassedTests ?? 0, failed: (j.numFailedTests ?? 0) + (j.numRuntimeErrorTestSuites ?? 0) };
+}
+
+/** Counts from a Playwright JSON report. */
+function playwrightCounts(file) {
+  if (!existsSync(file)) return null;
+  const j = JSON.parse(readFileSync(file, 'utf8'));
+  const s = j.stats ?? {};
+  return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: (s.unexpected ?? 0) + (j.errors?.length ?? 0) };
+}
+
+function tally(title, status, counts) {
+  if (!counts) {
+    console.log(`${title}: no report`);
+    broken = true;
+    return;
+  }
+  passed += counts.passed;
+  failed += counts.failed;
+  if (status !== 0 && counts.failed === 0) broken = true;
+  console.log(`${title}: ${counts.passed} passed, ${counts.failed} failed`);
+}
+
+const only = process.argv.slice(2);
+const want = (layer) => only.length === 0 || only.includes(layer);
+
+if (want('unit')) {
+  const f = `${out}/unit.json`;
+  rmSync(f, { force: true });
+  const s = run('Unit tests (server access, pipes, stand-in site)', [
+    'vitest', 'run', '--config', 'vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${f}`,
+  ]);
+  tally('unit', s, vitestCounts(f));
+}
+
+if (want('pages')) {
+  const f = `${out}/pages.json`;
+  rmSync(f, { force: true });
+  const s = run('Page tests (Angular, jsdom)', [
+    'ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${f}`,
+  ]);
+  tally('pages', s, vitestCounts(f));
+}
+
+if (want('e2e')) {
+  const chromium = findChromium();
+  if (!chromium) {
+    console.error('Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROME_BIN.');
+    broken = true;
+  } else {
+    const b = run('Build for the browser tests', ['ng', 'build', '--configuration', 'local']);
+    if (b !== 0) broken = true;
+    else {
+      const f = `${out}/e2e.json`;
+      rmSync(f, { force: true });
+      const s = run('Browser tests (Chromium against the stand-in site)', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], {
+        CHROME_BIN: chromium,
+        PLAYWRIGHT_JSON_OUTPUT_NAME: f,
+      });
+      tally('e2e', s, playwrightCounts(f));
+    }
+  }
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken ? 1 : 0);

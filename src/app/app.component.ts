@@ -1,0 +1,117 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, signal, viewChild } from '@angular/core';
+import { AlertController, IonApp, IonNav, ToastController } from '@ionic/angular/standalone';
+import { BackButtonPort, DevicePort, LogPort, NetworkPort, SplashPort, StatusBarPort } from '../platform/ports';
+import { AppNavigation } from './navigation';
+import { SCREENS } from './screens';
+import { LoginPage } from '../pages/login/login.page';
+
+export const SPLASH_MS = 3000;
+const STATUS_BAR_COLOUR = '#488aff';
+
+/** What the device back button does on each screen. */
+export type BackAction = 'background' | 'pop' | 'close-modal' | 'exit-confirm' | 'nothing';
+
+export function backAction(screen: string | null): BackAction {
+  switch (screen) {
+    case 'InboxPage':
+    case 'ActivitiesPage':
+    case 'ProfilePage':
+      return 'background';
+    case 'ConversationPage':
+    case 'CreatePage':
+      return 'pop';
+    case 'DetailsPage':
+      return 'close-modal';
+    case 'LoginPage':
+      return 'exit-confirm';
+    default:
+      return 'nothing';
+  }
+}
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  styleUrl: 'app.component.scss',
+  imports: [IonApp, IonNav],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MyApp implements AfterViewInit, OnDestroy {
+  readonly rootPage = LoginPage;
+  readonly showSplash = signal(true);
+
+  private readonly rootNav = viewChild.required(IonNav, { read: ElementRef });
+  private readonly unsubscribe: Array<() => void> = [];
+  private splashTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly navigation: AppNavigation,
+    private readonly device: DevicePort,
+    private readonly statusBar: StatusBarPort,
+    private readonly splash: SplashPort,
+    private readonly backButton: BackButtonPort,
+    private readonly network: NetworkPort,
+    private readonly alerts: AlertController,
+    private readonly toasts: ToastController,
+    private readonly log: LogPort,
+  ) {
+    this.navigation.register(SCREENS);
+    this.unsubscribe.push(
+      this.backButton.setHandler(() => void this.onBackButton()),
+      this.network.onConnect(() => void this.networkToast('Network Connected')),
+      this.network.onDisconnect(() => void this.networkToast('Network Disconnected')),
+    );
+    void this.device.ready().then(() => this.platformReady());
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attachRoot(this.rootNav().nativeElement as HTMLIonNavElement);
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.splashTimer);
+    for (const u of this.unsubscribe) u();
+  }
+
+  private async platformReady(): Promise<void> {
+    // The splash timer must start even when a device service is missing or refuses.
+    await this.statusBar.setOverlaysWebView(false).catch((e) => this.log.log('Status bar', e));
+    await this.statusBar.setBackgroundColor(STATUS_BAR_COLOUR).catch((e) => this.log.log('Status bar', e));
+    await this.splash.hide().catch((e) => this.log.log('Splash screen', e));
+    this.splashTimer = setTimeout(() => this.showSplash.set(false), SPLASH_MS);
+  }
+
+  async onBackButton(): Promise<void> {
+    const screen = await this.navigation.activeScreen();
+    switch (backAction(screen?.name ?? null)) {
+      case 'background':
+        await this.device.moveToBackground().catch((e) => this.log.log('Background', e));
+        break;
+      case 'pop':
+      case 'close-modal':
+        await screen?.pop();
+        break;
+      case 'exit-confirm':
+        await this.exitConfirm();
+        break;
+      case 'nothing':
+        break;
+    }
+  }
+
+  private async exitConfirm(): Promise<void> {
+    const alert = await this.alerts.create({
+      message: 'Are you sure to exit Meklo App?',
+      buttons: [
+        { text: 'Agree', handler: () => void this.device.exitApp().catch((e) => this.log.log('Exit', e)) },
+        { text: 'Disagree', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async networkToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 5000 });
+    await toast.present();
+  }
+}

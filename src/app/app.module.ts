@@ -1,0 +1,75 @@
+import { NgModule, type ModuleWithProviders, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import {
+  Drupal7ServicesModule,
+  DrupalConstants,
+  FileProvider,
+  PrivatemsgProvider,
+  PushNotificationsProvider,
+  SystemProvider,
+  UserProvider,
+  ViewProvider,
+} from '../providers';
+import {
+  BackButtonPort,
+  BadgePort,
+  DevicePort,
+  LocalStorePort,
+  LogPort,
+  NetworkPort,
+  PushPort,
+  SplashPort,
+  StatusBarPort,
+} from '../platform/ports';
+import type { Deployment } from './deployment.types';
+import { DEPLOYMENT } from './tokens';
+
+/** The device facilities the app runs with: Capacitor ones on phones, browser ones on the web. */
+export interface DevicePorts {
+  device: DevicePort;
+  backButton: BackButtonPort;
+  network: NetworkPort;
+  statusBar: StatusBarPort;
+  splash: SplashPort;
+  push: PushPort;
+  badge: BadgePort;
+  localStore: LocalStorePort;
+  log: LogPort;
+}
+
+/**
+ * The application configuration. The settings go into DrupalConstants before anything else
+ * runs (see main.ts); this module then hands every screen the shared server clients and the
+ * device ports.
+ */
+@NgModule({})
+export class AppModule {
+  static forRoot(deployment: Deployment, services: Drupal7ServicesModule, ports: DevicePorts): ModuleWithProviders<AppModule> {
+    return {
+      ngModule: AppModule,
+      providers: [
+        provideZonelessChangeDetection(),
+        // The app installs its own back-button handler in place of the framework's.
+        provideIonicAngular({ hardwareBackButton: false }),
+        { provide: DEPLOYMENT, useValue: deployment },
+        { provide: DrupalConstants, useValue: DrupalConstants.Instance },
+        { provide: Drupal7ServicesModule, useValue: services },
+        { provide: SystemProvider, useValue: services.system },
+        { provide: UserProvider, useValue: services.user },
+        { provide: FileProvider, useValue: services.file },
+        { provide: ViewProvider, useValue: services.view },
+        { provide: PrivatemsgProvider, useValue: services.privatemsg },
+        { provide: PushNotificationsProvider, useValue: services.pushNotifications },
+        { provide: DevicePort, useValue: ports.device },
+        { provide: BackButtonPort, useValue: ports.backButton },
+        { provide: NetworkPort, useValue: ports.network },
+        { provide: StatusBarPort, useValue: ports.statusBar },
+        { provide: SplashPort, useValue: ports.splash },
+        { provide: PushPort, useValue: ports.push },
+        { provide: BadgePort, useValue: ports.badge },
+        { provide: LocalStorePort, useValue: ports.localStore },
+        { provide: LogPort, useValue: ports.log },
+      ],
+    };
+  }
+}

@@ -1,0 +1,27 @@
+import config from '../deployment.json';
+import { defaultAvatarBaseUrl, type DrupalSettings } from '../providers';
+import { EXCLUDED_ROLES, UNIT_ROLES } from './units';
+import type { Deployment } from './deployment.types';
+
+// The production deployment: the site is named in src/deployment.json (see README). There is
+// no built-in host; without one the app reports that its settings are not set.
+function settingsFrom(c: typeof config): DrupalSettings | null {
+  if (!c.apiHost) return null;
+  return {
+    apiProtocol: c.apiProtocol || 'https',
+    apiHost: c.apiHost,
+    ...(c.apiPort ? { apiPort: c.apiPort } : {}),
+    apiEndPoint: 'meklo_rest_api_580267',
+    language: 'und',
+    sessionDays: 90,
+    requestTimeoutMs: c.requestTimeoutMs || 30000,
+  };
+}
+
+export const deployment: Deployment = {
+  settings: settingsFrom(config),
+  avatarBaseUrl: config.avatarBaseUrl || defaultAvatarBaseUrl(config.apiHost),
+  unitrole: UNIT_ROLES,
+  excludedRoles: EXCLUDED_ROLES,
+  pushSenderId: config.pushSenderId,
+};

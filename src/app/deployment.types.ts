@@ -1,0 +1,14 @@
+import type { DrupalSettings } from '../providers';
+
+/** Everything a deployment decides, gathered in one record. */
+export interface Deployment {
+  /** null until the deployment names its site (the app then stops with the settings error). */
+  settings: DrupalSettings | null;
+  /** Base address of participants' thumbnails; the picture's file name follows it directly. */
+  avatarBaseUrl: string;
+  /** Unit role names in the order that decides a member's unit; the last two are excluded roles. */
+  unitrole: readonly string[];
+  excludedRoles: readonly string[];
+  /** Android push sender ID (twelve digits, as text). */
+  pushSenderId: string;
+}

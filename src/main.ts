@@ -1,0 +1,110 @@
+import { importProvidersFrom, provideAppInitializer } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
+import { addIcons } from 'ionicons';
+import { calendar, eye, eyeOff, key, mail, person } from 'ionicons/icons';
+import {
+  BrowserSessionStore,
+  CachedAsyncSessionStore,
+  Drupal7ServicesModule,
+  DrupalConstants,
+  FetchHttp,
+  RedactingLog,
+  type SessionStore,
+} from './providers';
+import { AppModule, type DevicePorts } from './app/app.module';
+import { MyApp } from './app/app.component';
+import { deployment } from './app/deployment';
+import { LocalForageStore, MemoryLocalStore } from './platform/local-store';
+import { NoPush } from './platform/push';
+import { WebBackButton, WebBadge, WebDevice, WebNetwork, WebSplash, WebStatusBar } from './platform/web';
+
+addIcons({ mail, calendar, person, key, eye, 'eye-off': eyeOff });
+
+const SETTINGS_ERROR = 'Application settings are not set, Please read README.MD file';
+
+function domReady(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve());
+    else resolve();
+  });
+}
+
+function showFatal(message: string): void {
+  const p = document.createElement('p');
+  p.setAttribute('role', 'alert');
+  p.style.cssText = 'font: 16px sans-serif; padding: 24px; color: #b00020';
+  p.textContent = message;
+  document.body.replaceChildren(p);
+}
+
+async function devicePorts(log: RedactingLog): Promise<DevicePorts> {
+  const localStore = (() => {
+    try {
+      return new LocalForageStore();
+    } catch {
+      return new MemoryLocalStore();
+    }
+  })();
+  if (Capacitor.isNativePlatform()) {
+    const n = await import('./platform/native');
+    return {
+      device: new n.NativeDevice(domReady),
+      backButton: new n.NativeBackButton(),
+      network: new n.CapacitorNetwork(),
+      statusBar: new n.NativeStatusBar(),
+      splash: new n.NativeSplash(),
+      push: new NoPush(),
+      badge: new n.NativeBadge(),
+      localStore,
+      log,
+    };
+  }
+  return {
+    device: new WebDevice(domReady),
+    backButton: new WebBackButton(),
+    network: new WebNetwork(),
+    statusBar: new WebStatusBar(),
+    splash: new WebSplash(),
+    push: new NoPush(),
+    badge: new WebBadge(),
+    localStore,
+    log,
+  };
+}
+
+async function sessionStore(): Promise<SessionStore> {
+  if (!Capacitor.isNativePlatform()) return new BrowserSessionStore();
+  const { SecureSessionBackend } = await import('./platform/secure-session-backend');
+  return CachedAsyncSessionStore.open(new SecureSessionBackend());
+}
+
+async function start(): Promise<void> {
+  // The settings come first: nothing before this line reads them.
+  if (!deployment.settings) {
+    showFatal(SETTINGS_ERROR);
+    return;
+  }
+  DrupalConstants.Instance.Settings = deployment.settings;
+
+  const log = new RedactingLog();
+  const ports = await devicePorts(log);
+  const services = new Drupal7ServicesModule({ http: new FetchHttp(), store: await sessionStore(), log });
+
+  await bootstrapApplication(MyApp, {
+    providers: [
+      importProvidersFrom(AppModule.forRoot(deployment, services, ports)),
+      // The first screen waits for the start-up connect. A failed one is logged and the app is
+      // built all the same: the sign-in screen connects again by itself.
+      provideAppInitializer(() => services.init().then(
+        () => undefined,
+        (failure: unknown) => log.log('Start-up connect failed', failure),
+      )),
+    ],
+  });
+}
+
+start().catch((err: unknown) => {
+  console.error('The app could not start', err instanceof Error ? err.message : err);
+  showFatal(err instanceof Error ? err.message : String(err));
+});

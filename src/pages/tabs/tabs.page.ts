@@ -1,0 +1,78 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Input,
+  OnDestroy,
+  OnInit,
+  signal,
+  viewChildren,
+} from '@angular/core';
+import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import type { Connection } from '../../providers';
+import { AppNavigation } from '../../app/navigation';
+import { ActivitiesPage } from '../activities/activities.page';
+import { InboxPage } from '../inbox/inbox.page';
+import { ProfilePage } from '../profile/profile.page';
+
+type TabName = 'messages' | 'activities' | 'profile';
+
+/**
+ * The three tabs, each with a navigation stack of its own. A tab's root screen is built the
+ * first time the tab is selected and then lives as long as the tab screen.
+ */
+@Component({
+  selector: 'page-tabs',
+  templateUrl: 'tabs.page.html',
+  styleUrl: 'tabs.page.scss',
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TabsPage implements OnInit, OnDestroy {
+  @Input() data?: Connection;
+  @Input() token?: string;
+
+  readonly inboxPage = InboxPage;
+  readonly activitiesPage = ActivitiesPage;
+  readonly profilePage = ProfilePage;
+
+  /** Handed unchanged to every tab root. */
+  rootParams: { data?: Connection; token?: string } = {};
+  readonly visited = signal<ReadonlySet<TabName>>(new Set<TabName>(['messages']));
+  readonly selected = signal<TabName>('messages');
+  readonly hideTabBar = signal(false);
+
+  private readonly navs = viewChildren(IonNav, { read: ElementRef });
+
+  constructor(private readonly navigation: AppNavigation) {}
+
+  ngOnInit(): void {
+    this.rootParams = { data: this.data, token: this.token };
+    this.navigation.attachTabs(() => this.navFor(this.selected()));
+  }
+
+  ngOnDestroy(): void {
+    this.navigation.attachTabs(null);
+  }
+
+  tabChanged(ev: { tab: string }): void {
+    const tab = ev.tab as TabName;
+    this.selected.set(tab);
+    if (!this.visited().has(tab)) this.visited.set(new Set([...this.visited(), tab]));
+    void this.updateTabBar();
+  }
+
+  /** The tab bar shows only while the selected tab shows its root screen. */
+  async updateTabBar(): Promise<void> {
+    const nav = this.navFor(this.selected());
+    const depth = nav ? await nav.getLength() : 1;
+    this.hideTabBar.set(depth > 1);
+  }
+
+  private navFor(tab: TabName): HTMLIonNavElement | null {
+    const el = this.navs()
+      .map((r) => r.nativeElement as HTMLIonNavElement)
+      .find((n) => n.dataset['tab'] === tab);
+    return el ?? null;
+  }
+}

@@ -1,0 +1,59 @@
+import localforage from 'localforage';
+import { LocalStorePort } from './ports';
+
+// The app's key-value database "_meklodb". Backends are tried in order and the first that
+// works on the device is used: IndexedDB, SQLite (on phones with the SQLite plugin), WebSQL,
+// and localStorage as the last resort so a browser without the others still keeps the cache.
+export const LOCAL_DB_NAME = '_meklodb';
+
+async function sqliteDriver(): Promise<string | null> {
+  try {
+    const mod = (await import('localforage-cordovasqlitedriver')) as unknown as {
+      default?: { _driver: string };
+      _driver?: string;
+    };
+    const driver = (mod.default ?? mod) as Parameters<typeof localforage.defineDriver>[0];
+    await localforage.defineDriver(driver);
+    return (driver as { _driver: string })._driver;
+  } catch {
+    return null;
+  }
+}
+
+export class LocalForageStore extends LocalStorePort {
+  private readonly db: Promise<LocalForage>;
+
+  constructor() {
+    super();
+    this.db = (async () => {
+      const sqlite = await sqliteDriver();
+      const instance = localforage.createInstance({ name: LOCAL_DB_NAME });
+      const order = [localforage.INDEXEDDB, sqlite, localforage.WEBSQL, localforage.LOCALSTORAGE].filter(
+        (d): d is string => !!d,
+      );
+      await instance.setDriver(order);
+      await instance.ready();
+      return instance;
+    })();
+  }
+
+  async get(key: string): Promise<string | null> {
+    const value = await (await this.db).getItem<unknown>(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await (await this.db).setItem(key, value);
+  }
+}
+
+/** In-memory store for tests and for a device where no backend works. */
+export class MemoryLocalStore extends LocalStorePort {
+  readonly entries = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+}
