@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProfilePage, hasNoPicture } from './profile.page';
+import type { Connection } from '../../providers';
+
+function setup(opts: { picture?: unknown; token?: string; logout?: () => Promise<unknown>; file?: () => Promise<unknown> }) {
+  let dismissed: (() => void) | null = null;
+  const loadingCreate = vi.fn(async (o: { duration?: number }) => {
+    const done = new Promise<void>((resolve) => {
+      dismissed = resolve;
+      setTimeout(resolve, o.duration);
+    });
+    return { present: vi.fn(async () => undefined), onDidDismiss: () => done };
+  });
+  const toasts: unknown[] = [];
+  const nav = { setRoot: vi.fn(async () => undefined) };
+  const files = { getFileById: vi.fn(opts.file ?? (() => Promise.resolve({ uri_full: 'http://site/pic.png' }))) };
+  const push = { delete_push: vi.fn(() => Promise.resolve([true])) };
+  const page = new ProfilePage(
+    files as never,
+    { logout: vi.fn(opts.logout ?? (() => Promise.resolve('new-token'))) } as never,
+    push as never,
+    nav as never,
+    { create: loadingCreate } as never,
+    { create: vi.fn(async (o: unknown) => (toasts.push(o), { present: async () => undefined })) } as never,
+    { log: vi.fn(), addSecret: vi.fn() } as never,
+  );
+  page.data = { user: { uid: '2', name: 'alice', picture: opts.picture } } as unknown as Connection;
+  page.token = opts.token;
+  return { page, files, push, nav, toasts, loadingCreate, dismiss: () => dismissed?.() };
+}
+
+describe('ProfilePage picture', () => {
+  it.each([[undefined], [null], [0], ['0'], [''], ['   '], [false]])('%j means no picture', (picture) => {
+    expect(hasNoPicture(picture)).toBe(true);
+    const { page, files } = setup({ picture });
+    page.ngOnInit();
+    expect(page.picture()).toBe('./assets/imgs/user.png');
+    expect(files.getFileById).not.toHaveBeenCalled();
+  });
+
+  it('shows the file address once it arrives, nothing before, nothing on failure', async () => {
+    const ok = setup({ picture: { fid: '12' } });
+    ok.page.ngOnInit();
+    expect(ok.page.picture()).toBe('');
+    expect(ok.files.getFileById).toHaveBeenCalledWith('12');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ok.page.picture()).toBe('http://site/pic.png');
+    expect(ok.page.name).toBe('alice');
+
+    const bad = setup({ picture: { fid: 3 }, file: () => Promise.reject({ status: 406 }) });
+    bad.page.ngOnInit();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(bad.page.picture()).toBe('');
+  });
+});
+
+describe('ProfilePage sign-out', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('removes the push registration, shows "Signing Out..." for 8000 ms, then a new sign-in screen', async () => {
+    const { page, push, nav, loadingCreate } = setup({ token: 'tok' });
+    await page.signOut();
+    expect(push.delete_push).toHaveBeenCalledWith('tok');
+    expect(loadingCreate).toHaveBeenCalledWith({ spinner: 'dots', message: 'Signing Out...', duration: 8000 });
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.setRoot).toHaveBeenCalledWith('LoginPage');
+  });
+
+  it('goes on when the site has not answered by then', async () => {
+    const { page, nav } = setup({ logout: () => new Promise(() => undefined) });
+    await page.signOut();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(nav.setRoot).toHaveBeenCalledWith('LoginPage');
+  });
+
+  it('stays signed in and says so when the logout failed', async () => {
+    const { page, nav, toasts, push } = setup({ logout: () => Promise.reject({ status: 0 }) });
+    await page.signOut();
+    expect(push.delete_push).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(toasts).toEqual([
+      {
+        message: 'Sign-out did not complete. Please check your connection and try again.',
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      },
+    ]);
+  });
+});
