@@ -60,8 +60,8 @@ export async function openApp(page: Page): Promise<void> {
 }
 
 export async function signIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
-  await page.locator('ion-input[name="username"] input').fill(username);
-  await page.locator('ion-input[name="password"] input').fill(password);
+  await page.locator('ion-input[name="username"] input:not(.cloned-input)').fill(username);
+  await page.locator('ion-input[name="password"] input:not(.cloned-input)').fill(password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.locator('ion-tab-bar')).toBeVisible();
 }

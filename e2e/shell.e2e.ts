@@ -1,0 +1,144 @@
+import { test, expect, openApp, signIn, DEMO_PASSWORD } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+test.describe('start-up and sign-in', () => {
+  test('a fresh start shows the splash for 3 s, then the sign-in screen', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await expect(page).toHaveTitle('Meklo App');
+    await page.clock.runFor(2500);
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await page.clock.runFor(600);
+    await expect(page.getByTestId('splash')).toBeHidden();
+    await expect(page.getByText('Quo Rin E-Messaging')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  });
+
+  test('empty fields are named in a toast and nothing is sent', async ({ page }) => {
+    await openApp(page);
+    const logins: string[] = [];
+    page.on('request', (r) => r.url().includes('user/login') && logins.push(r.url()));
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(toast(page, 'Please Enter Username.')).toBeVisible();
+    await expect(toast(page, 'Please Enter Password.')).toHaveCount(0);
+    await page.locator('ion-input[name="username"] input:not(.cloned-input)').fill('alice');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(toast(page, 'Please Enter Password.')).toBeVisible();
+    expect(logins).toEqual([]);
+  });
+
+  test("a wrong password shows the site's message until Ok", async ({ page }) => {
+    await openApp(page);
+    await page.locator('ion-input[name="username"] input:not(.cloned-input)').fill('alice');
+    await page.locator('ion-input[name="password"] input:not(.cloned-input)').fill('not-the-password');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    const refusal = toast(page, 'Wrong username or password.');
+    await expect(refusal).toBeVisible();
+    await page.waitForTimeout(2500); // it has no duration
+    await expect(refusal).toBeVisible();
+    await refusal.getByRole('button', { name: 'Ok' }).click();
+    await expect(refusal).toHaveCount(0);
+    await expect(page.locator('ion-input[name="username"] input:not(.cloned-input)')).toHaveValue('alice');
+  });
+
+  test('the eye button shows and hides the password', async ({ page }) => {
+    await openApp(page);
+    const input = page.locator('ion-input[name="password"] input:not(.cloned-input)');
+    await input.fill('secret');
+    await expect(input).toHaveAttribute('type', 'password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect(input).toHaveAttribute('type', 'text');
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    await expect(input).toHaveAttribute('type', 'password');
+    await expect(input).toHaveValue('secret');
+  });
+
+  test('signing in opens the three tabs; a reload with the session still known opens them without asking', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'alice');
+    const tabs = page.locator('ion-tab-button');
+    await expect(tabs).toHaveText(['Messages', 'Activities', 'Profile']);
+    await expect(page.locator('ion-tab-button[tab="messages"]')).toHaveClass(/tab-selected/);
+
+    await page.reload();
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(page.locator('page-login ion-input[name="username"]')).toBeHidden();
+  });
+});
+
+test.describe('profile and sign-out', () => {
+  test('the profile shows the name and picture; sign-out shows "Signing Out..." for 8 s and a new sign-in screen', async ({ page, site }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await page.clock.runFor(3100);
+    await signIn(page, 'alice');
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    const profile = page.locator('page-profile');
+    await expect(profile.getByRole('heading', { name: 'alice' })).toBeVisible();
+    await expect(profile.locator('img.picture')).toHaveAttribute('src', /\/sites\/default\/files\/.+\.png$/);
+    const loaded = await profile.locator('img.picture').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
+    expect(loaded).toBeGreaterThan(0);
+
+    await profile.getByRole('button', { name: 'Sign Out' }).click();
+    const overlay = page.locator('ion-loading').filter({ hasText: 'Signing Out...' });
+    await expect(overlay).toBeVisible();
+    await page.clock.runFor(7000);
+    await expect(overlay).toBeVisible();
+    await page.clock.runFor(1100);
+    await expect(overlay).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+
+    // The site ended the session: a reload stays on the sign-in screen.
+    await page.reload();
+    await page.clock.runFor(3100);
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+    void site;
+  });
+
+  test('a sign-out the site refuses keeps the person signed in and says so', async ({ page, site }) => {
+    await openApp(page);
+    await signIn(page, 'alice');
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await site.call('POST', '/__test/faults', { match: 'user/logout', status: 500 });
+    await page.clock.install();
+    await page.locator('page-profile').getByRole('button', { name: 'Sign Out' }).click();
+    await page.clock.runFor(8100);
+    await expect(toast(page, 'Sign-out did not complete')).toBeVisible();
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+  });
+});
+
+test.describe('device events', () => {
+  test('going offline and online shows both network notices', async ({ page, context }) => {
+    await openApp(page);
+    await context.setOffline(true);
+    await expect(toast(page, 'Network Disconnected')).toBeVisible();
+    await context.setOffline(false);
+    await expect(toast(page, 'Network Connected')).toBeVisible();
+  });
+
+  test('the back button on the sign-in screen asks before quitting; Disagree only closes', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    const confirm = page.locator('ion-alert').filter({ hasText: 'Are you sure to exit Meklo App?' });
+    await expect(confirm).toBeVisible();
+    await expect(confirm.locator('button')).toHaveText(['Agree', 'Disagree'], { ignoreCase: true });
+    await confirm.getByRole('button', { name: /disagree/i }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  });
+
+  test('the back button on a tab root leaves the tabs in place', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'bob', DEMO_PASSWORD);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.waitForTimeout(300);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+});
