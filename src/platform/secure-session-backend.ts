@@ -1,0 +1,39 @@
+import type { AsyncSessionBackend } from '../providers/session-stores';
+
+type SecureStoragePlugin = (typeof import('@aparajita/capacitor-secure-storage'))['SecureStorage'];
+
+let plugin: Promise<SecureStoragePlugin> | undefined;
+
+// Loaded on first use, so the web build never pulls the native plugin in.
+function secureStorage(): Promise<SecureStoragePlugin> {
+  plugin ??= import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+  return plugin;
+}
+
+/** The saved session on phones: the Keychain / Android Keystore, under a key prefix of ours. */
+export class SecureSessionBackend implements AsyncSessionBackend {
+  constructor(private readonly prefix = 'meklo-session.') {}
+
+  async getAll(): Promise<Record<string, string>> {
+    const storage = await secureStorage();
+    const out: Record<string, string> = {};
+    for (const key of await storage.keys()) {
+      if (!key.startsWith(this.prefix)) continue;
+      const value = await storage.getItem(key);
+      if (typeof value === 'string') out[key.slice(this.prefix.length)] = value;
+    }
+    return out;
+  }
+
+  async set(name: string, text: string): Promise<void> {
+    const storage = await secureStorage();
+    await storage.setItem(this.prefix + name, text);
+  }
+
+  async clearAll(): Promise<void> {
+    const storage = await secureStorage();
+    for (const key of await storage.keys()) {
+      if (key.startsWith(this.prefix)) await storage.removeItem(key);
+    }
+  }
+}

@@ -1,0 +1,127 @@
+import { asServiceFailure, ServiceFailure } from './failure';
+import { RedactingLog } from './log';
+import type { DiagnosticLog } from './ports';
+
+export type { SessionStore } from './ports';
+
+/** Locates the site and its REST endpoint; installed once at start. */
+export interface DrupalSettings {
+  apiProtocol: string;
+  apiHost: string;
+  /** Written into addresses only when present and not 0. */
+  apiPort?: number;
+  apiEndPoint: string;
+  /** Language key of field structures ("und"). */
+  language: string;
+  /** Lifetime of a saved session in days; absent or 0 means 23. */
+  sessionDays?: number;
+  /** When true every request also carries a Cookie header. */
+  cookieHeader?: boolean;
+  /** How long a request may take before it fails with status 0; default 30000. */
+  requestTimeoutMs?: number;
+}
+
+/** The `user` member of a connection. Members the app does not read travel along unread. */
+export interface ConnectedUser {
+  /** 0 (or "0") means anonymous. */
+  uid: number | string;
+  name?: string;
+  roles?: Record<string, string>;
+  /** No picture (absent, null, 0, "0", "") or a record whose `fid` names the file. */
+  picture?: { fid?: number | string; [member: string]: unknown } | number | string | null;
+  /** Milliseconds since the epoch; filled in when the site sends none. */
+  timestamp?: number;
+  [member: string]: unknown;
+}
+
+/** The site's answer naming a session and its user. */
+export interface Connection {
+  sessid: string;
+  session_name: string;
+  token?: string;
+  user: ConnectedUser;
+  [member: string]: unknown;
+}
+
+export const SETTINGS_MISSING = 'Application settings are not set, Please read README.MD file';
+export const DEFAULT_TIMEOUT_MS = 30000;
+export const DEFAULT_SESSION_DAYS = 23;
+
+function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase();
+  return h === 'localhost' || h === '::1' || h === '[::1]' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+/** The one process-wide holder of the settings, the current connection and the log. */
+export class DrupalConstants {
+  private static instance: DrupalConstants | undefined;
+
+  static get Instance(): DrupalConstants {
+    if (!DrupalConstants.instance) DrupalConstants.instance = new DrupalConstants();
+    return DrupalConstants.instance;
+  }
+
+  /** Tests share one process: start each from an empty holder. */
+  static resetForTests(): void {
+    DrupalConstants.instance = new DrupalConstants();
+  }
+
+  private settings: DrupalSettings | undefined;
+  private connection: Connection | undefined;
+  log: DiagnosticLog = new RedactingLog();
+
+  get Settings(): DrupalSettings {
+    if (!this.settings) throw new Error(SETTINGS_MISSING);
+    return this.settings;
+  }
+
+  set Settings(settings: DrupalSettings) {
+    if (settings === null || settings === undefined) {
+      this.settings = undefined;
+      return;
+    }
+    // Session ids, tokens and passwords travel in every request: plain http only on this machine.
+    if (String(settings.apiProtocol).toLowerCase() === 'http' && !isLoopbackHost(String(settings.apiHost ?? ''))) {
+      throw new Error(
+        `Refusing apiProtocol "http" for host "${settings.apiHost}": only loopback hosts (localhost, 127.x.x.x, ::1) may use http; use https`,
+      );
+    }
+    this.settings = { ...settings };
+  }
+
+  get backEndUrl(): string {
+    const s = this.Settings;
+    const port = s.apiPort ? `:${s.apiPort}` : '';
+    return `${s.apiProtocol}://${s.apiHost}${port}/`;
+  }
+
+  get restUrl(): string {
+    return `${this.backEndUrl}${this.Settings.apiEndPoint}/`;
+  }
+
+  /** The current connection; undefined until the first one is saved. Never cleared. */
+  get Connection(): Connection | undefined {
+    return this.connection;
+  }
+
+  set Connection(connection: Connection | undefined) {
+    this.connection = connection;
+  }
+
+  /** Request timeout in ms; readable before settings are installed. */
+  get timeoutMs(): number {
+    const t = this.settings?.requestTimeoutMs;
+    return typeof t === 'number' && t > 0 ? t : DEFAULT_TIMEOUT_MS;
+  }
+
+  /** Logs a request failure and hands it on unchanged, as the rejection of the request. */
+  handleError(failure: unknown): Promise<never> {
+    const f: ServiceFailure = asServiceFailure(failure);
+    try {
+      this.log.log(`Request failed: ${f.message}`, f);
+    } catch {
+      // logging must not change the outcome of the request
+    }
+    return Promise.reject(f);
+  }
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { DrupalConstants } from './drupal-constants';
+import { RedactingLog } from './log';
+import { BrowserSessionStore, CachedAsyncSessionStore, type AsyncSessionBackend } from './session-stores';
+
+class FakeStorage implements Storage {
+  data = new Map<string, string>();
+  failing = false;
+  get length() { return this.data.size; }
+  key(i: number) { return [...this.data.keys()][i] ?? null; }
+  getItem(k: string) { return this.data.get(k) ?? null; }
+  setItem(k: string, v: string) { this.check(); this.data.set(k, v); }
+  removeItem(k: string) { this.check(); this.data.delete(k); }
+  clear() { this.data.clear(); }
+  private check() { if (this.failing) throw new Error('QuotaExceededError'); }
+}
+
+describe('browser session store', () => {
+  it('keeps its entries under its prefix and clears only those', () => {
+    const storage = new FakeStorage();
+    storage.data.set('other', 'keep');
+    const store = new BrowserSessionStore('s.', storage);
+    store.write('token', 'T');
+    store.write('sessid', 'S', true);
+    expect([...storage.data.keys()]).toEqual(['other', 's.token', 's.sessid']);
+    expect(store.read('token')).toBe('T');
+    store.clear();
+    expect([...storage.data]).toEqual([['other', 'keep']]);
+    expect(store.read('token')).toBeNull();
+  });
+
+  it.each([
+    ['no storage at all', null],
+    ['a storage that starts refusing writes', 'failing'],
+  ])('carries on in memory with %s', (_name, kind) => {
+    const storage = new FakeStorage();
+    const store = new BrowserSessionStore('s.', kind === null ? null : storage);
+    store.write('token', 'T');
+    storage.failing = true;
+    store.write('sessid', 'S');
+    expect(store.read('token')).toBe('T');
+    expect(store.read('sessid')).toBe('S');
+    store.clear();
+    expect(store.read('token')).toBeNull();
+  });
+});
+
+describe('cached asynchronous store', () => {
+  function backend(initial: Record<string, string> = {}, fail: Partial<Record<'getAll' | 'set' | 'clearAll', boolean>> = {}) {
+    const ops: string[] = [];
+    const data = { ...initial };
+    const slow = () => new Promise<void>((r) => setTimeout(r, Math.random() * 5));
+    const b: AsyncSessionBackend = {
+      async getAll() { if (fail.getAll) throw new Error('locked'); return { ...data }; },
+      async set(k, v) { await slow(); if (fail.set) throw new Error(`cannot write ${v}`); ops.push(`set ${k}`); data[k] = v; },
+      async clearAll() { await slow(); if (fail.clearAll) throw new Error('cannot clear'); ops.push('clear'); for (const k of Object.keys(data)) delete data[k]; },
+    };
+    return { b, ops, data };
+  }
+
+  it('reads from the cache at once and writes through in call order', async () => {
+    const { b, ops, data } = backend({ token: 'T-old', sessid: 'S-old' });
+    const store = await CachedAsyncSessionStore.open(b);
+    expect(store.read('token')).toBe('T-old');
+    store.clear();
+    store.write('sessid', 'S');
+    store.write('token', 'T');
+    expect(store.read('token')).toBe('T');
+    expect(store.read('sessid')).toBe('S');
+    await store.flush();
+    expect(ops).toEqual(['clear', 'set sessid', 'set token']);
+    expect(data).toEqual({ sessid: 'S', token: 'T' });
+  });
+
+  it('logs backend errors, redacted, and never throws', async () => {
+    DrupalConstants.resetForTests();
+    const lines: unknown[][] = [];
+    DrupalConstants.Instance.log = new RedactingLog((m, ...d) => lines.push([m, ...d]));
+    DrupalConstants.Instance.log.addSecret('T-secret');
+    const { b } = backend({}, { getAll: true, set: true });
+    const store = await CachedAsyncSessionStore.open(b);
+    expect(() => store.write('token', 'T-secret')).not.toThrow();
+    store.write('sessid', 'S');
+    await store.flush();
+    expect(store.read('token')).toBe('T-secret');
+    expect(lines).toHaveLength(3);
+    expect(JSON.stringify(lines)).not.toContain('T-secret');
+  });
+});
