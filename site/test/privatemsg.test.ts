@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Client, reset, signedIn, startTestSite, type TestSite } from './fixture';
+
+interface Item { thread_id: string; subject: string; is_new: string; last_updated: string; participants: Record<string, { uid: string; name: string; picture: null | { filename: string } }> }
+interface Thread { pmtid: number; subject: string; messages: Array<{ mid: string; author: string; timestamp: string; body: string; is_new: string }>; participants: Item['participants'] | [] }
+
+let t: TestSite;
+beforeAll(async () => {
+  t = await startTestSite();
+});
+afterAll(() => t.close());
+beforeEach(() => reset(t.url));
+
+const list = async (c: Client) => (await c.get('privatemsg/')).json as Item[];
+const bySubject = (items: Item[], subject: string) => items.find((i) => i.subject === subject);
+
+describe('thread list and one thread', () => {
+  it('lists only the user\'s threads, newest first, with texts for numbers and participants keyed user_<uid>', async () => {
+    const alice = await signedIn(t.url, 'alice');
+    const items = await list(alice);
+    expect(items.length).toBeGreaterThanOrEqual(6);
+    const times = items.map((i) => Number(i.last_updated));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    for (const item of items) {
+      expect(item).toMatchObject({ thread_id: expect.stringMatching(/^\d+$/), is_new: expect.stringMatching(/^\d+$/) });
+      expect(item.participants).toHaveProperty('user_2.name', 'alice');
+    }
+    expect(items.some((i) => Object.keys(i.participants).some((k) => /og/.test(k)))).toBe(true);
+    expect(items.some((i) => Number(i.is_new) > 0)).toBe(true);
+    expect(JSON.stringify(items)).not.toMatch(/scrypt|"pass"|"mail"/);
+    const pictures = items.flatMap((i) => Object.values(i.participants)).map((p) => p.picture?.filename ?? null);
+    expect(pictures).toEqual(expect.arrayContaining([null, '7', 'carol portrait.png']));
+  });
+
+  it('keeps others\' threads closed: not listed, not readable, not answerable', async () => {
+    const bob = await signedIn(t.url, 'bob');
+    const privateOne = bySubject(await list(bob), 'Private: budget for the mess hall')!;
+    const alice = await signedIn(t.url, 'alice');
+    expect(bySubject(await list(alice), privateOne.subject)).toBeUndefined();
+    const read = await alice.get(`privatemsg/${privateOne.thread_id}`);
+    expect(read.status).toBe(404);
+    expect(read.json).toEqual([expect.any(String)]);
+    const write = await alice.post('privatemsg', { thread_id: privateOne.thread_id, body: 'Let me in' });
+    expect(write).toMatchObject({ status: 400, json: [`Thread ${privateOne.thread_id} not found, unable to answer`] });
+    const carol = await signedIn(t.url, 'carol');
+    const seen = (await carol.get(`privatemsg/${privateOne.thread_id}`)).json as Thread;
+    expect(seen.messages.map((m) => m.body)).not.toContain('Let me in');
+  });
+
+  it('marks a thread read for its reader only, and the list\'s unread count goes down', async () => {
+    const alice = await signedIn(t.url, 'alice');
+    const bob = await signedIn(t.url, 'bob');
+    const before = bySubject(await list(alice), 'Hangar 3 maintenance schedule')!;
+    expect(before.is_new).toBe('3');
+    const bobBefore = bySubject(await list(bob), before.subject)!.is_new;
+
+    const thread = (await alice.get(`privatemsg/${encodeURIComponent(before.thread_id)}`)).json as Thread;
+    expect(thread.pmtid).toBe(Number(before.thread_id));
+    expect(thread.messages.length).toBeGreaterThanOrEqual(30);
+    expect(thread.messages.filter((m) => m.is_new === '1')).toHaveLength(3);
+    expect(thread.messages.some((m) => m.body === '')).toBe(true);
+    for (const m of thread.messages) expect(m).toMatchObject({ author: expect.stringMatching(/^\d+$/), timestamp: expect.stringMatching(/^\d{10}$/) });
+    expect(Object.keys(thread.participants)).toEqual(['user_2', 'user_3', 'user_4']);
+
+    expect(bySubject(await list(alice), before.subject)!.is_new).toBe('0');
+    expect(bySubject(await list(bob), before.subject)!.is_new).toBe(bobBefore);
+    const again = (await alice.get(`privatemsg/${before.thread_id}`)).json as Thread;
+    expect(again.messages.every((m) => m.is_new === '0')).toBe(true);
+  });
+});
+
+describe('writing', () => {
+  it.each([
+    ['a list of names', ['bob', 'carol']],
+    ['a comma-separated text', 'bob, carol'],
+  ])('starts a thread from recipients given as %s, seen by author and recipients only', async (_what, recipients) => {
+    const alice = await signedIn(t.url, 'alice');
+    expect(await alice.post('privatemsg', { recipients, subject: 'Coffee?', body: 'At 10 in the crew room.' })).toMatchObject({ status: 200, json: [true] });
+    const mine = bySubject(await list(alice), 'Coffee?')!;
+    expect(mine.is_new).toBe('0');
+    expect(Object.keys(mine.participants)).toEqual(['user_2', 'user_3', 'user_4']);
+    for (const name of ['bob', 'carol']) {
+      const item = bySubject(await list(await signedIn(t.url, name)), 'Coffee?');
+      expect(item).toMatchObject({ thread_id: mine.thread_id, is_new: '1' });
+    }
+    expect(bySubject(await list(await signedIn(t.url, 'erin')), 'Coffee?')).toBeUndefined();
+  });
+
+  it('adds a reply for every participant, unread for all but its author, ignoring the reply\'s extra members', async () => {
+    const alice = await signedIn(t.url, 'alice');
+    const item = bySubject(await list(alice), 'Flight roster for tomorrow')!;
+    const thread = (await alice.get(`privatemsg/${item.thread_id}`)).json as Thread;
+    const reply = {
+      thread_id: thread.pmtid,
+      recipients: [{ name: 'erin', picture: './assets/imgs/user.png', uid: '6' }, { name: 'alice', picture: 'x', uid: '2' }],
+      subject: 'A different subject',
+      body: '  Tail 412 is ready.  ',
+    };
+    expect(await alice.post('privatemsg', reply)).toMatchObject({ status: 200, json: [true] });
+    const erin = await signedIn(t.url, 'erin');
+    const erinItem = bySubject(await list(erin), 'Flight roster for tomorrow')!;
+    expect(erinItem.is_new).toBe('1');
+    expect(bySubject(await list(alice), 'Flight roster for tomorrow')!.is_new).toBe('0');
+    const after = (await erin.get(`privatemsg/${item.thread_id}`)).json as Thread;
+    expect(after.messages.at(-1)).toMatchObject({ author: '2', body: '  Tail 412 is ready.  ', is_new: '1' });
+    expect(after.messages).toHaveLength(thread.messages.length + 1);
+    expect((await list(alice))[0].thread_id).toBe(item.thread_id);
+  });
+
+  it.each([
+    ['no recipients', { recipients: [], subject: 's', body: 'b' }],
+    ['an unknown recipient', { recipients: ['bob', 'zed'], subject: 's', body: 'b' }],
+    ['a blocked recipient', { recipients: 'dave', subject: 's', body: 'b' }],
+    ['recipients that are not names', { recipients: [7], subject: 's', body: 'b' }],
+    ['an empty subject', { recipients: ['bob'], subject: '', body: 'b' }],
+    ['an empty body', { recipients: ['bob'], subject: 's', body: '   ' }],
+    ['no body at all', { recipients: ['bob'], subject: 's' }],
+  ])('refuses a new thread with %s (406, message list) and stores nothing', async (_what, message) => {
+    const alice = await signedIn(t.url, 'alice');
+    const count = (await list(alice)).length;
+    const a = await alice.post('privatemsg', message);
+    expect(a.status).toBe(406);
+    expect(a.json).toEqual([expect.any(String)]);
+    expect(await list(alice)).toHaveLength(count);
+  });
+
+  it('refuses an empty reply', async () => {
+    const alice = await signedIn(t.url, 'alice');
+    const item = (await list(alice))[0];
+    const a = await alice.post('privatemsg', { thread_id: item.thread_id, body: '' });
+    expect(a.status).toBe(406);
+    expect(a.json).toEqual([expect.any(String)]);
+  });
+});
