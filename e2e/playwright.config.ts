@@ -2,6 +2,8 @@ import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 const chromium = findChromium();
+// Separate artifact folders let several runs share one work tree (the runner empties its folder).
+process.env.MEKLO_E2E_RUN ??= process.env.CI ? 'ci' : `${Date.now()}-${process.pid}`;
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 // Each worker starts its own stand-in site (see fixtures.ts), which serves the built app.
@@ -14,7 +16,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? '../test-results/e2e.json' }]],
-  outputDir: '../test-results/e2e-artifacts',
+  outputDir: `../test-results/e2e-artifacts/${process.env.MEKLO_E2E_RUN}`,
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',

@@ -17,6 +17,31 @@ test.describe('start-up and sign-in', () => {
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
   });
 
+  test('a start whose first connect fails still opens the sign-in screen, and signing in works', async ({ page, site }) => {
+    await site.call('POST', '/__test/faults', { match: '/services/session/token', status: 503, times: 1 });
+    await openApp(page);
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    await signIn(page, 'alice');
+  });
+
+  test('the app installs as "Meklo" with its 512 x 512 icon', async ({ page, request }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await request.get(href ?? '')).json();
+    expect(manifest).toMatchObject({
+      name: 'Meklo',
+      short_name: 'Meklo',
+      display: 'standalone',
+      theme_color: '#4e8ef7',
+      background_color: '#4e8ef7',
+    });
+    expect(manifest.icons).toEqual([expect.objectContaining({ sizes: '512x512', type: 'image/png' })]);
+    const icon = await request.get(manifest.icons[0].src);
+    expect(icon.headers()['content-type']).toContain('image/png');
+    const png = await icon.body();
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+  });
+
   test('empty fields are named in a toast and nothing is sent', async ({ page }) => {
     await openApp(page);
     const logins: string[] = [];
