@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,6 +101,41 @@ describe('seed relative to the clock', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the built app on the same origin', () => {
+  const raw = (url: string, path: string) =>
+    new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+      const u = new URL(url);
+      get({ host: u.hostname, port: u.port, path }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
+      }).on('error', reject);
+    });
+
+  it('serves its files, answers its own paths with index.html, and never leaves its folder', async () => {
+    const outer = mkdtempSync(join(tmpdir(), 'meklo-app-'));
+    const appDir = join(outer, 'browser');
+    mkdirSync(appDir);
+    writeFileSync(join(appDir, 'index.html'), '<app-root></app-root>');
+    writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+    writeFileSync(join(outer, 'secret.txt'), 'not for the web');
+    const t = await startTestSite({ appDir });
+    try {
+      expect(await raw(t.url, '/main.js')).toMatchObject({ status: 200, type: expect.stringMatching(/javascript/), body: 'console.log(1)' });
+      for (const path of ['/', '/inbox/conversation', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/../secret.txt']) {
+        expect(await raw(t.url, path)).toMatchObject({ status: 200, body: '<app-root></app-root>' });
+      }
+      for (const path of ['/meklo_rest_api_580267/nothing', '/services/other', '/sites/default/files/pictures/none.png']) {
+        expect(await raw(t.url, path)).toMatchObject({ status: 404, body: '' });
+      }
+    } finally {
+      await t.close();
+      rmSync(outer, { recursive: true, force: true });
     }
   });
 });
