@@ -94,7 +94,7 @@ describe('session', () => {
   it('has a write refused without the CSRF token, or with a wrong one, and accepted once the token is fetched again', async () => {
     await signIn();
     const threads = await app.d7.privatemsg.getAllPrivatemsg();
-    const reply = { thread_id: threads[0].thread_id, body: 'CSRF check' };
+    const reply = { thread_id: threads[0].thread_id, recipients: [], subject: threads[0].subject, body: 'CSRF check' };
     const held = DrupalConstants.Instance.Connection!;
 
     delete held.token;
