@@ -7,7 +7,7 @@ import { Badge } from '@capawesome/capacitor-badge';
 import {
   BackButtonPort,
   BadgePort,
-  DevicePort,
+  ReadyOnceDevice,
   NetworkPort,
   type PlatformKind,
   SplashPort,
@@ -20,15 +20,7 @@ function unsubscribeLater(handle: Promise<{ remove(): Promise<void> }>): () => v
   return () => void handle.then((h) => h.remove()).catch(() => undefined);
 }
 
-export class NativeDevice extends DevicePort {
-  private readonly readyPromise: Promise<void>;
-  constructor(ready: () => Promise<unknown>) {
-    super();
-    this.readyPromise = ready().then(() => undefined);
-  }
-  ready(): Promise<void> {
-    return this.readyPromise;
-  }
+export class NativeDevice extends ReadyOnceDevice {
   kind(): PlatformKind {
     const p = Capacitor.getPlatform();
     return p === 'android' || p === 'ios' ? p : 'web';

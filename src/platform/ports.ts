@@ -17,6 +17,18 @@ export abstract class DevicePort {
   abstract moveToBackground(): Promise<void>;
 }
 
+/** A device whose readiness is one promise, made at construction and shared by every caller. */
+export abstract class ReadyOnceDevice extends DevicePort {
+  private readonly readyPromise: Promise<void>;
+  constructor(ready: () => Promise<unknown>) {
+    super();
+    this.readyPromise = ready().then(() => undefined);
+  }
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+}
+
 /** The device back button: one app-wide handler that replaces the framework's own. */
 export abstract class BackButtonPort {
   /** Installs the one handler; a later call replaces it. Returns an uninstall. */

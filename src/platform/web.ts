@@ -1,7 +1,7 @@
 import {
   BackButtonPort,
   BadgePort,
-  DevicePort,
+  ReadyOnceDevice,
   NetworkPort,
   type PlatformKind,
   SplashPort,
@@ -10,15 +10,7 @@ import {
 
 // Browser implementations of the device ports (the installable web app and local runs).
 
-export class WebDevice extends DevicePort {
-  private readonly readyPromise: Promise<void>;
-  constructor(ready: () => Promise<unknown>) {
-    super();
-    this.readyPromise = ready().then(() => undefined);
-  }
-  ready(): Promise<void> {
-    return this.readyPromise;
-  }
+export class WebDevice extends ReadyOnceDevice {
   kind(): PlatformKind {
     return 'web';
   }
