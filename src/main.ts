@@ -16,7 +16,7 @@ import { AppModule, type DevicePorts } from './app/app.module';
 import { MyApp } from './app/app.component';
 import { deployment } from './app/deployment';
 import { LocalForageStore, MemoryLocalStore } from './platform/local-store';
-import { NoPush } from './platform/push';
+import { DevPushChannel } from './platform/push-web';
 import { WebBackButton, WebBadge, WebDevice, WebNetwork, WebSplash, WebStatusBar } from './platform/web';
 
 addIcons({ mail, calendar, person, key, eye, 'eye-off': eyeOff });
@@ -48,13 +48,18 @@ async function devicePorts(log: RedactingLog): Promise<DevicePorts> {
   })();
   if (Capacitor.isNativePlatform()) {
     const n = await import('./platform/native');
+    const [{ CapacitorPush }, { PushNotifications }, { App }] = await Promise.all([
+      import('./platform/push-native'),
+      import('@capacitor/push-notifications'),
+      import('@capacitor/app'),
+    ]);
     return {
       device: new n.NativeDevice(domReady),
       backButton: new n.NativeBackButton(),
       network: new n.CapacitorNetwork(),
       statusBar: new n.NativeStatusBar(),
       splash: new n.NativeSplash(),
-      push: new NoPush(),
+      push: new CapacitorPush(PushNotifications, App, () => Capacitor.getPlatform(), log),
       badge: new n.NativeBadge(),
       localStore,
       log,
@@ -66,7 +71,9 @@ async function devicePorts(log: RedactingLog): Promise<DevicePorts> {
     network: new WebNetwork(),
     statusBar: new WebStatusBar(),
     splash: new WebSplash(),
-    push: new NoPush(),
+    // The site's development push channel; a site without one answers the first register with
+    // an error, after which the port stays silent.
+    push: new DevPushChannel({ baseUrl: () => DrupalConstants.Instance.backEndUrl, log }),
     badge: new WebBadge(),
     localStore,
     log,

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LoginPage, isSignedIn } from './login.page';
 import type { Connection } from '../../providers';
+import { PushSession } from '../../app/push-session';
+import { DevPushChannel, type StreamLike } from '../../platform/push-web';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -9,10 +11,13 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(login: () => Promise<Connection>) {
+function setup(login: () => Promise<Connection>, push: { register: (...a: never[]) => void } = { register: vi.fn() }) {
   const toasts: Array<Record<string, unknown>> = [];
   const overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
   const pushed: Array<[unknown, unknown]> = [];
+  const badge = { clear: vi.fn(async () => undefined), increase: vi.fn(async () => undefined) };
+  const log = { log: vi.fn(), addSecret: vi.fn() };
+  const session = new PushSession(log as never);
   const page = new LoginPage(
     { connect: vi.fn() } as never,
     { login: vi.fn(login) } as never,
@@ -20,12 +25,13 @@ function setup(login: () => Promise<Connection>) {
     { create: vi.fn(async (o: Record<string, unknown>) => (toasts.push(o), { present: async () => undefined })) } as never,
     { create: vi.fn(async () => overlay) } as never,
     { ready: () => Promise.resolve(), kind: () => 'web' } as never,
-    { register: vi.fn() } as never,
-    { clear: vi.fn(async () => undefined) } as never,
-    { log: vi.fn(), addSecret: vi.fn() } as never,
+    push as never,
+    badge as never,
+    log as never,
     { pushSenderId: '123456789012' } as never,
+    session,
   );
-  return { page, toasts, overlay, pushed };
+  return { page, toasts, overlay, pushed, badge, log, session };
 }
 
 const conn = (uid: unknown) => ({ sessid: 's', session_name: 'n', token: 't', user: { uid } }) as unknown as Connection;
@@ -90,5 +96,32 @@ describe('LoginPage', () => {
     }
     expect(seen).toEqual(['text', 'password', 'text']);
     expect(page.password).toBe('abc');
+  });
+});
+
+describe('LoginPage push registration', () => {
+  it('keeps the token without logging it, and answers a notice with badge clear and the bottom toast', async () => {
+    let stream: StreamLike | null = null;
+    const channel = new DevPushChannel({
+      baseUrl: () => 'http://127.0.0.1:1/',
+      fetch: async () => ({ ok: true, status: 200, json: async () => ({ token: 'c0ffee'.repeat(8) }) }),
+      openStream: () => (stream = { readyState: 1, onopen: null, onmessage: null, onerror: null, close: () => undefined }),
+      inForeground: () => true,
+    });
+    const { page, toasts, badge, log, session } = setup(() => Promise.resolve(conn(2)), channel);
+    page.pushInit();
+    await new Promise((r) => setTimeout(r, 0));
+
+    expect(page.pushToken).toBe('c0ffee'.repeat(8));
+    expect(session.token).toBe('c0ffee'.repeat(8));
+    expect(log.addSecret).toHaveBeenCalledWith('c0ffee'.repeat(8));
+    expect(JSON.stringify(log.log.mock.calls)).not.toContain('c0ffee');
+    expect(log.log).toHaveBeenCalledWith('Device registered');
+
+    stream!.onmessage!({ data: JSON.stringify({ title: 'New private message', message: 'bob : Hi', data: { thread_id: '3' } }) });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(badge.clear).toHaveBeenCalledOnce();
+    expect(toasts).toEqual([{ message: 'Received New Message', duration: 2000, position: 'bottom' }]);
+    expect(log.log).toHaveBeenCalledWith('Received a notification', expect.objectContaining({ foreground: true }));
   });
 });

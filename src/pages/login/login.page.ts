@@ -17,6 +17,7 @@ import type { Deployment } from '../../app/deployment.types';
 import { signInPushOptions } from '../../app/push-options';
 import { failureMessage } from '../../app/failure-text';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
+import { PushSession } from '../../app/push-session';
 
 /** A user id of 0 (number or text) is the anonymous session. */
 export function isSignedIn(conn: Connection | null | undefined): boolean {
@@ -51,6 +52,7 @@ export class LoginPage implements OnInit, OnDestroy {
     private readonly badge: BadgePort,
     private readonly log: LogPort,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
+    private readonly pushSession: PushSession,
   ) {}
 
   ngOnInit(): void {
@@ -76,6 +78,8 @@ export class LoginPage implements OnInit, OnDestroy {
         this.log.addSecret(registrationId);
         this.log.log('Device registered');
         this.pushToken = registrationId;
+        // A token that comes after the tabs have opened still reaches the inbox this way.
+        this.pushSession.tokenArrived(registrationId);
       },
       error: (error: unknown) => this.log.log('Error with Push plugin', error),
     });

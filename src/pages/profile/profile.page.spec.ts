@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProfilePage, hasNoPicture } from './profile.page';
 import type { Connection } from '../../providers';
+import { PushSession } from '../../app/push-session';
 
-function setup(opts: { picture?: unknown; token?: string; logout?: () => Promise<unknown>; file?: () => Promise<unknown> }) {
+function setup(opts: {
+  picture?: unknown;
+  token?: string;
+  logout?: () => Promise<unknown>;
+  file?: () => Promise<unknown>;
+  session?: PushSession;
+}) {
   let dismissed: (() => void) | null = null;
   const loadingCreate = vi.fn(async (o: { duration?: number }) => {
     const done = new Promise<void>((resolve) => {
@@ -14,7 +21,9 @@ function setup(opts: { picture?: unknown; token?: string; logout?: () => Promise
   const toasts: unknown[] = [];
   const nav = { setRoot: vi.fn(async () => undefined) };
   const files = { getFileById: vi.fn(opts.file ?? (() => Promise.resolve({ uri_full: 'http://site/pic.png' }))) };
-  const push = { delete_push: vi.fn(() => Promise.resolve([true])) };
+  const push = { delete_push: vi.fn(() => Promise.resolve([true])), create: vi.fn(() => Promise.resolve({ success: 1 })) };
+  const log = { log: vi.fn(), addSecret: vi.fn() };
+  const session = opts.session ?? new PushSession(log as never);
   const page = new ProfilePage(
     files as never,
     { logout: vi.fn(opts.logout ?? (() => Promise.resolve('new-token'))) } as never,
@@ -22,7 +31,8 @@ function setup(opts: { picture?: unknown; token?: string; logout?: () => Promise
     nav as never,
     { create: loadingCreate } as never,
     { create: vi.fn(async (o: unknown) => (toasts.push(o), { present: async () => undefined })) } as never,
-    { log: vi.fn(), addSecret: vi.fn() } as never,
+    log as never,
+    session,
   );
   page.data = { user: { uid: '2', name: 'alice', picture: opts.picture } } as unknown as Connection;
   page.token = opts.token;
@@ -89,5 +99,40 @@ describe('ProfilePage sign-out', () => {
         buttons: [{ text: 'Ok', role: 'cancel' }],
       },
     ]);
+  });
+});
+
+describe('ProfilePage push registration at sign-out', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  // [the screen's token parameter, the token the inbox registered with the site, the removal]
+  it.each<[string | undefined, string | undefined, string | null]>([
+    ['tok', 'tok', 'tok'],
+    [undefined, 'late-token', 'late-token'],
+    ['tok', 'late-token', 'late-token'],
+    ['tok', undefined, 'tok'],
+    [undefined, undefined, null],
+  ])('token %j, registered %j: removes %j', async (token, registered, removed) => {
+    const log = { log: vi.fn(), addSecret: vi.fn() };
+    const session = new PushSession(log as never);
+    if (registered) session.markRegistered({ token: registered });
+    const { page, push } = setup({ token, session });
+    await page.signOut();
+    expect(push.delete_push.mock.calls).toEqual(removed ? [[removed]] : []);
+    expect(session.registeredToken).toBeUndefined();
+  });
+
+  it('registers the device again when the sign-out does not complete', async () => {
+    const log = { log: vi.fn(), addSecret: vi.fn() };
+    const session = new PushSession(log as never);
+    session.markRegistered({ type: 'android', token: 'tok' });
+    const { page, push, nav } = setup({ session, logout: () => Promise.reject({ status: 0 }) });
+    await page.signOut();
+    expect(push.delete_push).toHaveBeenCalledWith('tok');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(push.create).toHaveBeenCalledWith({ type: 'android', token: 'tok' });
+    expect(session.registeredToken).toBe('tok');
   });
 });

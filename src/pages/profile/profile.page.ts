@@ -15,9 +15,11 @@ import {
   UserProvider,
   type Connection,
   type FileRecord,
+  type PushRegistration,
 } from '../../providers';
 import { AppNavigation } from '../../app/navigation';
 import { LogPort } from '../../platform/ports';
+import { PushSession, type SiteRegistration } from '../../app/push-session';
 
 /** A picture member that stands for "no picture": absent, null, or anything that reads as zero. */
 export function hasNoPicture(picture: unknown): boolean {
@@ -43,6 +45,9 @@ export class ProfilePage implements OnInit {
   name = '';
   readonly picture = signal('');
 
+  /** The site registration removed at sign-out, put back if the sign-out does not complete. */
+  private removed: SiteRegistration | undefined;
+
   constructor(
     private readonly files: FileProvider,
     private readonly user: UserProvider,
@@ -51,6 +56,7 @@ export class ProfilePage implements OnInit {
     private readonly loadings: LoadingController,
     private readonly toasts: ToastController,
     private readonly log: LogPort,
+    private readonly pushSession: PushSession,
   ) {}
 
   ngOnInit(): void {
@@ -72,9 +78,12 @@ export class ProfilePage implements OnInit {
   }
 
   delete_push(): void {
+    // The registration actually made may use a token that came after this screen was built.
+    const registration = this.pushSession.takeRegistration(this.token);
     // Nothing was registered with the site without a token, so there is nothing to remove.
-    if (!this.token) return;
-    this.pushNotifications.delete_push(this.token).then(
+    if (!registration) return;
+    this.removed = registration;
+    this.pushNotifications.delete_push(registration.token).then(
       (answer) => this.log.log('Push registration removed', answer),
       () => undefined,
     );
@@ -98,12 +107,25 @@ export class ProfilePage implements OnInit {
     await loading.present();
   }
 
+  /** Still signed in: notices must keep coming, so the removed registration is made again. */
+  private restorePush(): void {
+    const registration = this.removed;
+    this.removed = undefined;
+    if (!registration) return;
+    this.pushSession.markRegistered(registration);
+    this.pushNotifications.create({ ...registration } as PushRegistration).then(
+      (answer) => this.log.log('Push registration restored', answer),
+      () => undefined,
+    );
+  }
+
   /**
    * A refused logout leaves the site's session in place, so the person stays signed in and is
    * told so; otherwise a new sign-in screen replaces everything.
    */
   private async afterOverlay(outcome: LogoutState): Promise<void> {
     if (outcome === 'failed') {
+      this.restorePush();
       const toast = await this.toasts.create({
         message: 'Sign-out did not complete. Please check your connection and try again.',
         buttons: [{ text: 'Ok', role: 'cancel' }],
