@@ -1,15 +1,248 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Inject,
+  Input,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  computed,
+  signal,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowDown, send } from 'ionicons/icons';
+import { PrivatemsgProvider, type Connection, type MessageRecord, type ThreadRecord } from '../../providers';
+import { DEPLOYMENT } from '../../app/tokens';
+import type { Deployment } from '../../app/deployment.types';
+import { BadgePort, DevicePort, LogPort } from '../../platform/ports';
+import { RelativeTimePipe } from '../../pipes';
+import { LoadingOverlays, SCROLL_DELAY_MS, ScreenTimers, notSentText } from '../inbox/overlays';
+import { keepBadgeClearedOnResume, type InboxThread } from '../inbox/threads';
+import {
+  ATTACHMENT_NOTICE,
+  asThreadRecord,
+  buildBubbles,
+  chatParticipantsOf,
+  messagesOf,
+  replyFor,
+  type ChatParticipant,
+} from './bubbles';
 
-// Placeholder until this screen is built.
+addIcons({ 'arrow-down': arrowDown, send });
+
+/** A reply is confirmed after this long, and not before the site has answered. */
+export const REPLY_CONFIRM_MS = 10_000;
+
+interface Completable {
+  target: { complete(): unknown };
+}
+
+/** What the conversation needs of the inbox. */
+export interface ThreadListOwner {
+  initializeThreads(): void;
+}
+
+type SendOutcome = { ok: true } | { ok: false; failure: unknown };
+
+/** One thread as chat bubbles, with a reply field. */
 @Component({
   selector: 'page-conversation',
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Quorin E-Messaging</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding">Conversation</ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: 'conversation.page.html',
+  styleUrl: 'conversation.page.scss',
+  imports: [
+    FormsModule,
+    RelativeTimePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonFooter,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ConversationPage {
-  @Input() data?: unknown;
-  @Input() token?: unknown;
+export class ConversationPage implements OnInit, OnDestroy {
+  @Input() thread?: InboxThread;
+  @Input() data?: Connection;
+  @Input() inboxpage?: ThreadListOwner;
+  @ViewChild(IonContent) content?: IonContent;
+
+  /** The last thread record received; kept when a later fetch fails. */
+  threadData?: ThreadRecord;
+  readonly messages = signal<MessageRecord[]>([]);
+  readonly participants = signal<ChatParticipant[]>([]);
+  readonly bubbles = computed(() => buildBubbles(this.messages(), this.participants(), this.data?.user?.uid));
+  readonly editorMsg = signal('');
+  readonly attachmentNotice = ATTACHMENT_NOTICE;
+
+  private ended = false;
+  private replying = false;
+  private readonly loading: LoadingOverlays;
+  private readonly sendingOverlay: LoadingOverlays;
+  private readonly timers = new ScreenTimers();
+
+  constructor(
+    private readonly privatemsg: PrivatemsgProvider,
+    loadings: LoadingController,
+    private readonly toasts: ToastController,
+    private readonly device: DevicePort,
+    private readonly badge: BadgePort,
+    private readonly log: LogPort,
+    @Inject(DEPLOYMENT) private readonly deployment: Deployment,
+  ) {
+    this.loading = new LoadingOverlays(loadings, 'Please wait a moment....');
+    this.sendingOverlay = new LoadingOverlays(loadings, 'Sending message...');
+  }
+
+  ngOnInit(): void {
+    void this.device.ready().then(() => {
+      if (this.ended) return;
+      this.isLoading(true);
+      this.getMessages();
+      keepBadgeClearedOnResume(this.device, this.badge);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.ended = true;
+    this.timers.cancelAll();
+    this.loading.hide();
+  }
+
+  /** Fetches the thread; each answer first has the inbox rebuilt, even after this screen has closed. */
+  getMessages(): void {
+    this.clearLists();
+    this.privatemsg.getPrivatemsgById(this.thread?.threadid).then(
+      (answer) => {
+        const record = asThreadRecord(answer);
+        if (!record) {
+          this.isLoading(false);
+          return;
+        }
+        this.inboxpage?.initializeThreads();
+        if (this.ended) return;
+        this.show(record);
+        this.isLoading(false);
+        this.scrollToBottom();
+      },
+      () => this.isLoading(false), // logged by the request layer; the screen stays empty
+    );
+  }
+
+  doRefresh(refresher: Completable): void {
+    this.clearLists();
+    const close = () => void Promise.resolve(refresher?.target?.complete()).catch(() => undefined);
+    this.privatemsg.getPrivatemsgById(this.thread?.threadid).then(
+      (answer) => {
+        if (this.ended) return;
+        const record = asThreadRecord(answer);
+        if (record) this.show(record);
+        else if (this.threadData) this.show(this.threadData);
+        close();
+        this.scrollToBottom();
+      },
+      () => {
+        if (this.ended) return;
+        // Close the indicator and bring back what was shown before the pull.
+        if (this.threadData) this.show(this.threadData);
+        close();
+      },
+    );
+  }
+
+  /**
+   * Sends the reply. Its outcome shows once both the confirmation delay has passed and the site
+   * has answered (the request layer always ends a request): on success the field is emptied and
+   * the thread fetched again; on failure the text stays and the person is told.
+   */
+  async sendMessage(): Promise<void> {
+    const text = this.editorMsg();
+    if (text.trim() === '') return;
+    const record = this.threadData;
+    if (!record) return;
+    if (this.replying) return; // a second tap before the overlay covers the screen
+    this.replying = true;
+    const reply = replyFor(record, chatParticipantsOf(record.participants, this.deployment.avatarBaseUrl), text);
+    this.sendingOverlay.show();
+    // Not a screen timer: the reply goes on after the screen has closed.
+    const waited = new Promise<void>((resolve) => setTimeout(resolve, REPLY_CONFIRM_MS));
+    const answered = this.privatemsg.createPrivatemsg(reply).then(
+      (): SendOutcome => ({ ok: true }),
+      (failure: unknown): SendOutcome => ({ ok: false, failure }),
+    );
+    const [, outcome] = await Promise.all([waited, answered]);
+    this.sendingOverlay.hide();
+    this.replying = false;
+    if (outcome.ok) {
+      if (!this.ended) this.editorMsg.set('');
+      void this.toast({ message: 'Message Sent.', duration: 2000 });
+      this.getMessages();
+    } else {
+      void this.toast({ message: notSentText(outcome.failure), buttons: [{ text: 'Ok', role: 'cancel' }] });
+    }
+  }
+
+  onFocus(): void {
+    // The content area follows the footer's height by itself; only the scroll is needed.
+    this.scrollToBottom();
+  }
+
+  scrollToBottom(): void {
+    this.timers.after(SCROLL_DELAY_MS, () => {
+      if (!this.ended) void this.content?.scrollToBottom().catch(() => undefined);
+    });
+  }
+
+  isLoading(show: boolean): void {
+    if (show) this.loading.show();
+    else this.loading.hide();
+  }
+
+  setEditor(value: unknown): void {
+    this.editorMsg.set(typeof value === 'string' ? value : '');
+  }
+
+  private clearLists(): void {
+    if (this.ended) return;
+    this.messages.set([]);
+    this.participants.set([]);
+  }
+
+  private show(record: ThreadRecord): void {
+    this.threadData = record;
+    this.participants.set(chatParticipantsOf(record.participants, this.deployment.avatarBaseUrl));
+    this.messages.set(messagesOf(record));
+  }
+
+  private async toast(opts: { message: string; duration?: number; buttons?: Array<{ text: string; role: 'cancel' }> }): Promise<void> {
+    try {
+      const toast = await this.toasts.create(opts);
+      await toast.present();
+    } catch (error) {
+      this.log.log('A notice could not be shown', error);
+    }
+  }
 }

@@ -1,15 +1,146 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { PrivatemsgProvider, type NewMessage } from '../../providers';
+import { AppNavigation } from '../../app/navigation';
+import { LogPort } from '../../platform/ports';
+import { LoadingOverlays, notSentText } from '../inbox/overlays';
+import type { Recipient } from '../inbox/threads';
+import type { ThreadListOwner } from '../conversation/conversation.page';
+import { RecipientPickerComponent } from './recipient-picker.component';
 
-// Placeholder until this screen is built.
+const OK_BUTTON = [{ text: 'Ok', role: 'cancel' as const }];
+
+/** Starts a new thread with recipients picked from the inbox's users list. */
 @Component({
   selector: 'page-create',
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Quorin E-Messaging</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding">Create</ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: 'create.page.html',
+  styleUrl: 'create.page.scss',
+  imports: [
+    FormsModule,
+    RecipientPickerComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonTextarea,
+    IonButton,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CreatePage {
-  @Input() data?: unknown;
-  @Input() token?: unknown;
+export class CreatePage implements OnDestroy {
+  @Input() users: Recipient[] = [];
+  @Input() inboxpage?: ThreadListOwner;
+
+  /** The picker's current selection, in pick order. */
+  readonly temp_recipient = signal<Recipient[]>([]);
+  /** The names that go out, rebuilt at each Send. */
+  recipient: string[] = [];
+  subject = '';
+  message = '';
+
+  private ended = false;
+  private sending = false;
+  private readonly loading: LoadingOverlays;
+
+  constructor(
+    private readonly privatemsg: PrivatemsgProvider,
+    private readonly navigation: AppNavigation,
+    loadings: LoadingController,
+    private readonly toasts: ToastController,
+    private readonly log: LogPort,
+    private readonly host: ElementRef<HTMLElement>,
+  ) {
+    this.loading = new LoadingOverlays(loadings, 'Sending Message....');
+  }
+
+  ngOnDestroy(): void {
+    this.ended = true;
+  }
+
+  userChanged(selection: readonly Recipient[] | null | undefined): void {
+    this.temp_recipient.set(Array.isArray(selection) ? selection.slice() : []);
+  }
+
+  formatUsers(list: readonly Recipient[] | null | undefined): string {
+    return (list ?? []).map((r) => r.name).join(', ');
+  }
+
+  clear(): void {
+    this.temp_recipient.set([]);
+    this.recipient = [];
+    this.subject = '';
+    this.message = '';
+  }
+
+  isLoading(show: boolean): void {
+    if (show) this.loading.show();
+    else this.loading.hide();
+  }
+
+  /**
+   * Checks the form and sends it. A message the site took: "Message Sent.", the inbox rebuilds
+   * and the screen closes. One it did not take: the person is told and the form stays as typed.
+   */
+  async sendMessage(): Promise<void> {
+    if (this.sending) return; // a second tap before the overlay covers the screen
+    this.recipient = this.temp_recipient().map((r) => r.name);
+    if (this.recipient.length === 0) return this.notice('Please enter a Recipient. Thank you.');
+    const subject = typeof this.subject === 'string' ? this.subject : '';
+    if (subject === '') return this.notice('Please enter a Subject. Thank you.');
+    const message = typeof this.message === 'string' ? this.message : '';
+    if (message.trim() === '') return this.notice('Please enter a Message. Thank you.');
+
+    const body: NewMessage = { recipients: this.recipient.slice(), subject, body: message };
+    this.sending = true;
+    this.isLoading(true);
+    let failure: unknown = null;
+    let ok = true;
+    try {
+      await this.privatemsg.createPrivatemsg(body);
+    } catch (error) {
+      ok = false;
+      failure = error; // logged by the request layer
+    }
+    this.isLoading(false);
+    this.sending = false;
+    if (!ok) {
+      await this.toast({ message: notSentText(failure), buttons: OK_BUTTON });
+      return;
+    }
+    void this.toast({ message: 'Message Sent.', duration: 2000 });
+    this.inboxpage?.initializeThreads();
+    // A screen already closed by the person is not closed again (that would take the inbox away).
+    if (!this.ended) {
+      await this.navigation.pop(this.host.nativeElement).catch((error: unknown) => this.log.log('The screen could not be closed', error));
+    }
+  }
+
+  private notice(message: string): Promise<void> {
+    return this.toast({ message, buttons: OK_BUTTON });
+  }
+
+  private async toast(opts: { message: string; duration?: number; buttons?: Array<{ text: string; role: 'cancel' }> }): Promise<void> {
+    try {
+      const toast = await this.toasts.create(opts);
+      await toast.present();
+    } catch (error) {
+      this.log.log('A notice could not be shown', error);
+    }
+  }
 }

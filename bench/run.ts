@@ -1,0 +1,52 @@
+// Runs the benchmarks: every bench/*.bench.ts module's default export, in name order, and
+// prints the figures each returns. `npm run bench -- <word>` runs only the modules whose
+// file name holds the word. Figures are for reading, not pass/fail gates.
+import { readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Benchmark, Figure } from './kit';
+
+async function main(): Promise<void> {
+  const filters = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+  const files = readdirSync(__dirname)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
+    .sort();
+  if (files.length === 0) {
+    console.log('No benchmark matches.');
+    return;
+  }
+  let failures = 0;
+  for (const file of files) {
+    const name = basename(file, '.bench.ts');
+    console.log(`\n== ${name}`);
+    try {
+      const mod = (await import(pathToFileURL(join(__dirname, file)).href)) as { default?: Benchmark };
+      const run = mod.default;
+      if (typeof run !== 'function') throw new Error('the module has no default export to run');
+      const figures = await run();
+      print(figures);
+    } catch (err) {
+      failures++;
+      console.log(`   failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  if (failures > 0) process.exitCode = 1;
+}
+
+function print(figures: readonly Figure[]): void {
+  const width = Math.max(...figures.map((f) => f.name.length), 10);
+  for (const f of figures) {
+    const value = typeof f.value === 'number' ? formatNumber(f.value) : f.value;
+    const goal = f.goal ? `   (goal: ${f.goal})` : '';
+    console.log(`   ${f.name.padEnd(width)}  ${value} ${f.unit}${goal}`);
+  }
+}
+
+function formatNumber(n: number): string {
+  if (n >= 100) return n.toFixed(0);
+  if (n >= 10) return n.toFixed(1);
+  return n.toFixed(2);
+}
+
+void main();

@@ -1,0 +1,93 @@
+// The conversation's rules, free of Angular: participants of a thread and the bubbles drawn.
+import {
+  avatarUrl,
+  participantsOf,
+  sameUid,
+  type Id,
+  type MessageRecord,
+  type NumberOrText,
+  type ReplyMessage,
+  type ThreadRecord,
+} from '../../providers/records';
+
+/** One participant of the open thread, the signed-in user included. */
+export interface ChatParticipant {
+  name: string;
+  picture: string;
+  uid: Id;
+}
+
+/** One drawn bubble: a message paired with one participant whose uid is its author. */
+export interface Bubble {
+  key: string;
+  own: boolean;
+  name: string;
+  picture: string;
+  timestamp: NumberOrText;
+  body: string;
+  /** The body is empty: the message carries only an attached file. */
+  attachment: boolean;
+}
+
+export const ATTACHMENT_NOTICE = 'Attached file not yet supported in the APP. Please use the browser to see the Attached file';
+
+/** Every participant the walk keeps, each with its own picture (the default when it has none usable). */
+export function chatParticipantsOf(map: unknown, avatarBaseUrl: string): ChatParticipant[] {
+  return participantsOf(map).map((p) => ({
+    name: typeof p.name === 'string' ? p.name : '',
+    picture: avatarUrl(p, avatarBaseUrl),
+    uid: p.uid,
+  }));
+}
+
+/** A thread answer the screen can use: an object (its messages, when not a list, count as none). */
+export function asThreadRecord(answer: unknown): ThreadRecord | null {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
+  return answer as ThreadRecord;
+}
+
+export function messagesOf(record: ThreadRecord): MessageRecord[] {
+  const list = (record as { messages?: unknown }).messages;
+  if (!Array.isArray(list)) return [];
+  return list.filter((m): m is MessageRecord => typeof m === 'object' && m !== null);
+}
+
+// The same value-for-value key that sameUid compares by; a missing id matches nothing.
+const idKey = (v: unknown): string | null => (typeof v === 'number' || (typeof v === 'string' && v !== '') ? String(v) : null);
+
+/**
+ * The bubbles in message order: one per participant whose uid equals the author (by value), so
+ * a message whose author is nobody in the list draws nothing.
+ */
+export function buildBubbles(messages: readonly MessageRecord[], participants: readonly ChatParticipant[], ownUid: unknown): Bubble[] {
+  const byUid = new Map<string, Array<[number, ChatParticipant]>>();
+  participants.forEach((p, i) => {
+    const key = idKey(p.uid);
+    if (key === null) return;
+    const list = byUid.get(key);
+    if (list) list.push([i, p]);
+    else byUid.set(key, [[i, p]]);
+  });
+  const out: Bubble[] = [];
+  messages.forEach((m, mi) => {
+    const key = idKey(m.author);
+    const matches = key === null ? undefined : byUid.get(key);
+    if (!matches) return;
+    const own = sameUid(m.author, ownUid);
+    const body = typeof m.body === 'string' ? m.body : '';
+    for (const [pi, p] of matches) {
+      out.push({ key: `${mi}:${pi}`, own, name: p.name, picture: p.picture, timestamp: m.timestamp, body, attachment: body === '' });
+    }
+  });
+  return out;
+}
+
+/** The reply to the open thread: its id and subject, every participant, the text as typed. */
+export function replyFor(record: ThreadRecord, participants: readonly ChatParticipant[], text: string): ReplyMessage {
+  return {
+    thread_id: record.pmtid,
+    recipients: participants.map((p) => ({ name: p.name, picture: p.picture, uid: p.uid })),
+    subject: record.subject,
+    body: text,
+  };
+}

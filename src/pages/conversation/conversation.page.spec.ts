@@ -1,0 +1,267 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConversationPage, REPLY_CONFIRM_MS } from './conversation.page';
+import { ATTACHMENT_NOTICE, buildBubbles, chatParticipantsOf, type ChatParticipant } from './bubbles';
+import { FakeBadge, FakeCall, FakeDevice, FakeLoadings, FakeLog, FakeToasts, flush } from '../inbox/messaging-fakes';
+import type { Connection, MessageRecord } from '../../providers';
+
+const BASE = 'https://site.example/thumbs/';
+const DEFAULT = './assets/imgs/user.png';
+
+const record = (overrides: Record<string, unknown> = {}) => ({
+  pmtid: 77,
+  subject: 'Fetched subject',
+  messages: [
+    { author: '5', timestamp: '1700000000', body: 'mine' },
+    { author: 3, timestamp: 1700000100, body: '' },
+  ],
+  participants: {
+    user_3: { uid: '3', name: 'bob', picture: { filename: 'bob.png' } },
+    user_5: { uid: 5, name: 'me', picture: null },
+    og_1: { uid: 9, name: 'group' },
+  },
+  ...overrides,
+});
+
+function setup() {
+  const fetches = new FakeCall();
+  const sends = new FakeCall();
+  const loadings = new FakeLoadings();
+  const toasts = new FakeToasts();
+  const device = new FakeDevice();
+  const badge = new FakeBadge();
+  const inboxRebuilds: number[] = [];
+  const page = new ConversationPage(
+    { getPrivatemsgById: fetches.fn, createPrivatemsg: sends.fn } as never,
+    loadings as never,
+    toasts as never,
+    device as never,
+    badge as never,
+    new FakeLog() as never,
+    { avatarBaseUrl: BASE } as never,
+  );
+  page.thread = { threadid: '77', isnew: '1', subject: 'Row subject', participants: ['bob'], picture: DEFAULT };
+  page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
+  page.inboxpage = { initializeThreads: () => void inboxRebuilds.push(fetches.count) };
+  page.content = { scrollToBottom: async () => undefined } as never;
+  return { page, fetches, sends, loadings, toasts, inboxRebuilds, device, badge };
+}
+
+/** A page that has shown its first answer. */
+async function loaded() {
+  const t = setup();
+  t.page.ngOnInit();
+  await flush();
+  t.fetches.answer(0, record());
+  await flush();
+  return t;
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('bubbles', () => {
+  const people: ChatParticipant[] = [
+    { name: 'me', picture: 'me.png', uid: 5 },
+    { name: 'bob', picture: 'b.png', uid: '3' },
+    { name: 'bob again', picture: DEFAULT, uid: 3 },
+  ];
+  const msg = (author: unknown, body: unknown = 'hi'): MessageRecord => ({ author, timestamp: 1, body }) as MessageRecord;
+
+  it.each([
+    ['own by value: author "5", user 5', [msg('5')], [['me', true, 'hi', false]]],
+    ['drawn once per matching participant, in list order', [msg(3)], [['bob', false, 'hi', false], ['bob again', false, 'hi', false]]],
+    ['an author in no entry draws nothing', [msg(9), msg(undefined), msg('')], []],
+    ['an empty body is the attachment notice; blanks are a bubble', [msg(5, ''), msg(5, '   ')], [['me', true, '', true], ['me', true, '   ', false]]],
+  ] as const)('%s', (_name, messages, expected) => {
+    const drawn = buildBubbles(messages as unknown as MessageRecord[], people, '5').map((b) => [b.name, b.own, b.body, b.attachment]);
+    expect(drawn).toEqual(expected);
+  });
+
+  it('every kept participant gets its own picture; "og" keys are skipped', () => {
+    expect(
+      chatParticipantsOf(
+        {
+          user_1: { uid: 1, name: 'a', picture: { filename: 'a b.png' } },
+          user_2: { uid: 2, name: 'b', picture: { filename: '7' } },
+          log_3: { uid: 3, name: 'blog' },
+          user_4: { uid: 4, name: 'c', picture: null },
+        },
+        BASE,
+      ),
+    ).toEqual([
+      { name: 'a', picture: BASE + 'a b.png', uid: 1 },
+      { name: 'b', picture: DEFAULT, uid: 2 },
+      { name: 'c', picture: DEFAULT, uid: 4 },
+    ]);
+  });
+});
+
+describe('ConversationPage', () => {
+  it('first load: overlay, fetch by the row id; the answer rebuilds the inbox first, then shows the bubbles', async () => {
+    const t = setup();
+    t.page.ngOnInit();
+    await flush();
+    expect(t.loadings.up('Please wait a moment....')).toHaveLength(1);
+    expect(t.fetches.calls[0].args).toEqual(['77']);
+    t.fetches.answer(0, record());
+    await flush();
+    expect(t.inboxRebuilds).toEqual([1]);
+    expect(t.loadings.up()).toHaveLength(0);
+    expect(t.page.bubbles().map((b) => [b.name, b.own, b.picture, b.attachment])).toEqual([
+      ['me', true, DEFAULT, false],
+      ['bob', false, BASE + 'bob.png', true],
+    ]);
+    expect(ATTACHMENT_NOTICE).toBe('Attached file not yet supported in the APP. Please use the browser to see the Attached file');
+    t.device.resume();
+    expect(t.badge.actions).toEqual(['clear']);
+  });
+
+  it('a failed fetch hides the overlay, shows nothing and does not rebuild the inbox', async () => {
+    const t = setup();
+    t.page.ngOnInit();
+    await flush();
+    t.fetches.fail(0);
+    await flush();
+    expect(t.loadings.up()).toHaveLength(0);
+    expect(t.page.bubbles()).toEqual([]);
+    expect(t.inboxRebuilds).toEqual([]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['blanks and line breaks', '  \n\t \n'],
+  ])('sends nothing for a text of %s', async (_name, text) => {
+    vi.useFakeTimers();
+    const t = await loaded();
+    const timers = vi.getTimerCount();
+    t.page.setEditor(text);
+    await t.page.sendMessage();
+    expect(t.sends.count).toBe(0);
+    expect(vi.getTimerCount()).toBe(timers);
+    expect(t.loadings.created).toHaveLength(1);
+  });
+
+  it('sends nothing before a thread has arrived', async () => {
+    const t = setup();
+    t.page.setEditor('hello');
+    void t.page.sendMessage();
+    await flush();
+    expect(t.sends.count).toBe(0);
+  });
+
+  it('the reply carries the record id and subject, every participant with its picture address, and the text untrimmed', async () => {
+    vi.useFakeTimers();
+    const t = await loaded();
+    t.page.setEditor('  hi there \n');
+    void t.page.sendMessage();
+    await flush();
+    expect(t.sends.calls[0].args).toEqual([
+      {
+        thread_id: 77,
+        recipients: [
+          { name: 'bob', picture: BASE + 'bob.png', uid: '3' },
+          { name: 'me', picture: DEFAULT, uid: 5 },
+        ],
+        subject: 'Fetched subject',
+        body: '  hi there \n',
+      },
+    ]);
+    expect(t.loadings.up('Sending message...')).toHaveLength(1);
+    // A second tap while it is under way sends nothing more.
+    void t.page.sendMessage();
+    await flush();
+    expect(t.sends.count).toBe(1);
+  });
+
+  // [case, answer after ms, accepted, outcome expected after ms]
+  it.each([
+    ['accepted at once', 100, true, REPLY_CONFIRM_MS],
+    ['accepted late', 14_000, true, 14_000],
+    ['refused at once', 100, false, REPLY_CONFIRM_MS],
+    ['refused after the request timeout', 30_000, false, 30_000],
+  ])('reply %s: the outcome shows once both the delay and the answer are in', async (_name, answerAt, accepted, outcomeAt) => {
+    vi.useFakeTimers();
+    const t = await loaded();
+    t.page.setEditor('reply text');
+    void t.page.sendMessage();
+    const stillSending = () => {
+      expect(t.loadings.up('Sending message...')).toHaveLength(1);
+      expect(t.toasts.shown).toEqual([]);
+      expect(t.page.editorMsg()).toBe('reply text');
+    };
+    await vi.advanceTimersByTimeAsync(answerAt - 1);
+    stillSending();
+    await vi.advanceTimersByTimeAsync(1);
+    if (accepted) t.sends.answer(0, [true]);
+    else t.sends.fail(0, { status: 500, error: ['Nope.'] });
+    if (outcomeAt > answerAt) {
+      await vi.advanceTimersByTimeAsync(outcomeAt - answerAt - 1);
+      stillSending();
+      await vi.advanceTimersByTimeAsync(1);
+    } else {
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(t.loadings.up()).toHaveLength(0);
+    if (accepted) {
+      expect(t.toasts.shown).toEqual([{ message: 'Message Sent.', duration: 2000 }]);
+      expect(t.page.editorMsg()).toBe('');
+      expect(t.fetches.count).toBe(2);
+      expect(t.page.bubbles()).toEqual([]);
+      t.fetches.answer(1, record());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.inboxRebuilds).toEqual([1, 2]);
+      expect(t.page.bubbles()).toHaveLength(2);
+    } else {
+      expect(t.toasts.shown).toEqual([{ message: 'Your message was not sent. Nope.', buttons: [{ text: 'Ok', role: 'cancel' }] }]);
+      expect(t.page.editorMsg()).toBe('reply text');
+      expect(t.fetches.count).toBe(1);
+      expect(t.page.bubbles()).toHaveLength(2);
+    }
+  });
+
+  it('a reply finishing after the screen closed still tells, fetches and rebuilds the inbox, without touching the screen', async () => {
+    vi.useFakeTimers();
+    const t = await loaded();
+    t.page.setEditor('bye');
+    void t.page.sendMessage();
+    await vi.advanceTimersByTimeAsync(0);
+    t.page.ngOnDestroy();
+    t.sends.answer(0, [true]);
+    await vi.advanceTimersByTimeAsync(REPLY_CONFIRM_MS);
+    expect(t.loadings.up()).toHaveLength(0);
+    expect(t.toasts.messages()).toEqual(['Message Sent.']);
+    expect(t.page.editorMsg()).toBe('bye');
+    expect(t.fetches.count).toBe(2);
+    t.fetches.answer(1, record({ messages: [] }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.inboxRebuilds).toEqual([1, 2]);
+    expect(t.page.bubbles()).toHaveLength(2);
+  });
+
+  it('overlapping fetches: the answer that arrives last is shown, entries never mixed', async () => {
+    const t = await loaded();
+    t.page.getMessages();
+    t.page.doRefresh({ target: { complete: () => undefined } });
+    t.fetches.answer(2, record({ messages: [{ author: 3, timestamp: 1, body: 'refresh' }] }));
+    await flush();
+    t.fetches.answer(1, record({ messages: [{ author: 5, timestamp: 1, body: 'reload' }], participants: { user_5: { uid: 5, name: 'me', picture: null } } }));
+    await flush();
+    expect(t.page.bubbles().map((b) => [b.name, b.body])).toEqual([['me', 'reload']]);
+  });
+
+  it('pull-to-refresh: no overlay and no inbox rebuild; a failure closes the indicator and shows the last thread again', async () => {
+    const t = await loaded();
+    const complete = vi.fn();
+    t.page.doRefresh({ target: { complete } });
+    expect(t.page.bubbles()).toEqual([]);
+    t.fetches.fail(1);
+    await flush();
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(t.page.bubbles()).toHaveLength(2);
+    t.page.doRefresh({ target: { complete } });
+    t.fetches.answer(2, record());
+    await flush();
+    expect(complete).toHaveBeenCalledTimes(2);
+    expect(t.inboxRebuilds).toEqual([1]);
+    expect(t.loadings.created).toHaveLength(1);
+  });
+});

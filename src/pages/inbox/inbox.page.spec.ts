@@ -1,0 +1,288 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { InboxPage, CONNECTION_MESSAGE } from './inbox.page';
+import { badgeActionFor, buildThreadRows, hasUnread, usersRetryDelay, type InboxThread } from './threads';
+import { FakeAlerts, FakeBadge, FakeCall, FakeDevice, FakeLoadings, FakeLog, flush } from './messaging-fakes';
+import type { Connection } from '../../providers';
+
+const BASE = 'https://site.example/thumbs/';
+const DEFAULT = './assets/imgs/user.png';
+const pic = (filename: string) => ({ filename });
+const person = (uid: unknown, name: string, picture: unknown = null) => ({ uid, name, picture });
+
+function setup(opts: { uid?: unknown; token?: string; platform?: 'android' | 'ios' | 'web'; stored?: string | null } = {}) {
+  const order: string[] = [];
+  const threads = new FakeCall();
+  const usersView = new FakeCall();
+  const pushCreate = new FakeCall();
+  const loadings = new FakeLoadings();
+  const alerts = new FakeAlerts();
+  const device = new FakeDevice(opts.platform ?? 'web');
+  const badge = new FakeBadge();
+  const log = new FakeLog();
+  const store = new Map<string, string>(opts.stored != null ? [['5-users', opts.stored]] : []);
+  const storeReads: string[] = [];
+  const pushed: Array<[string, Record<string, unknown>]> = [];
+  let registered: { options: unknown; handlers: Record<string, (x: unknown) => void> } | null = null;
+  const track = <A extends unknown[], R>(name: string, fn: (...a: A) => R) => (...a: A) => (order.push(name), fn(...a));
+  const page = new InboxPage(
+    { getAllPrivatemsg: track('threads', threads.fn) } as never,
+    { getView: track('users view', usersView.fn) } as never,
+    { create: track('push create', pushCreate.fn) } as never,
+    { push: async (_host: unknown, name: string, params: Record<string, unknown>) => void pushed.push([name, params]) } as never,
+    { create: track('overlay', (o: Record<string, unknown>) => loadings.create(o)) } as never,
+    alerts as never,
+    device as never,
+    { register: track('push register', (options: unknown, handlers: never) => void (registered = { options, handlers })) } as never,
+    badge as never,
+    {
+      get: track('store read', async (key: string) => (storeReads.push(key), store.get(key) ?? null)),
+      set: track('store write', async (key: string, value: string) => void store.set(key, value)),
+    } as never,
+    log as never,
+    { nativeElement: {} } as never,
+    { avatarBaseUrl: BASE, pushSenderId: '123456789012' } as never,
+  );
+  page.data = { sessid: 's', session_name: 'n', user: { uid: opts.uid ?? 5 } } as unknown as Connection;
+  page.token = opts.token;
+  page.userkey = '5-users'; // as the first load forms it
+  return { page, order, threads, usersView, pushCreate, loadings, alerts, device, badge, log, store, storeReads, pushed, registered: () => registered };
+}
+
+const item = (id: number, subject: string, is_new: unknown = '0', participants: unknown = {}) => ({ thread_id: String(id), subject, is_new, participants });
+const subjects = (rows: readonly InboxThread[]) => rows.map((r) => r.subject);
+
+afterEach(() => vi.useRealTimers());
+
+describe('thread rows', () => {
+  it.each([
+    ['others named in walk order, own entry and "og" keys skipped', { user_5: person(5, 'me', pic('me.png')), user_3: person(3, 'bob'), og_12: person(12, 'Group') }, ['bob'], DEFAULT],
+    ['"OG" in capitals is not skipped', { OG_1: person(8, 'ogre', pic('o.png')) }, ['ogre'], BASE + 'o.png'],
+    ['the last other participant with a usable picture wins', { user_2: person(2, 'ann', pic('a.png')), user_3: person(3, 'bob', pic('b.png')), user_4: person(4, 'cy') }, ['ann', 'bob', 'cy'], BASE + 'b.png'],
+    ['a picture named "7" or empty is not usable; the name still shows', { user_9: person(9, 'henry', pic('7')), user_8: person(8, 'ed', pic('')) }, ['henry', 'ed'], DEFAULT],
+    ['only the signed-in user has a picture (uid as text)', { user_5: person('5', 'me', pic('me.png')), user_6: person(6, 'zed') }, ['zed'], DEFAULT],
+    ['a file name with spaces goes on unchanged; 7.jpg is a real name', { user_1: person(1, 'c', pic('carol portrait.png')), user_2: person(2, 'd', pic('7.jpg')) }, ['c', 'd'], BASE + '7.jpg'],
+    ['the site sends [] for no participants', [], [], DEFAULT],
+  ])('%s', (_name, participants, names, picture) => {
+    const rows = buildThreadRows([item(1, 'S', '2', participants)], 5, BASE)!;
+    expect(rows).toEqual([{ threadid: '1', isnew: '2', subject: 'S', participants: names, picture }]);
+  });
+
+  it('keeps the answer order and skips what is not a thread; an answer that is not a list is a failure', () => {
+    expect(subjects(buildThreadRows([item(2, 'b'), null, 'x', item(1, 'a')], 5, BASE)!)).toEqual(['b', 'a']);
+    expect(buildThreadRows({ error: 'x' }, 5, BASE)).toBeNull();
+  });
+
+  it.each([
+    [0, false], ['0', false], ['00', false], ['', false], [undefined, false], [null, false],
+    [3, true], ['3', true], ['12', true],
+  ])('is_new %j shows a badge: %s', (value, shown) => {
+    expect(hasUnread(value)).toBe(shown);
+  });
+});
+
+describe('InboxPage', () => {
+  it('first load: push registration, overlay, threads, users, device registration, then the foreground rule', async () => {
+    const t = setup({ token: 'tok', platform: 'android', uid: '5' });
+    t.page.userkey = '';
+    t.page.ngOnInit();
+    await flush();
+    expect(t.order.slice(0, 5)).toEqual(['push register', 'overlay', 'threads', 'store read', 'push create']);
+    expect(t.storeReads).toEqual(['5-users']);
+    expect(t.pushCreate.calls[0].args).toEqual([{ type: 'android', token: 'tok' }]);
+    expect(t.page.type()).toBe('android');
+    expect(t.device.resumeHandlers).toHaveLength(1);
+    t.device.resume();
+    expect(t.badge.actions).toEqual(['clear']);
+  });
+
+  it.each([
+    ['ios', 'tok', [{ type: 'ios', token: 'tok' }], 'ios'],
+    ['web', 'tok', [{ token: 'tok' }], undefined],
+    ['android', undefined, undefined, 'android'],
+  ] as const)('device registration on %s with token %j', (platform, token, sent, type) => {
+    const t = setup({ platform });
+    t.page.create_push(token);
+    expect(t.pushCreate.calls[0]?.args).toEqual(sent);
+    expect(t.page.type()).toBe(type);
+  });
+
+  it('shows the answer, hides the overlay and filters by subject', async () => {
+    const t = setup();
+    t.page.isLoading(true);
+    t.page.initializeThreads();
+    t.threads.answer(0, [item(1, 'Team Meeting'), item(2, 'Budget'), item(3, 'meeting notes ')]);
+    await flush();
+    expect(t.loadings.created.every((o) => o.gone)).toBe(true);
+    expect(subjects(t.page.msgsthread())).toEqual(['Team Meeting', 'Budget', 'meeting notes ']);
+
+    const cases: Array<[string, string[]]> = [
+      ['meet', ['Team Meeting', 'meeting notes ']],
+      ['MEETING', ['Team Meeting', 'meeting notes ']],
+      ['notes ', ['meeting notes ']],
+      [' meet', ['Team Meeting']],
+      ['   ', ['Team Meeting', 'Budget', 'meeting notes ']],
+      ['zzz', []],
+      ['', ['Team Meeting', 'Budget', 'meeting notes ']],
+    ];
+    for (const [text, expected] of cases) {
+      t.page.getItems(text);
+      expect([text, subjects(t.page.msgsthread())]).toEqual([text, expected]);
+    }
+
+    // A rebuild while the search holds text shows every row of the new answer.
+    t.page.getItems('budget');
+    t.page.initializeThreads();
+    expect(t.page.msgsthread()).toEqual([]);
+    t.threads.answer(1, [item(4, 'New'), item(2, 'Budget')]);
+    await flush();
+    expect(subjects(t.page.msgsthread())).toEqual(['New', 'Budget']);
+  });
+
+  it('overlapping rebuilds: the answer that arrives last is shown whole, and no overlay stays up', async () => {
+    const t = setup();
+    t.page.isLoading(true);
+    t.page.initializeThreads();
+    t.page.isLoading(true);
+    t.page.initializeThreads();
+    t.threads.answer(1, [item(20, 'second a'), item(21, 'second b')]);
+    await flush();
+    expect(subjects(t.page.msgsthread())).toEqual(['second a', 'second b']);
+    t.threads.answer(0, [item(10, 'first')]);
+    await flush();
+    expect(subjects(t.page.msgsthread())).toEqual(['first']);
+    expect(subjects(t.page.temp_msgsthread)).toEqual(['first']);
+    expect(t.loadings.created).toHaveLength(2);
+    expect(t.loadings.created.every((o) => o.gone)).toBe(true);
+  });
+
+  it('a failed rebuild empties the list and prompts once; Retry shows the overlay and rebuilds, Cancel does nothing', async () => {
+    const t = setup();
+    t.page.initializeThreads();
+    t.page.initializeThreads();
+    t.threads.answer(0, [item(1, 'a')]);
+    t.threads.fail(1);
+    await flush();
+    expect(t.page.msgsthread()).toEqual([]);
+    expect(t.alerts.created).toHaveLength(1);
+    const prompt = t.alerts.created[0];
+    expect(prompt.opts.header).toBe('Inbox');
+    expect(prompt.opts.message).toBe(CONNECTION_MESSAGE);
+    expect(prompt.opts.buttons.map((b) => b.text)).toEqual(['Cancel', 'Retry']);
+
+    prompt.tap('Retry');
+    await flush();
+    expect(t.loadings.up('Please wait a moment....')).toHaveLength(1);
+    expect(t.threads.count).toBe(3);
+    t.threads.fail(2);
+    await flush();
+    expect(t.loadings.up()).toHaveLength(0);
+    expect(t.alerts.created).toHaveLength(2);
+    t.alerts.created[1].tap('Cancel');
+    await flush();
+    expect(t.threads.count).toBe(3);
+  });
+
+  it('answers after the inbox has ended change nothing and prompt nothing', async () => {
+    const t = setup();
+    t.page.initializeThreads();
+    t.page.initializeThreads();
+    t.page.ngOnDestroy();
+    t.threads.answer(0, [item(1, 'late')]);
+    t.threads.fail(1);
+    await flush();
+    expect(t.page.msgsthread()).toEqual([]);
+    expect(t.alerts.created).toEqual([]);
+    t.page.initializeThreads();
+    expect(t.threads.count).toBe(2);
+  });
+
+  it('opens the conversation with the row and the new-message screen with the users of that moment', async () => {
+    const t = setup({ stored: JSON.stringify([{ Uid: '3', name: 'bob' }, { uid: 9, name: 'lower' }]) });
+    const row: InboxThread = { threadid: '1', isnew: 0, subject: 'S', participants: [], picture: DEFAULT };
+    t.page.createMessage();
+    t.page.initializeUsers();
+    await flush();
+    t.page.createMessage();
+    t.page.openMessageConversation(row);
+    expect(t.pushed.map(([name]) => name)).toEqual(['CreatePage', 'CreatePage', 'ConversationPage']);
+    expect(t.pushed[0][1]['users']).toEqual([]);
+    expect(t.pushed[1][1]['users']).toEqual([{ uid: '3', name: 'bob' }, { uid: undefined, name: 'lower' }]);
+    expect(t.pushed[2][1]).toEqual({ thread: row, data: t.page.data, inboxpage: t.page });
+  });
+
+  it('users: a cached list is used without asking the site', async () => {
+    const t = setup({ stored: JSON.stringify([{ Uid: 3, name: 'bob' }]) });
+    t.page.ngOnInit();
+    await flush();
+    expect(t.page.users).toEqual([{ uid: 3, name: 'bob' }]);
+    expect(t.usersView.count).toBe(0);
+  });
+
+  it('users: a missing or unreadable cache is fetched, stored as JSON text and read back', async () => {
+    const t = setup({ stored: '{not json' });
+    t.page.initializeUsers();
+    await flush();
+    expect(t.usersView.calls[0].args).toEqual(['meklo-users']);
+    const answer = [{ Uid: '3', name: 'bob' }, { Uid: '4', name: 'carol' }];
+    t.usersView.answer(0, answer);
+    await flush();
+    expect(t.store.get('5-users')).toBe(JSON.stringify(answer));
+    expect(t.page.users).toEqual([{ uid: '3', name: 'bob' }, { uid: '4', name: 'carol' }]);
+    expect(t.storeReads).toEqual(['5-users', '5-users']);
+  });
+
+  it('users: failures are retried 1 s, 2 s, 4 s … up to a minute apart, and stop when the inbox ends', async () => {
+    expect([0, 1, 2, 5, 6, 7, 20].map(usersRetryDelay)).toEqual([1000, 2000, 4000, 32000, 60000, 60000, 60000]);
+    vi.useFakeTimers();
+    const t = setup();
+    t.page.saveUsers();
+    expect(t.usersView.count).toBe(1);
+    for (const [i, delay] of [[0, 1000], [1, 2000], [2, 4000], [3, 8000]]) {
+      t.usersView.fail(i);
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(t.usersView.count).toBe(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.usersView.count).toBe(i + 2);
+    }
+    // A non-list answer is not cached; it is retried like a failure.
+    t.usersView.answer(4, { nope: true });
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(t.store.size).toBe(0);
+    expect(t.usersView.count).toBe(6);
+    t.page.ngOnDestroy();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.usersView.count).toBe(6);
+  });
+
+  it.each([
+    [{ coldstart: true, foreground: false, dismissed: false }, 'increase'],
+    [{ coldstart: true, foreground: false, dismissed: true }, 'increase'],
+    [{ coldstart: false, foreground: false, dismissed: false }, 'clear'],
+    [{ coldstart: false, foreground: false, dismissed: true }, 'unchanged'],
+    [{ coldstart: false, foreground: true, dismissed: false }, 'unchanged'],
+    [{ coldstart: true, foreground: true, dismissed: true }, 'unchanged'],
+  ])('push notice %j: badge %s, list rebuilt without overlay, scrolled to the top 400 ms later', async (notice, action) => {
+    expect(badgeActionFor(notice)).toBe(action);
+    vi.useFakeTimers();
+    const t = setup();
+    t.page.pushInit();
+    const reg = t.registered()!;
+    expect(reg.options).toEqual({
+      android: { senderID: '123456789012', sound: true, vibrate: true, iconColor: 'blue' },
+      ios: { alert: true, badge: true, sound: true, fcmSandbox: true },
+    });
+    expect(Object.keys(reg.handlers).sort()).toEqual(['error', 'notification']);
+    const scrolled = vi.fn(async () => undefined);
+    t.page.content = { scrollToTop: scrolled } as never;
+    reg.handlers['notification'](notice);
+    expect(t.badge.actions).toEqual(action === 'increase' ? ['increase 1'] : action === 'clear' ? ['clear'] : []);
+    expect(t.threads.count).toBe(1);
+    expect(t.loadings.created).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(scrolled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    reg.handlers['error']('boom');
+    expect(t.log.lines.at(-1)).toEqual(['Error with Push plugin', 'boom']);
+  });
+});
