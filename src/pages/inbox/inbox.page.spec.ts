@@ -3,13 +3,26 @@ import { InboxPage, CONNECTION_MESSAGE } from './inbox.page';
 import { badgeActionFor, buildThreadRows, hasUnread, usersRetryDelay, type InboxThread } from './threads';
 import { FakeAlerts, FakeBadge, FakeCall, FakeDevice, FakeLoadings, FakeLog, flush } from './messaging-fakes';
 import type { Connection } from '../../providers';
+import { PushSession } from '../../app/push-session';
+import { signInPushOptions } from '../../app/push-options';
+import type { PushPort } from '../../platform/ports';
+import { DevPushChannel, type StreamLike } from '../../platform/push-web';
 
 const BASE = 'https://site.example/thumbs/';
 const DEFAULT = './assets/imgs/user.png';
 const pic = (filename: string) => ({ filename });
 const person = (uid: unknown, name: string, picture: unknown = null) => ({ uid, name, picture });
 
-function setup(opts: { uid?: unknown; token?: string; platform?: 'android' | 'ios' | 'web'; stored?: string | null } = {}) {
+function setup(
+  opts: {
+    uid?: unknown;
+    token?: string;
+    platform?: 'android' | 'ios' | 'web';
+    stored?: string | null;
+    session?: PushSession;
+    push?: PushPort;
+  } = {},
+) {
   const order: string[] = [];
   const threads = new FakeCall();
   const usersView = new FakeCall();
@@ -19,6 +32,7 @@ function setup(opts: { uid?: unknown; token?: string; platform?: 'android' | 'io
   const device = new FakeDevice(opts.platform ?? 'web');
   const badge = new FakeBadge();
   const log = new FakeLog();
+  const session = opts.session ?? new PushSession(log as never);
   const store = new Map<string, string>(opts.stored != null ? [['5-users', opts.stored]] : []);
   const storeReads: string[] = [];
   const pushed: Array<[string, Record<string, unknown>]> = [];
@@ -32,7 +46,7 @@ function setup(opts: { uid?: unknown; token?: string; platform?: 'android' | 'io
     { create: track('overlay', (o: Record<string, unknown>) => loadings.create(o)) } as never,
     alerts as never,
     device as never,
-    { register: track('push register', (options: unknown, handlers: never) => void (registered = { options, handlers })) } as never,
+    (opts.push ?? { register: track('push register', (options: unknown, handlers: never) => void (registered = { options, handlers })) }) as never,
     badge as never,
     {
       get: track('store read', async (key: string) => (storeReads.push(key), store.get(key) ?? null)),
@@ -41,11 +55,15 @@ function setup(opts: { uid?: unknown; token?: string; platform?: 'android' | 'io
     log as never,
     { nativeElement: {} } as never,
     { avatarBaseUrl: BASE, pushSenderId: '123456789012' } as never,
+    session,
   );
   page.data = { sessid: 's', session_name: 'n', user: { uid: opts.uid ?? 5 } } as unknown as Connection;
   page.token = opts.token;
   page.userkey = '5-users'; // as the first load forms it
-  return { page, order, threads, usersView, pushCreate, loadings, alerts, device, badge, log, store, storeReads, pushed, registered: () => registered };
+  return {
+    page, order, threads, usersView, pushCreate, loadings, alerts, device, badge, log, store, storeReads, pushed, session,
+    registered: () => registered,
+  };
 }
 
 const item = (id: number, subject: string, is_new: unknown = '0', participants: unknown = {}) => ({ thread_id: String(id), subject, is_new, participants });
@@ -271,7 +289,7 @@ describe('InboxPage', () => {
       android: { senderID: '123456789012', sound: true, vibrate: true, iconColor: 'blue' },
       ios: { alert: true, badge: true, sound: true, fcmSandbox: true },
     });
-    expect(Object.keys(reg.handlers).sort()).toEqual(['error', 'notification']);
+    expect(Object.keys(reg.handlers).sort()).toEqual(['error', 'notification', 'registration']);
     const scrolled = vi.fn(async () => undefined);
     t.page.content = { scrollToTop: scrolled } as never;
     reg.handlers['notification'](notice);
@@ -284,5 +302,59 @@ describe('InboxPage', () => {
     expect(scrolled).toHaveBeenCalledTimes(1);
     reg.handlers['error']('boom');
     expect(t.log.lines.at(-1)).toEqual(['Error with Push plugin', 'boom']);
+  });
+});
+
+describe('InboxPage and a push token that comes late', () => {
+  it('registers once when the token arrives, and sign-out removes that registration', () => {
+    const t = setup({ platform: 'android' });
+    t.page.pushInit();
+    t.page.create_push(undefined);
+    expect(t.pushCreate.count).toBe(0); // nothing is sent without a token
+
+    // The token reaches the inbox's own registration (the newest), and comes again later.
+    const handlers = t.registered()!.handlers;
+    handlers['registration']('late-token');
+    handlers['registration']('late-token');
+    expect(t.pushCreate.calls.map((c) => c.args)).toEqual([[{ type: 'android', token: 'late-token' }]]);
+    expect(t.session.takeRegistration(undefined)).toEqual({ type: 'android', token: 'late-token' });
+  });
+
+  it('uses a token the sign-in screen heard after the tabs opened, and waits no longer once the inbox has ended', () => {
+    const known = setup({ platform: 'ios' });
+    known.session.tokenArrived('heard-at-sign-in');
+    known.page.create_push(undefined);
+    expect(known.pushCreate.calls.map((c) => c.args)).toEqual([[{ type: 'ios', token: 'heard-at-sign-in' }]]);
+
+    const ended = setup({ platform: 'ios' });
+    ended.page.create_push(undefined);
+    ended.page.ngOnDestroy();
+    ended.session.tokenArrived('too-late');
+    expect(ended.pushCreate.count).toBe(0);
+    expect(ended.session.registeredToken).toBeUndefined();
+  });
+});
+
+describe('InboxPage on the browser push channel', () => {
+  it('takes the place of the sign-in registration: only the inbox hears the notice', async () => {
+    let stream: StreamLike | null = null;
+    const channel = new DevPushChannel({
+      baseUrl: () => 'http://127.0.0.1:1/',
+      fetch: async () => ({ ok: true, status: 200, json: async () => ({ token: 'f00d'.repeat(16) }) }),
+      openStream: () => (stream = { readyState: 1, onopen: null, onmessage: null, onerror: null, close: () => undefined }),
+      inForeground: () => true,
+    });
+    const signInHeard: unknown[] = [];
+    channel.register(signInPushOptions('1'), { registration: (t) => signInHeard.push(t), notification: (n) => signInHeard.push(n) });
+    await flush();
+    const t = setup({ push: channel });
+    t.page.pushInit();
+    await flush();
+    stream!.onmessage!({ data: JSON.stringify({ title: 'New private message', message: 'bob : Hi', data: { thread_id: '1' } }) });
+
+    expect(signInHeard).toEqual(['f00d'.repeat(16)]);
+    expect(t.threads.count).toBe(1);
+    expect(t.badge.actions).toEqual([]); // in the foreground the badge stays as it is
+    expect(t.session.token).toBe('f00d'.repeat(16));
   });
 });

@@ -44,6 +44,7 @@ import { AppNavigation } from '../../app/navigation';
 import { DEPLOYMENT } from '../../app/tokens';
 import type { Deployment } from '../../app/deployment.types';
 import { inboxPushOptions } from '../../app/push-options';
+import { PushSession } from '../../app/push-session';
 import { BadgePort, DevicePort, LocalStorePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { LoadingOverlays, SCROLL_DELAY_MS, ScreenTimers } from './overlays';
 import {
@@ -119,6 +120,7 @@ export class InboxPage implements OnInit, OnDestroy {
   private ended = false;
   private promptOpen = false;
   private usersAttempts = 0;
+  private stopWaitingForToken: (() => void) | null = null;
   private readonly loading: LoadingOverlays;
   private readonly timers = new ScreenTimers();
 
@@ -136,6 +138,7 @@ export class InboxPage implements OnInit, OnDestroy {
     private readonly log: LogPort,
     private readonly host: ElementRef<HTMLElement>,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
+    private readonly pushSession: PushSession,
   ) {
     this.loading = new LoadingOverlays(loadings, 'Please wait a moment....');
   }
@@ -156,6 +159,7 @@ export class InboxPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.ended = true;
+    this.stopWaitingForToken?.();
     this.timers.cancelAll();
     this.loading.hide();
   }
@@ -328,6 +332,9 @@ export class InboxPage implements OnInit, OnDestroy {
   pushInit(): void {
     this.push.register(inboxPushOptions(this.deployment.pushSenderId), {
       notification: (notice: PushNotice) => this.onPushNotice(notice),
+      // The token in use stays the tab screen's; a token reported here only serves a device
+      // that is still waiting to be registered with the site (see create_push).
+      registration: (registrationId: string) => this.pushSession.tokenArrived(registrationId),
       error: (error: unknown) => this.log.log('Error with Push plugin', error),
     });
   }
@@ -354,11 +361,25 @@ export class InboxPage implements OnInit, OnDestroy {
     const kind = this.device.kind();
     if (kind === 'android') this.type.set('android');
     if (kind === 'ios') this.type.set('ios');
-    // Without a token there is nothing the site could reach.
-    if (!token) return;
+    this.stopWaitingForToken?.();
+    this.stopWaitingForToken = null;
+    if (token) {
+      this.registerWithSite(token);
+      return;
+    }
+    // The tabs opened before the push service reported a token: register as soon as there is
+    // one. Without a token nothing is sent: there is nothing the site could reach.
+    this.stopWaitingForToken = this.pushSession.whenToken((late) => {
+      if (!this.ended) this.registerWithSite(late);
+    });
+  }
+
+  private registerWithSite(token: string): void {
     const type = this.type();
-    const registration = (type ? { type, token } : { token }) as PushRegistration;
-    this.pushNotifications.create(registration).then(
+    const registration = type ? { type, token } : { token };
+    // Sign-out removes the registration actually made, whichever token the screens were given.
+    this.pushSession.markRegistered(registration);
+    this.pushNotifications.create(registration as PushRegistration).then(
       (answer) => this.log.log('Push registration stored by the site', answer),
       () => undefined, // logged by the request layer; nothing is shown or retried
     );
