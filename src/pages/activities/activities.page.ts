@@ -1,15 +1,238 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Inject,
+  Input,
+  OnDestroy,
+  OnInit,
+  computed,
+  signal,
+  type WritableSignal,
+} from '@angular/core';
+import { TitleCasePipe } from '@angular/common';
+import {
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowDown } from 'ionicons/icons';
+import { ViewProvider, type CalendarActivity, type Connection, type FlightActivity } from '../../providers';
+import { AppNavigation } from '../../app/navigation';
+import { DEPLOYMENT } from '../../app/tokens';
+import type { Deployment } from '../../app/deployment.types';
+import { DevicePort, LogPort } from '../../platform/ports';
+import { splitBySpace } from '../../pipes';
+import { BoardOverlay } from './board-overlay';
+import { flightOnDay, fullDateText, rowsOf, unitRoleOf, whenOnDay } from './activity-rules';
 
-// Placeholder until this screen is built.
+addIcons({ 'arrow-down': arrowDown });
+
+export type Segment = 'flight' | 'command' | 'unit';
+export type DetailsTitle = 'FLIGHT' | 'COMMAND' | 'UNIT';
+
+export const FLIGHTS_VIEW = 'meklo-flights';
+export const COMMAND_VIEW = 'meklo-command';
+export const UNIT_VIEW_PREFIX = 'meklo-';
+export const LOADING_TEXT = 'Please wait a moment....';
+
+interface Completable {
+  target?: { complete(): unknown };
+}
+
+interface DaySection<T> {
+  heading: 'TODAY' | 'TOMORROW';
+  rows: T[];
+}
+
+/**
+ * The Activities tab's root: today's and tomorrow's flights, command activities and the
+ * activities of the user's unit. Lists come from the site at first load and on pull-to-refresh
+ * only; the segment control just picks which one is on screen.
+ */
 @Component({
   selector: 'page-activities',
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Quorin E-Messaging</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding">Activities</ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: 'activities.page.html',
+  styleUrl: 'activities.page.scss',
+  imports: [
+    TitleCasePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonItemDivider,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ActivitiesPage {
-  @Input() data?: unknown;
-  @Input() token?: unknown;
+export class ActivitiesPage implements OnInit, OnDestroy {
+  @Input() data?: Connection;
+  @Input() token?: string;
+
+  readonly activity = signal<Segment>('flight');
+  readonly flightarr = signal<FlightActivity[]>([]);
+  readonly commandarr = signal<CalendarActivity[]>([]);
+  readonly unitarr = signal<CalendarActivity[]>([]);
+  rolesarr: Record<string, string> = {};
+  /** Fixed when the screen is built: a board left open over midnight keeps its days. */
+  readonly todaydate: Date;
+  readonly tomorrowdate: Date;
+  readonly unitrole: readonly string[];
+  /** true on an iOS device; only the header layout depends on it. */
+  readonly type = signal(false);
+
+  private readonly todayText: string;
+  private readonly tomorrowText: string;
+  private readonly overlay: BoardOverlay;
+  private ended = false;
+
+  readonly flightDays = computed(() => this.sections(this.flightarr(), (row, text) => flightOnDay(row, text)));
+  readonly commandDays = computed(() => this.sections(this.commandarr(), (row, text) => whenOnDay(row.when, text)));
+  readonly unitDays = computed(() => this.sections(this.unitarr(), (row, text) => whenOnDay(row.when, text)));
+  /** The command or unit list, whichever calendar segment is selected. */
+  readonly calendar = computed(() =>
+    this.activity() === 'unit'
+      ? { days: this.unitDays(), empty: this.unitarr().length === 0, title: 'UNIT' as const }
+      : { days: this.commandDays(), empty: this.commandarr().length === 0, title: 'COMMAND' as const },
+  );
+
+  constructor(
+    private readonly view: ViewProvider,
+    private readonly navigation: AppNavigation,
+    loadings: LoadingController,
+    private readonly device: DevicePort,
+    private readonly log: LogPort,
+    @Inject(DEPLOYMENT) private readonly deployment: Deployment,
+  ) {
+    const now = new Date();
+    this.todaydate = now;
+    this.tomorrowdate = new Date(
+      now.getFullYear(), now.getMonth(), now.getDate() + 1,
+      now.getHours(), now.getMinutes(), now.getSeconds(), now.getMilliseconds(),
+    );
+    this.todayText = fullDateText(this.todaydate);
+    this.tomorrowText = fullDateText(this.tomorrowdate);
+    this.unitrole = deployment.unitrole;
+    this.overlay = new BoardOverlay(loadings, LOADING_TEXT, (error) =>
+      this.log.log('The loading overlay could not be shown', error),
+    );
+  }
+
+  ngOnInit(): void {
+    this.initialize();
+  }
+
+  ngOnDestroy(): void {
+    this.ended = true;
+    this.overlay.hide();
+  }
+
+  initialize(): void {
+    const roles = this.data?.user?.roles as unknown;
+    this.rolesarr = typeof roles === 'object' && roles !== null ? (roles as Record<string, string>) : {};
+    void this.device.ready().then(() => {
+      if (this.ended) return;
+      this.type.set(this.device.kind() === 'ios');
+      this.isLoading(true);
+      this.getFlight();
+      this.getCommand();
+      this.getUnit();
+      // The lists fill in as their answers come; the overlay does not wait for them.
+      this.isLoading(false);
+    });
+  }
+
+  getFlight(): void {
+    this.load(FLIGHTS_VIEW, this.flightarr, 'flights');
+  }
+
+  getCommand(): void {
+    this.load(COMMAND_VIEW, this.commandarr, 'command activities');
+  }
+
+  /** Requests the view of the user's unit; a user without a unit role gets no unit list. */
+  getUnit(): void {
+    const unit = unitRoleOf(this.rolesarr, this.deployment.unitrole, this.deployment.excludedRoles);
+    if (unit === null) {
+      this.log.log('The user holds no unit role; no unit activities are requested');
+      return;
+    }
+    this.load(UNIT_VIEW_PREFIX + unit, this.unitarr, 'unit activities');
+  }
+
+  /** True when the row's `when` falls on the given day. */
+  compareDates(when: unknown, day: Date): boolean {
+    return whenOnDay(this.splitBySpaces(when), fullDateText(day));
+  }
+
+  splitBySpaces(text: unknown): string {
+    return splitBySpace(text);
+  }
+
+  doRefresh(refresher: Completable | null | undefined): void {
+    this.isLoading(true);
+    this.getCommand();
+    this.getFlight();
+    this.getUnit();
+    this.isLoading(false);
+    void Promise.resolve()
+      .then(() => refresher?.target?.complete())
+      .catch(() => undefined);
+  }
+
+  isLoading(show: boolean): void {
+    if (show) this.overlay.show();
+    else this.overlay.hide();
+  }
+
+  selectSegment(value: unknown): void {
+    if (value === 'flight' || value === 'command' || value === 'unit') this.activity.set(value);
+  }
+
+  openDetails(row: FlightActivity | CalendarActivity, title: DetailsTitle): void {
+    this.navigation
+      .openModal('DetailsPage', { details: row, title }, false)
+      .catch((error: unknown) => this.log.log('The details could not be opened', error));
+  }
+
+  /** Each answer replaces its own list; a failed or malformed one leaves the list as it was. */
+  private load<T>(viewName: string, list: WritableSignal<T[]>, what: string): void {
+    this.view.getView(viewName).then(
+      (answer) => {
+        if (this.ended) return;
+        const rows = rowsOf<T>(answer);
+        if (rows === null) {
+          this.log.log(`The ${what} answer is not a list; the board keeps what it showed`);
+          return;
+        }
+        list.set(rows);
+      },
+      (failure: unknown) => {
+        if (!this.ended) this.log.log(`The ${what} could not be loaded`, failure);
+      },
+    );
+  }
+
+  private sections<T>(rows: T[], onDay: (row: T, dayText: string) => boolean): DaySection<T>[] {
+    return [
+      { heading: 'TODAY', rows: rows.filter((r) => onDay(r, this.todayText)) },
+      { heading: 'TOMORROW', rows: rows.filter((r) => onDay(r, this.tomorrowText)) },
+    ];
+  }
 }

@@ -1,15 +1,108 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, Input, OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import type { CalendarActivity, FlightActivity } from '../../providers';
+import { AppNavigation } from '../../app/navigation';
+import { LogPort } from '../../platform/ports';
 
-// Placeholder until this screen is built.
+/** How one member shows: "None" in place of an empty-ish value, else the value as text. */
+export interface Shown {
+  none: boolean;
+  text: string;
+}
+
+/**
+ * The empty text, the number 0 and false show "None"; a missing or null member shows nothing;
+ * anything else shows as text (the text "0" and a lone space included).
+ */
+export function shownValue(value: unknown): Shown {
+  if (value === '' || value === 0 || value === false) return { none: true, text: '' };
+  if (value === undefined || value === null) return { none: false, text: '' };
+  if (typeof value === 'string') return { none: false, text: value };
+  if (typeof value === 'number' || typeof value === 'boolean') return { none: false, text: String(value) };
+  try {
+    return { none: false, text: JSON.stringify(value) ?? '' };
+  } catch {
+    return { none: false, text: '' };
+  }
+}
+
+export const FLIGHT_FIELDS: ReadonlyArray<readonly [label: string, member: Extract<keyof FlightActivity, string>]> = [
+  ['Flight Order Nr: ', 'flight_order_nr'],
+  ['Aircraft: ', 'aircraft'],
+  ['Pilots: ', 'pilots'],
+  ['ETD-ETA: ', 'etd_eta'],
+  ['Itirenaries: ', 'itirenaries'],
+  ['ATD: ', 'atd'],
+  ['ATA: ', 'ata'],
+  ['Mission: ', 'mission'],
+  ['Upr: ', 'upr'],
+  ['Authorization: ', 'auth'],
+  ['Is flight cancel?: ', 'flight_cancel'],
+  ['Remarks: ', 'remarks'],
+  ['Classification: ', 'classification'],
+  ['Directive: ', 'directive'],
+];
+
+export const CALENDAR_FIELDS: ReadonlyArray<readonly [label: string, member: Extract<keyof CalendarActivity, string>]> = [
+  ['WHO: ', 'who'],
+  ['WHAT: ', 'what'],
+  ['WHEN: ', 'when'],
+  ['WHERE: ', 'where'],
+  ['REMARKS: ', 'remarks'],
+];
+
+export interface DetailField extends Shown {
+  label: string;
+  member: string;
+}
+
+/** The fields of one layout for a row, in the layout's order. */
+export function detailFields(row: unknown, isFlight: boolean): DetailField[] {
+  const record = typeof row === 'object' && row !== null ? (row as Record<string, unknown>) : {};
+  const layout: ReadonlyArray<readonly [string, string]> = isFlight ? FLIGHT_FIELDS : CALENDAR_FIELDS;
+  return layout.map(([label, member]) => ({
+    label,
+    member,
+    ...shownValue(Object.prototype.hasOwnProperty.call(record, member) ? record[member] : undefined),
+  }));
+}
+
+/** One activity row, opened as a modal over the board. It asks the site for nothing. */
 @Component({
   selector: 'page-details',
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Quorin E-Messaging</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding">Details</ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: 'details.page.html',
+  styleUrl: 'details.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class DetailsPage {
-  @Input() data?: unknown;
-  @Input() token?: unknown;
+export class DetailsPage implements OnInit {
+  @Input() details?: FlightActivity | CalendarActivity;
+  @Input() title?: string;
+
+  detailsarr: FlightActivity | CalendarActivity | [] = [];
+  isFlight = true;
+  fields: DetailField[] = [];
+
+  constructor(
+    private readonly navigation: AppNavigation,
+    private readonly log: LogPort,
+  ) {}
+
+  ngOnInit(): void {
+    this.detailsarr = this.details ?? [];
+    if (this.title !== 'FLIGHT') this.isFlight = false;
+    this.log.log('Activity details', this.detailsarr);
+    this.fields = detailFields(this.detailsarr, this.isFlight);
+  }
+
+  close(): void {
+    this.navigation.closeModal().catch((error: unknown) => this.log.log('The details could not be closed', error));
+  }
 }
