@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 
 const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').filter({ hasText: text });
 const inbox = (page: Page) => page.locator('page-inbox');
-const rows = (page: Page) => inbox(page).locator('ion-item.thread');
+const rows = (page: Page) => inbox(page).locator('.thread');
 const row = (page: Page, subject: string) => rows(page).filter({ has: page.locator('.subject', { hasText: subject }) });
 const conversation = (page: Page) => page.locator('page-conversation');
 const create = (page: Page) => page.locator('page-create');
@@ -30,7 +30,7 @@ test.describe('inbox', () => {
 
     const hangar = row(page, 'Hangar 3 maintenance schedule');
     await expect(hangar.locator('.names')).toHaveText('bob,carol');
-    await expect(hangar.locator('ion-badge')).toHaveText('3');
+    await expect(hangar.locator('.unread')).toHaveText('3');
     // Of two others with pictures, the later one in the walk gives the row's picture.
     await expect(hangar.locator('img')).toHaveAttribute('src', /carol%20portrait\.png$|carol portrait\.png$/);
 
@@ -38,7 +38,7 @@ test.describe('inbox', () => {
     const safety = row(page, 'Safety reminder');
     await expect(safety.locator('.names')).toHaveText('henry');
     await expect(safety.locator('img')).toHaveAttribute('src', './assets/imgs/user.png');
-    await expect(safety.locator('ion-badge')).toHaveCount(0);
+    await expect(safety.locator('.unread')).toHaveCount(0);
 
     // The group entry of the briefing is not a participant.
     await expect(row(page, 'Weekly briefing').locator('.names')).toHaveText('bob,frank');
@@ -103,7 +103,7 @@ test.describe('conversation', () => {
     await expect(page.locator('ion-tab-bar')).toBeVisible();
     // Read now, and the newest thread: first row without a badge.
     await expect(rows(page).first().locator('.subject')).toHaveText('Hangar 3 maintenance schedule');
-    await expect(rows(page).first().locator('ion-badge')).toHaveCount(0);
+    await expect(rows(page).first().locator('.unread')).toHaveCount(0);
   });
 
   test('a reply the site refuses keeps the text and says it was not sent', async ({ page, site }) => {

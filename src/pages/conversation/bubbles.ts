@@ -59,7 +59,13 @@ const idKey = (v: unknown): string | null => (typeof v === 'number' || (typeof v
  * The bubbles in message order: one per participant whose uid equals the author (by value), so
  * a message whose author is nobody in the list draws nothing.
  */
-export function buildBubbles(messages: readonly MessageRecord[], participants: readonly ChatParticipant[], ownUid: unknown): Bubble[] {
+export function buildBubbles(
+  messages: readonly MessageRecord[],
+  participants: readonly ChatParticipant[],
+  ownUid: unknown,
+  /** Position of the first message given within the whole thread, for stable keys. */
+  offset = 0,
+): Bubble[] {
   const byUid = new Map<string, Array<[number, ChatParticipant]>>();
   participants.forEach((p, i) => {
     const key = idKey(p.uid);
@@ -76,7 +82,7 @@ export function buildBubbles(messages: readonly MessageRecord[], participants: r
     const own = sameUid(m.author, ownUid);
     const body = typeof m.body === 'string' ? m.body : '';
     for (const [pi, p] of matches) {
-      out.push({ key: `${mi}:${pi}`, own, name: p.name, picture: p.picture, timestamp: m.timestamp, body, attachment: body === '' });
+      out.push({ key: `${offset + mi}:${pi}`, own, name: p.name, picture: p.picture, timestamp: m.timestamp, body, attachment: body === '' });
     }
   });
   return out;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConversationPage, REPLY_CONFIRM_MS } from './conversation.page';
+import { ConversationPage, MESSAGES_PAGE, REPLY_CONFIRM_MS } from './conversation.page';
 import { ATTACHMENT_NOTICE, buildBubbles, chatParticipantsOf, type ChatParticipant } from './bubbles';
 import { FakeBadge, FakeCall, FakeDevice, FakeLoadings, FakeLog, FakeToasts, flush } from '../inbox/messaging-fakes';
 import type { Connection, MessageRecord } from '../../providers';
@@ -263,5 +263,29 @@ describe('ConversationPage', () => {
     expect(complete).toHaveBeenCalledTimes(2);
     expect(t.inboxRebuilds).toEqual([1]);
     expect(t.loadings.created).toHaveLength(1);
+  });
+
+  it('a long thread draws its newest messages first and earlier ones on the way up; a new answer starts again from the newest', async () => {
+    const t = setup();
+    t.page.ngOnInit();
+    await flush();
+    const many = Array.from({ length: 120 }, (_, i) => ({ author: 3, timestamp: i, body: `m${i}` }));
+    t.fetches.answer(0, record({ messages: many }));
+    await flush();
+    const bodies = () => t.page.bubbles().map((b) => b.body);
+    expect(MESSAGES_PAGE).toBe(50);
+    expect(bodies()).toEqual(many.slice(70).map((m) => m.body));
+    expect(t.page.bubbles()[0].key).toBe('70:0');
+    const complete = vi.fn();
+    t.page.showEarlier({ target: { complete } });
+    expect(bodies()).toEqual(many.slice(20).map((m) => m.body));
+    expect(t.page.allDrawn()).toBe(false);
+    t.page.showEarlier({ target: { complete } });
+    expect(bodies()).toHaveLength(120);
+    expect([t.page.allDrawn(), complete.mock.calls.length]).toEqual([true, 2]);
+    t.page.doRefresh({ target: { complete } });
+    t.fetches.answer(1, record({ messages: many }));
+    await flush();
+    expect(bodies()).toHaveLength(50);
   });
 });

@@ -18,6 +18,8 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonRefresher,
   IonRefresherContent,
   IonTextarea,
@@ -46,6 +48,9 @@ import {
 } from './bubbles';
 
 addIcons({ 'arrow-down': arrowDown, send });
+
+/** Messages drawn at first, and added each time the person scrolls up to the earliest drawn. */
+export const MESSAGES_PAGE = 50;
 
 /** A reply is confirmed after this long, and not before the site has answered. */
 export const REPLY_CONFIRM_MS = 10_000;
@@ -81,6 +86,8 @@ type SendOutcome = { ok: true } | { ok: false; failure: unknown };
     IonTextarea,
     IonButton,
     IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -94,7 +101,14 @@ export class ConversationPage implements OnInit, OnDestroy {
   threadData?: ThreadRecord;
   readonly messages = signal<MessageRecord[]>([]);
   readonly participants = signal<ChatParticipant[]>([]);
-  readonly bubbles = computed(() => buildBubbles(this.messages(), this.participants(), this.data?.user?.uid));
+  /** How many of the newest messages are drawn; earlier ones are drawn as the person scrolls up. */
+  readonly messageLimit = signal(MESSAGES_PAGE);
+  readonly bubbles = computed(() => {
+    const all = this.messages();
+    const start = Math.max(0, all.length - this.messageLimit());
+    return buildBubbles(all.slice(start), this.participants(), this.data?.user?.uid, start);
+  });
+  readonly allDrawn = computed(() => this.messageLimit() >= this.messages().length);
   readonly editorMsg = signal('');
   readonly attachmentNotice = ATTACHMENT_NOTICE;
 
@@ -221,6 +235,12 @@ export class ConversationPage implements OnInit, OnDestroy {
     else this.loading.hide();
   }
 
+  /** Draws earlier messages; the indicator keeps the scroll position once they are in. */
+  showEarlier(ev: Completable): void {
+    this.messageLimit.update((n) => n + MESSAGES_PAGE);
+    void Promise.resolve(ev?.target?.complete()).catch(() => undefined);
+  }
+
   setEditor(value: unknown): void {
     this.editorMsg.set(typeof value === 'string' ? value : '');
   }
@@ -233,6 +253,7 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   private show(record: ThreadRecord): void {
     this.threadData = record;
+    this.messageLimit.set(MESSAGES_PAGE);
     this.participants.set(chatParticipantsOf(record.participants, this.deployment.avatarBaseUrl));
     this.messages.set(messagesOf(record));
   }

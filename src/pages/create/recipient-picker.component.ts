@@ -61,7 +61,7 @@ export function selectionOf(items: readonly Recipient[], picked: readonly string
             </ion-buttons>
           </ion-toolbar>
           <ion-toolbar color="primary">
-            <ion-searchbar placeholder="Search" [debounce]="0" (ionInput)="query.set($event.detail.value ?? '')"></ion-searchbar>
+            <ion-searchbar placeholder="Search" (ionInput)="query.set($event.detail.value ?? '')"></ion-searchbar>
           </ion-toolbar>
         </ion-header>
         <ion-content>

@@ -12,8 +12,6 @@ import {
 } from '@angular/core';
 import {
   AlertController,
-  IonAvatar,
-  IonBadge,
   IonContent,
   IonFab,
   IonFabButton,
@@ -21,9 +19,6 @@ import {
   IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonItem,
-  IonLabel,
-  IonList,
   IonRefresher,
   IonRefresherContent,
   IonSearchbar,
@@ -64,7 +59,7 @@ addIcons({ 'arrow-down': arrowDown, create });
 
 export const CONNECTION_MESSAGE = 'Please check your internet connection or try again later.';
 /** Rows drawn at first; more are drawn as the list is scrolled towards its end. */
-export const ROWS_PAGE = 40;
+export const ROWS_PAGE = 20;
 
 interface Completable {
   target: { complete(): unknown };
@@ -86,12 +81,7 @@ interface Completable {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonList,
-    IonItem,
-    IonAvatar,
-    IonLabel,
-    IonBadge,
-    IonFab,
+              IonFab,
     IonFabButton,
     IonIcon,
     IonInfiniteScroll,

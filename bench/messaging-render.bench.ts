@@ -1,0 +1,253 @@
+// The messaging screens drawn in Chromium: the built app against the stand-in site, filled with
+// benchmark-sized data. Times are taken inside the page: from the moment the app has read the
+// site's answer (or the search bar got a keystroke) to the moment the screen's list is in the
+// document and laid out. Needs a build (npx ng build --configuration local).
+import { chromium, devices, type Page } from '@playwright/test';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { startSite } from '../site/server';
+import { findUserByName } from '../site/accounts';
+import { newThread, reply } from '../site/privatemsg';
+import type { Db } from '../site/db';
+import { summarise, type Figure } from './kit';
+
+const APP_DIR = resolve(__dirname, '../dist/meklo-app/browser');
+const PASSWORD = process.env.MEKLO_DEMO_PASSWORD ?? 'meklo-demo';
+const RUNS = 3;
+
+const WORDS = ['Hangar', 'maintenance', 'schedule', 'briefing', 'roster', 'flight', 'runway', 'closure', 'medical', 'parts', 'order', 'weekly', 'budget', 'safety'];
+
+function uid(db: Db, name: string): number {
+  const u = findUserByName(db, name);
+  if (!u) throw new Error(`no seeded user ${name}`);
+  return u.uid;
+}
+
+/** alice: 2 000 more threads and one of 1 000 messages among 10 people; bob: 5 000 threads. */
+function fill(db: Db): void {
+  const nowS = Math.floor(Date.now() / 1000);
+  const others = ['carol', 'erin', 'frank', 'grace', 'henry', 'ivy', 'judy', 'ken'].map((n) => uid(db, n));
+  const alice = uid(db, 'alice');
+  const bob = uid(db, 'bob');
+  db.transaction(() => {
+    for (let i = 0; i < 2000; i++) {
+      const to = others.slice(i % others.length, (i % others.length) + 1 + (i % 3));
+      newThread(db, alice, to, `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`, `Body ${i}`, nowS - 100_000 - i * 60);
+    }
+    for (let i = 0; i < 5000; i++) {
+      const to = others.slice(i % others.length, (i % others.length) + 1 + (i % 3));
+      newThread(db, bob, to, `${WORDS[i % WORDS.length]} ${WORDS[(i * 5) % WORDS.length]} ${i}`, `Body ${i}`, nowS - 100_000 - i * 60);
+    }
+    const people = [alice, bob, ...others];
+    const big = newThread(db, alice, people.slice(1), 'Big thread', 'Message 0', nowS - 1000 * 600);
+    for (let m = 1; m < 1000; m++) {
+      reply(db, people[m % people.length], big, m % 50 === 0 ? '' : `Message ${m}: ${WORDS[m % WORDS.length]} at bay ${m % 9}.`, nowS - (1000 - m) * 600);
+    }
+  })();
+}
+
+// tsx compiles this file keeping function names through a helper that the page lacks; the
+// functions handed to the page call it.
+const KEEP_NAMES = 'window.__name = (f) => f;';
+
+// In the page: when the app has read an answer, and when a watched list has changed and is laid out.
+const PROBE = () => {
+  const w = window as unknown as {
+    __read: Record<string, number>;
+    __waitChange: (sel: string, ms: number) => Promise<number | null>;
+    __seen: (sel: string) => Promise<number>;
+    __inboxRows: Promise<number>;
+  };
+  w.__read = {};
+  w.__seen = (sel: string) =>
+    new Promise((done) => {
+      const check = () => {
+        if (!document.querySelector(sel)) return false;
+        void document.body.offsetHeight; // lay it out
+        done(performance.now());
+        return true;
+      };
+      if (check()) return;
+      const obs = new MutationObserver(() => check() && obs.disconnect());
+      obs.observe(document, { childList: true, subtree: true });
+    });
+  w.__inboxRows = w.__seen('page-inbox button.thread');
+  const text = Response.prototype.text;
+  Response.prototype.text = function (this: Response) {
+    return text.call(this).then((t) => {
+      w.__read[new URL(this.url).pathname] = performance.now();
+      return t;
+    });
+  };
+  w.__waitChange = (sel: string, ms: number) =>
+    new Promise((done) => {
+      const root = document.querySelector(sel);
+      if (!root) return done(null);
+      const timer = setTimeout(() => (obs.disconnect(), done(null)), ms);
+      const obs = new MutationObserver(() => {
+        obs.disconnect();
+        clearTimeout(timer);
+        void (root as HTMLElement).getBoundingClientRect();
+        void document.body.offsetHeight; // lay it out
+        done(performance.now());
+      });
+      obs.observe(root, { childList: true, subtree: true, characterData: true });
+    });
+};
+
+async function signIn(page: Page, user: string): Promise<void> {
+  await page.goto('/');
+  await page.locator('ion-input[name="username"] input:not(.cloned-input)').fill(user, { timeout: 20_000 });
+  await page.locator('ion-input[name="password"] input:not(.cloned-input)').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** From the thread list read to its first rows in the document, laid out. */
+async function inboxShown(page: Page): Promise<number> {
+  await page.locator('page-inbox button.thread').first().waitFor({ timeout: 60_000 });
+  const at = await page.evaluate(() => (window as unknown as { __inboxRows: Promise<number> }).__inboxRows);
+  const readAt = await page.evaluate(() => {
+    const r = (window as unknown as { __read: Record<string, number> }).__read;
+    return Object.entries(r).find(([p]) => /\/privatemsg\/?$/.test(p))?.[1] ?? NaN;
+  });
+  return at - readAt;
+}
+
+/** Scrolls the open conversation to its top and times the drawing of earlier bubbles. */
+async function drawEarlier(page: Page): Promise<{ ms: number; before: number; after: number; kept: boolean }> {
+  await page.waitForTimeout(700); // the first scroll to the bottom comes 400 ms after the answer
+  return page.evaluate(async () => {
+    const all = () => document.querySelectorAll('page-conversation .message');
+    const content = document.querySelector('page-conversation ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const scroller = await content.getScrollElement();
+    const before = all().length;
+    const anchor = all()[0] as HTMLElement;
+    const list = document.querySelector('page-conversation .messages') as HTMLElement;
+    const grown = new Promise<number>((done) => {
+      const obs = new MutationObserver(() => {
+        if (all().length <= before) return;
+        obs.disconnect();
+        void document.body.offsetHeight;
+        done(performance.now());
+      });
+      obs.observe(list, { childList: true });
+    });
+    const t0 = performance.now();
+    scroller.scrollTop = 0;
+    const t1 = await grown;
+    for (let i = 0; i < 4; i++) await new Promise((r) => requestAnimationFrame(r));
+    const top = anchor.getBoundingClientRect().top;
+    return { ms: t1 - t0, before, after: all().length, kept: top >= 0 && top < window.innerHeight };
+  });
+}
+
+export default async function messagingRender(): Promise<Figure[]> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) {
+    return [{ name: 'browser figures', value: 'skipped', unit: '', goal: 'build the app first: npx ng build --configuration local' }];
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'meklo-bench-'));
+  const site = await startSite({ port: 0, dataDir, appDir: APP_DIR, log: () => undefined });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    fill(site.db);
+    const figures: Figure[] = [];
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: site.url });
+    await context.addInitScript(KEEP_NAMES);
+    await context.addInitScript(PROBE);
+    const page = await context.newPage();
+
+    // alice: the inbox of 2 000 threads, shown at sign-in and at each start with the session kept.
+    const shown: number[] = [];
+    await signIn(page, 'alice');
+    shown.push(await inboxShown(page));
+    for (let i = 1; i < RUNS; i++) {
+      await page.reload();
+      shown.push(await inboxShown(page));
+    }
+    figures.push({ name: 'inbox of 2 000 threads: answer read to rows shown (median)', value: summarise(shown).median, unit: 'ms' });
+
+    // The conversation of 1 000 messages among 10 people.
+    const opened: number[] = [];
+    let earlier: Awaited<ReturnType<typeof drawEarlier>> | null = null;
+    for (let i = 0; i < RUNS; i++) {
+      await page.evaluate(() => {
+        const w = window as unknown as { __seen: (sel: string) => Promise<number>; __bubbles: Promise<number> };
+        w.__bubbles = w.__seen('page-conversation .message');
+      });
+      await page.locator('page-inbox button.thread', { hasText: 'Big thread' }).click();
+      await page.locator('page-conversation .message').first().waitFor({ timeout: 60_000 });
+      const at = await page.evaluate(() => (window as unknown as { __bubbles: Promise<number> }).__bubbles);
+      const readAt = await page.evaluate(() => {
+        const r = (window as unknown as { __read: Record<string, number> }).__read;
+        return Object.entries(r).find(([p]) => /\/privatemsg\/\d+$/.test(p))?.[1] ?? NaN;
+      });
+      opened.push(at - readAt);
+      const count = await page.locator('page-conversation .message').count();
+      if (count < 1 || count > 1000) throw new Error(`unexpected bubble count ${count}`);
+      if (i === 0) earlier = await drawEarlier(page);
+      await page.locator('page-conversation ion-back-button').click();
+      await page.locator('page-conversation').waitFor({ state: 'detached' });
+    }
+    figures.push({ name: 'conversation of 1 000 messages, 10 people: answer read to bubbles shown (median)', value: summarise(opened).median, unit: 'ms' });
+    if (earlier) {
+      figures.push({ name: `bubbles drawn at first (then ${earlier.after - earlier.before} more per scroll to the top)`, value: earlier.before, unit: 'bubbles' });
+      figures.push({ name: 'scroll to the top: earlier bubbles drawn in', value: earlier.ms, unit: 'ms' });
+      figures.push({ name: 'the bubble at the top before stays in view after', value: earlier.kept ? 'yes' : 'NO', unit: '' });
+    }
+
+    // bob: search keystrokes over 5 000 threads.
+    const bobContext = await browser.newContext({ ...devices['Pixel 7'], baseURL: site.url });
+    await bobContext.addInitScript(KEEP_NAMES);
+    await bobContext.addInitScript(PROBE);
+    const bobPage = await bobContext.newPage();
+    await signIn(bobPage, 'bob');
+    await bobPage.locator('page-inbox button.thread').first().waitFor({ timeout: 60_000 });
+    const total = await bobPage.evaluate(() => document.querySelectorAll('page-inbox button.thread').length);
+    // Each input differs from the one before in the rows it shows.
+    const inputs = ['r', 'ru', 'run', 'runw', '', 'b', 'bu', '', '1', '12', '123', '12', '1', '', 'hangar', 'hangar 4', '', 'o', 'or', 'ord', ''];
+    const times: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (const text of inputs) {
+        const ms = await bobPage.evaluate(async (value) => {
+          const w = window as unknown as { __waitChange: (sel: string, ms: number) => Promise<number | null> };
+          const input = document.querySelector('page-inbox ion-searchbar input') as HTMLInputElement;
+          const changed = w.__waitChange('page-inbox ion-content', 500);
+          const t0 = performance.now();
+          input.value = value;
+          input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+          const t1 = await changed;
+          return t1 === null ? null : t1 - t0;
+        }, text);
+        if (ms !== null && round > 0) times.push(ms);
+      }
+    }
+    const s = summarise(times);
+    figures.push({ name: `search keystroke over 5 000 threads, in Chromium (median of ${times.length})`, value: s.median, unit: 'ms', goal: 'well under 16 ms' });
+    figures.push({ name: 'search keystroke over 5 000 threads, in Chromium (worst)', value: s.max, unit: 'ms', goal: 'well under 16 ms' });
+    figures.push({ name: 'rows drawn at first of 5 000 (more as the list scrolls)', value: total, unit: 'rows' });
+    await bobPage.locator('page-inbox ion-searchbar input').fill('');
+    const more = await bobPage.evaluate(async () => {
+      const rows = () => document.querySelectorAll('page-inbox button.thread').length;
+      const content = document.querySelector('page-inbox ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const scroller = await content.getScrollElement();
+      const before = rows();
+      const t0 = performance.now();
+      scroller.scrollTop = scroller.scrollHeight;
+      while (rows() === before && performance.now() - t0 < 3000) await new Promise((r) => requestAnimationFrame(r));
+      return { rows: rows() };
+    });
+    figures.push({ name: 'rows after one scroll to the end of the drawn rows', value: more.rows, unit: 'rows' });
+    await bobContext.close();
+    await context.close();
+    return figures;
+  } finally {
+    await browser.close();
+    await site.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
