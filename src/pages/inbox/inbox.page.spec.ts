@@ -303,6 +303,24 @@ describe('InboxPage', () => {
     reg.handlers['error']('boom');
     expect(t.log.lines.at(-1)).toEqual(['Error with Push plugin', 'boom']);
   });
+
+  it('a long list draws a page of rows and more on the way down; a search starts again from the first page', async () => {
+    const t = setup();
+    t.page.initializeThreads();
+    t.threads.answer(0, Array.from({ length: 45 }, (_, i) => item(i, `thread ${i}`)));
+    await flush();
+    expect(ROWS_PAGE).toBe(20);
+    expect(t.page.msgsthread()).toHaveLength(45);
+    expect(subjects(t.page.drawnRows())).toEqual(Array.from({ length: 20 }, (_, i) => `thread ${i}`));
+    const complete = vi.fn();
+    t.page.showMoreRows({ target: { complete } });
+    t.page.showMoreRows({ target: { complete } });
+    expect([t.page.drawnRows().length, t.page.allDrawn(), complete.mock.calls.length]).toEqual([45, true, 2]);
+    t.page.getItems('thread 1');
+    expect(subjects(t.page.drawnRows())).toEqual(['thread 1', ...Array.from({ length: 10 }, (_, i) => `thread 1${i}`)]);
+    t.page.getItems('thread');
+    expect([t.page.drawnRows().length, t.page.allDrawn()]).toEqual([20, false]);
+  });
 });
 
 describe('InboxPage and a push token that comes late', () => {
@@ -356,23 +374,5 @@ describe('InboxPage on the browser push channel', () => {
     expect(t.threads.count).toBe(1);
     expect(t.badge.actions).toEqual([]); // in the foreground the badge stays as it is
     expect(t.session.token).toBe('f00d'.repeat(16));
-  });
-
-  it('a long list draws a page of rows and more on the way down; a search starts again from the first page', async () => {
-    const t = setup();
-    t.page.initializeThreads();
-    t.threads.answer(0, Array.from({ length: 45 }, (_, i) => item(i, `thread ${i}`)));
-    await flush();
-    expect(ROWS_PAGE).toBe(20);
-    expect(t.page.msgsthread()).toHaveLength(45);
-    expect(subjects(t.page.drawnRows())).toEqual(Array.from({ length: 20 }, (_, i) => `thread ${i}`));
-    const complete = vi.fn();
-    t.page.showMoreRows({ target: { complete } });
-    t.page.showMoreRows({ target: { complete } });
-    expect([t.page.drawnRows().length, t.page.allDrawn(), complete.mock.calls.length]).toEqual([45, true, 2]);
-    t.page.getItems('thread 1');
-    expect(subjects(t.page.drawnRows())).toEqual(['thread 1', ...Array.from({ length: 10 }, (_, i) => `thread 1${i}`)]);
-    t.page.getItems('thread');
-    expect([t.page.drawnRows().length, t.page.allDrawn()]).toEqual([20, false]);
   });
 });

@@ -81,7 +81,7 @@ interface Completable {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-              IonFab,
+    IonFab,
     IonFabButton,
     IonIcon,
     IonInfiniteScroll,
