@@ -2,10 +2,11 @@
 // Runs every test layer and prints one closing line "N passed, N failed" over all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { findChromium } from './find-chromium.mjs';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-const out = 'test-results';
+const out = resolve('test-results');
 mkdirSync(out, { recursive: true });
 let passed = 0;
 let failed = 0;
