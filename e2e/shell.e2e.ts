@@ -167,3 +167,31 @@ test.describe('device events', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 });
+
+test.describe('navigation', () => {
+  const back = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+  test('a thread hides the tab bar; the back button pops it and the tab bar returns', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'alice');
+    await page.locator('page-inbox .thread').first().click();
+    await expect(page.locator('page-conversation')).toBeVisible();
+    await expect(page.locator('ion-tab-bar')).toBeHidden();
+    await back(page);
+    await expect(page.locator('page-conversation')).toHaveCount(0);
+    await expect(page.locator('page-inbox')).toBeVisible();
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+  });
+
+  test('with the details open the back button closes only the modal', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'alice');
+    await page.locator('ion-tab-button[tab="activities"]').click();
+    await page.locator('page-activities .activity').first().click();
+    await expect(page.locator('ion-modal page-details')).toBeVisible();
+    await back(page);
+    await expect(page.locator('ion-modal page-details')).toHaveCount(0);
+    await expect(page.locator('page-activities')).toBeVisible();
+    await expect(page.locator('ion-tab-button[tab="activities"]')).toHaveClass(/tab-selected/);
+  });
+});
