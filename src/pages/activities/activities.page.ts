@@ -33,7 +33,7 @@ import { DEPLOYMENT } from '../../app/tokens';
 import type { Deployment } from '../../app/deployment.types';
 import { DevicePort, LogPort } from '../../platform/ports';
 import { splitBySpace } from '../../pipes';
-import { BoardOverlay } from './board-overlay';
+import { LoadingOverlays } from '../../app/overlays';
 import { flightOnDay, fullDateText, rowsOf, unitRoleOf, whenOnDay } from './activity-rules';
 
 addIcons({ 'arrow-down': arrowDown });
@@ -99,7 +99,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
 
   private readonly todayText: string;
   private readonly tomorrowText: string;
-  private readonly overlay: BoardOverlay;
+  private readonly overlay: LoadingOverlays;
   private ended = false;
 
   readonly flightDays = computed(() => this.sections(this.flightarr(), (row, text) => flightOnDay(row, text)));
@@ -129,9 +129,11 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     this.todayText = fullDateText(this.todaydate);
     this.tomorrowText = fullDateText(this.tomorrowdate);
     this.unitrole = deployment.unitrole;
-    this.overlay = new BoardOverlay(loadings, LOADING_TEXT, (error) =>
-      this.log.log('The loading overlay could not be shown', error),
-    );
+    this.overlay = new LoadingOverlays(loadings, LOADING_TEXT, {
+      // The board's overlay only flashes: it is hidden right after the requests go out.
+      flashWhenHiddenEarly: true,
+      onError: (error) => this.log.log('The loading overlay could not be shown', error),
+    });
   }
 
   ngOnInit(): void {

@@ -1,0 +1,90 @@
+// Loading overlays and screen timers shared by the screens.
+
+/** The part of Ionic's LoadingController the screens use. */
+export interface LoadingFactory {
+  create(opts: { spinner: 'dots'; message: string }): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean>; remove?(): void }>;
+}
+
+export interface OverlayOptions {
+  /**
+   * When a hide comes before the overlay has appeared: true shows it briefly and then hides it
+   * (the screen wants the flash), false removes it unseen.
+   */
+  flashWhenHiddenEarly?: boolean;
+  onError?: (error: unknown) => void;
+}
+
+interface Shown {
+  dismiss: (() => Promise<unknown>) | null;
+  hidden: boolean;
+}
+
+/**
+ * The loading overlays one screen shows with one text. Overlays are created asynchronously,
+ * so a hide asked for before one has appeared takes effect as soon as it has. A hide takes
+ * down every overlay still up, so two overlapping loads can never leave one behind.
+ */
+export class LoadingOverlays {
+  private readonly open = new Set<Shown>();
+
+  constructor(
+    private readonly loadings: LoadingFactory,
+    private readonly message: string,
+    private readonly options: OverlayOptions = {},
+  ) {}
+
+  show(): void {
+    const entry: Shown = { dismiss: null, hidden: false };
+    this.open.add(entry);
+    this.loadings
+      .create({ spinner: 'dots', message: this.message })
+      .then(async (overlay) => {
+        entry.dismiss = () => overlay.dismiss().catch(() => false);
+        if (entry.hidden && !this.options.flashWhenHiddenEarly) {
+          // Never presented: a dismiss would leave the element behind in the page.
+          overlay.remove?.();
+          return;
+        }
+        await overlay.present();
+        // A hide that came while it was presenting may have been ignored by the overlay.
+        if (entry.hidden) await entry.dismiss();
+      })
+      .catch((error: unknown) => {
+        this.open.delete(entry);
+        this.options.onError?.(error);
+      });
+  }
+
+  hide(): void {
+    for (const entry of this.open) {
+      entry.hidden = true;
+      void entry.dismiss?.();
+    }
+    this.open.clear();
+  }
+
+  /** True while an overlay has been asked for and not hidden. */
+  get showing(): boolean {
+    return this.open.size > 0;
+  }
+}
+
+export const SCROLL_DELAY_MS = 400;
+
+/** Timers a screen owns; all cancelled when the screen ends. */
+export class ScreenTimers {
+  private readonly pending = new Set<ReturnType<typeof setTimeout>>();
+
+  after(ms: number, run: () => void): void {
+    const id = setTimeout(() => {
+      this.pending.delete(id);
+      run();
+    }, ms);
+    this.pending.add(id);
+  }
+
+  cancelAll(): void {
+    for (const id of this.pending) clearTimeout(id);
+    this.pending.clear();
+  }
+}
