@@ -1,34 +1,14 @@
 import { importProvidersFrom, provideAppInitializer } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { Capacitor } from '@capacitor/core';
 import { addIcons } from 'ionicons';
 import { calendar, eye, eyeOff, key, mail, person } from 'ionicons/icons';
-import {
-  BrowserSessionStore,
-  CachedAsyncSessionStore,
-  Drupal7ServicesModule,
-  DrupalConstants,
-  FetchHttp,
-  RedactingLog,
-  type SessionStore,
-} from './providers';
-import { AppModule, type DevicePorts } from './app/app.module';
+import { Drupal7ServicesModule, DrupalConstants, FetchHttp, RedactingLog, SETTINGS_MISSING } from './providers';
+import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
 import { deployment } from './app/deployment';
-import { LocalForageStore, MemoryLocalStore } from './platform/local-store';
-import { DevPushChannel } from './platform/push-web';
-import { WebBackButton, WebBadge, WebDevice, WebNetwork, WebSplash, WebStatusBar } from './platform/web';
+import { createDevicePorts, createSessionStore } from './platform/factory';
 
 addIcons({ mail, calendar, person, key, eye, 'eye-off': eyeOff });
-
-const SETTINGS_ERROR = 'Application settings are not set, Please read README.MD file';
-
-function domReady(): Promise<void> {
-  return new Promise((resolve) => {
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve());
-    else resolve();
-  });
-}
 
 function showFatal(message: string): void {
   const p = document.createElement('p');
@@ -38,65 +18,17 @@ function showFatal(message: string): void {
   document.body.replaceChildren(p);
 }
 
-async function devicePorts(log: RedactingLog): Promise<DevicePorts> {
-  const localStore = (() => {
-    try {
-      return new LocalForageStore();
-    } catch {
-      return new MemoryLocalStore();
-    }
-  })();
-  if (Capacitor.isNativePlatform()) {
-    const n = await import('./platform/native');
-    const [{ CapacitorPush }, { PushNotifications }, { App }] = await Promise.all([
-      import('./platform/push-native'),
-      import('@capacitor/push-notifications'),
-      import('@capacitor/app'),
-    ]);
-    return {
-      device: new n.NativeDevice(domReady),
-      backButton: new n.NativeBackButton(),
-      network: new n.CapacitorNetwork(),
-      statusBar: new n.NativeStatusBar(),
-      splash: new n.NativeSplash(),
-      push: new CapacitorPush(PushNotifications, App, () => Capacitor.getPlatform(), log),
-      badge: new n.NativeBadge(),
-      localStore,
-      log,
-    };
-  }
-  return {
-    device: new WebDevice(domReady),
-    backButton: new WebBackButton(),
-    network: new WebNetwork(),
-    statusBar: new WebStatusBar(),
-    splash: new WebSplash(),
-    // The site's development push channel; a site without one answers the first register with
-    // an error, after which the port stays silent.
-    push: new DevPushChannel({ baseUrl: () => DrupalConstants.Instance.backEndUrl, log }),
-    badge: new WebBadge(),
-    localStore,
-    log,
-  };
-}
-
-async function sessionStore(): Promise<SessionStore> {
-  if (!Capacitor.isNativePlatform()) return new BrowserSessionStore();
-  const { SecureSessionBackend } = await import('./platform/secure-session-backend');
-  return CachedAsyncSessionStore.open(new SecureSessionBackend());
-}
-
 async function start(): Promise<void> {
   // The settings come first: nothing before this line reads them.
   if (!deployment.settings) {
-    showFatal(SETTINGS_ERROR);
+    showFatal(SETTINGS_MISSING);
     return;
   }
   DrupalConstants.Instance.Settings = deployment.settings;
 
   const log = new RedactingLog();
-  const ports = await devicePorts(log);
-  const services = new Drupal7ServicesModule({ http: new FetchHttp(), store: await sessionStore(), log });
+  const ports = await createDevicePorts(log);
+  const services = new Drupal7ServicesModule({ http: new FetchHttp(), store: await createSessionStore(log), log });
 
   await bootstrapApplication(MyApp, {
     providers: [

@@ -14,6 +14,7 @@ import {
   BackButtonPort,
   BadgePort,
   DevicePort,
+  type DevicePorts,
   LocalStorePort,
   LogPort,
   NetworkPort,
@@ -24,18 +25,7 @@ import {
 import type { Deployment } from './deployment.types';
 import { DEPLOYMENT } from './tokens';
 
-/** The device facilities the app runs with: Capacitor ones on phones, browser ones on the web. */
-export interface DevicePorts {
-  device: DevicePort;
-  backButton: BackButtonPort;
-  network: NetworkPort;
-  statusBar: StatusBarPort;
-  splash: SplashPort;
-  push: PushPort;
-  badge: BadgePort;
-  localStore: LocalStorePort;
-  log: LogPort;
-}
+export type { DevicePorts } from '../platform/ports';
 
 /**
  * The application configuration. The settings go into DrupalConstants before anything else

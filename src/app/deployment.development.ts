@@ -1,4 +1,4 @@
-import { defaultAvatarBaseUrl, type DrupalSettings } from '../providers';
+import { defaultAvatarBaseUrl, FIXED_SETTINGS, type DrupalSettings } from '../providers';
 import { EXCLUDED_ROLES, UNIT_ROLES } from './units';
 import type { Deployment } from './deployment.types';
 
@@ -13,9 +13,7 @@ const settings: DrupalSettings = {
   apiProtocol: 'http',
   apiHost: host,
   apiPort: port,
-  apiEndPoint: 'meklo_rest_api_580267',
-  language: 'und',
-  sessionDays: 90,
+  ...FIXED_SETTINGS,
   requestTimeoutMs: 30000,
 };
 

@@ -1,5 +1,5 @@
 import config from '../deployment.json';
-import { defaultAvatarBaseUrl, type DrupalSettings } from '../providers';
+import { defaultAvatarBaseUrl, FIXED_SETTINGS, type DrupalSettings } from '../providers';
 import { EXCLUDED_ROLES, UNIT_ROLES } from './units';
 import type { Deployment } from './deployment.types';
 
@@ -11,9 +11,7 @@ function settingsFrom(c: typeof config): DrupalSettings | null {
     apiProtocol: c.apiProtocol || 'https',
     apiHost: c.apiHost,
     ...(c.apiPort ? { apiPort: c.apiPort } : {}),
-    apiEndPoint: 'meklo_rest_api_580267',
-    language: 'und',
-    sessionDays: 90,
+    ...FIXED_SETTINGS,
     requestTimeoutMs: c.requestTimeoutMs || 30000,
   };
 }

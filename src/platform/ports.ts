@@ -1,7 +1,11 @@
 // Device facilities, one small port each. Pages and the app shell reach the device only
 // through these abstract classes (they double as Angular DI tokens), so a test swaps a
 // port for a fake in one line. Each port has a Capacitor implementation for phones and a
-// web implementation (see ./native and ./web).
+// web implementation (see ./native and ./web); ./factory picks one set at start.
+import { LogPort } from '../providers/ports';
+
+// One log for the whole app, defined beside the server-access layer that writes to it first.
+export { LogPort };
 
 export type PlatformKind = 'android' | 'ios' | 'web';
 
@@ -95,9 +99,15 @@ export abstract class LocalStorePort {
   abstract set(key: string, value: string): Promise<void>;
 }
 
-/** The diagnostic log: free text, no levels; it redacts every known secret itself. */
-export abstract class LogPort {
-  abstract log(message: string, ...details: unknown[]): void;
-  /** Registers a secret value (token, session id, password...) that must never be written. */
-  abstract addSecret(value: string | null | undefined): void;
+/** The device facilities the app runs with: Capacitor ones on phones, browser ones on the web. */
+export interface DevicePorts {
+  device: DevicePort;
+  backButton: BackButtonPort;
+  network: NetworkPort;
+  statusBar: StatusBarPort;
+  splash: SplashPort;
+  push: PushPort;
+  badge: BadgePort;
+  localStore: LocalStorePort;
+  log: LogPort;
 }

@@ -1,4 +1,4 @@
-import type { AsyncSessionBackend } from '../providers/session-stores';
+import type { AsyncSessionBackend } from './session-stores';
 
 type SecureStoragePlugin = (typeof import('@aparajita/capacitor-secure-storage'))['SecureStorage'];
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Drupal7ServicesModule } from './index';
-import { MemorySessionStore } from './session-stores';
-import { FakeHttp, freshHolder, json } from './testkit';
+import { MemorySessionStore } from './memory-session-store';
+import { FakeHttp, freshHolder, json } from '../testing/provider-kit';
 
 const R = 'meklo_rest_api_580267/';
 

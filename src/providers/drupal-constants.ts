@@ -1,25 +1,9 @@
 import { asServiceFailure, ServiceFailure } from './failure';
 import { RedactingLog } from './log';
-import type { DiagnosticLog } from './ports';
+import type { LogPort } from './ports';
+import { DEFAULT_TIMEOUT_MS, SETTINGS_MISSING, type DrupalSettings } from './settings';
 
 export type { SessionStore } from './ports';
-
-/** Locates the site and its REST endpoint; installed once at start. */
-export interface DrupalSettings {
-  apiProtocol: string;
-  apiHost: string;
-  /** Written into addresses only when present and not 0. */
-  apiPort?: number;
-  apiEndPoint: string;
-  /** Language key of field structures ("und"). */
-  language: string;
-  /** Lifetime of a saved session in days; absent or 0 means 23. */
-  sessionDays?: number;
-  /** When true every request also carries a Cookie header. */
-  cookieHeader?: boolean;
-  /** How long a request may take before it fails with status 0; default 30000. */
-  requestTimeoutMs?: number;
-}
 
 /** The `user` member of a connection. Members the app does not read travel along unread. */
 export interface ConnectedUser {
@@ -43,10 +27,6 @@ export interface Connection {
   [member: string]: unknown;
 }
 
-export const SETTINGS_MISSING = 'Application settings are not set, Please read README.MD file';
-export const DEFAULT_TIMEOUT_MS = 30000;
-export const DEFAULT_SESSION_DAYS = 23;
-
 function isLoopbackHost(host: string): boolean {
   const h = host.trim().toLowerCase();
   return h === 'localhost' || h === '::1' || h === '[::1]' || /^127(\.\d{1,3}){3}$/.test(h);
@@ -61,14 +41,17 @@ export class DrupalConstants {
     return DrupalConstants.instance;
   }
 
-  /** Tests share one process: start each from an empty holder. */
+  /**
+   * @deprecated Tests start from an empty holder with `resetHolder()` (src/testing/provider-kit);
+   * only the stand-in site's integration test still calls this.
+   */
   static resetForTests(): void {
     DrupalConstants.instance = new DrupalConstants();
   }
 
   private settings: DrupalSettings | undefined;
   private connection: Connection | undefined;
-  log: DiagnosticLog = new RedactingLog();
+  log: LogPort = new RedactingLog();
 
   get Settings(): DrupalSettings {
     if (!this.settings) throw new Error(SETTINGS_MISSING);

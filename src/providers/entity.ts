@@ -1,5 +1,6 @@
 import { DrupalConstants } from './drupal-constants';
-import { MainProvider, pathSegment, type Resource } from './main';
+import { pathSegment, type Resource } from './address';
+import { MainProvider } from './main';
 
 /** Entities live at "entity_<machine name>", with no slash after the segment. */
 export class EntityProvider extends MainProvider {

@@ -1,4 +1,5 @@
-import { MainProvider, resourceSegment, type Resource } from './main';
+import { resourceSegment, type Resource } from './address';
+import { MainProvider } from './main';
 import type { FileRecord } from './records';
 
 export class FileProvider extends MainProvider {

@@ -4,7 +4,7 @@ import { FileProvider } from './file';
 import { RedactingLog } from './log';
 import { MainProvider } from './main';
 import { MenuProvider } from './menu';
-import type { DiagnosticLog, HttpPort, SessionStore } from './ports';
+import type { HttpPort, LogPort, SessionStore } from './ports';
 import { PrivatemsgProvider } from './privatemsg';
 import { PushNotificationsProvider } from './push-notifications';
 import { SystemProvider } from './system';
@@ -14,6 +14,7 @@ import { ViewProvider } from './view';
 export * from './ports';
 export * from './failure';
 export * from './log';
+export * from './settings';
 export * from './drupal-constants';
 export * from './main';
 export * from './records';
@@ -26,12 +27,12 @@ export * from './menu';
 export * from './push-notifications';
 export * from './privatemsg';
 export * from './fetch-http';
-export * from './session-stores';
+export * from './memory-session-store';
 
 export interface Drupal7ServicesDeps {
   http: HttpPort;
   store: SessionStore;
-  log?: DiagnosticLog;
+  log?: LogPort;
 }
 
 /** One shared instance of every resource client, over one HTTP client and one session store. */

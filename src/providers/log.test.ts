@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { DrupalConstants } from './drupal-constants';
 import { RedactingLog } from './log';
 import { ServiceFailure } from './main';
-import { MemorySessionStore } from './session-stores';
+import { MemorySessionStore } from './memory-session-store';
 import { SystemProvider } from './system';
-import { FakeHttp, freshHolder, json, siteResponder } from './testkit';
+import { FakeHttp, freshHolder, json, siteResponder } from '../testing/provider-kit';
 import { UserProvider } from './user';
 import { PushNotificationsProvider } from './push-notifications';
 

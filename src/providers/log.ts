@@ -1,4 +1,4 @@
-import type { DiagnosticLog } from './ports';
+import type { LogPort } from './ports';
 
 export const REDACTED = '[redacted]';
 
@@ -22,7 +22,7 @@ const MAX_SECRETS = 256;
  * The app's diagnostic log. Everything it is given (message and details, however nested)
  * is copied with secrets replaced before it reaches the sink; it never throws.
  */
-export class RedactingLog implements DiagnosticLog {
+export class RedactingLog implements LogPort {
   private readonly secrets = new Set<string>();
   private readonly sink: LogSink;
 

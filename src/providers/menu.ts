@@ -1,4 +1,5 @@
-import { MainProvider, resourceSegment } from './main';
+import { resourceSegment } from './address';
+import { MainProvider } from './main';
 
 export class MenuProvider extends MainProvider {
   override entityType = 'menu';

@@ -1,6 +1,6 @@
-// The seams of the server-access layer: the HTTP client, the saved-session store and the
-// diagnostic log. Providers depend only on these, so tests swap in fakes and the app picks
-// the web or native implementation at start.
+// The seams of the server-access layer (HTTP client, saved-session store, diagnostic log).
+// Providers depend only on these; src/platform implements them for the web and for phones,
+// so tests swap in fakes and the app picks its adapters at start.
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -36,8 +36,12 @@ export interface SessionStore {
   clear(): void;
 }
 
-export interface DiagnosticLog {
-  log(message: string, ...details: unknown[]): void;
-  /** Registers a value that must never appear in the log. */
-  addSecret(value: string | null | undefined): void;
+/**
+ * The diagnostic log: free text, no levels; it redacts every known secret itself. An abstract
+ * class so that it doubles as the app's injection token.
+ */
+export abstract class LogPort {
+  abstract log(message: string, ...details: unknown[]): void;
+  /** Registers a secret value (token, session id, password...) that must never be written. */
+  abstract addSecret(value: string | null | undefined): void;
 }

@@ -1,5 +1,6 @@
 import { DrupalConstants } from './drupal-constants';
-import { MainProvider, resourceSegment } from './main';
+import { resourceSegment } from './address';
+import { MainProvider } from './main';
 import type { PushRegistration } from './records';
 
 /** The site's registrations of this device for push notices. */

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { DrupalConstants, type Connection } from './drupal-constants';
 import { Drupal7ServicesModule } from './index';
 import { ServiceFailure } from './main';
-import { MemorySessionStore } from './session-stores';
+import { MemorySessionStore } from './memory-session-store';
 import { SystemProvider } from './system';
-import { connection, FakeHttp, freshHolder, json, settle, siteResponder, text } from './testkit';
+import { connection, FakeHttp, freshHolder, json, settle, siteResponder, text } from '../testing/provider-kit';
 import { UserProvider } from './user';
 
 function held(token?: string): Connection {

@@ -1,5 +1,6 @@
 import { DrupalConstants, type Connection } from './drupal-constants';
-import { isConnectionAnswer, MainProvider, noUserFailure, saveConnection } from './main';
+import { MainProvider } from './main';
+import { isConnectionAnswer, noUserFailure, saveConnection } from './session-state';
 
 /** The site's system resource: which session and user the app holds, and site variables. */
 export class SystemProvider extends MainProvider {

@@ -1,6 +1,8 @@
 import { DrupalConstants, type Connection } from './drupal-constants';
 import { FailureKind, ServiceFailure } from './failure';
-import { isConnectionAnswer, MainProvider, noUserFailure, pathSegment, resourceSegment, saveConnection, type Resource } from './main';
+import { pathSegment, resourceSegment, type Resource } from './address';
+import { MainProvider } from './main';
+import { isConnectionAnswer, noUserFailure, saveConnection } from './session-state';
 import type { UserCredentials } from './records';
 
 /** The site's user resource: login, logout and the account calls. */

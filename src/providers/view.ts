@@ -1,4 +1,5 @@
-import { MainProvider, resourceSegment } from './main';
+import { resourceSegment } from './address';
+import { MainProvider } from './main';
 
 /** Views sit directly below the REST base: the machine name, then the query string. */
 export class ViewProvider extends MainProvider {

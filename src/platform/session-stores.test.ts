@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DrupalConstants } from './drupal-constants';
-import { RedactingLog } from './log';
+import { RedactingLog } from '../providers/log';
 import { BrowserSessionStore, CachedAsyncSessionStore, type AsyncSessionBackend } from './session-stores';
 
 class FakeStorage implements Storage {
@@ -60,7 +59,7 @@ describe('cached asynchronous store', () => {
 
   it('reads from the cache at once and writes through in call order', async () => {
     const { b, ops, data } = backend({ token: 'T-old', sessid: 'S-old' });
-    const store = await CachedAsyncSessionStore.open(b);
+    const store = await CachedAsyncSessionStore.open(b, new RedactingLog(() => {}));
     expect(store.read('token')).toBe('T-old');
     store.clear();
     store.write('sessid', 'S');
@@ -73,12 +72,11 @@ describe('cached asynchronous store', () => {
   });
 
   it('logs backend errors, redacted, and never throws', async () => {
-    DrupalConstants.resetForTests();
     const lines: unknown[][] = [];
-    DrupalConstants.Instance.log = new RedactingLog((m, ...d) => lines.push([m, ...d]));
-    DrupalConstants.Instance.log.addSecret('T-secret');
+    const log = new RedactingLog((m, ...d) => lines.push([m, ...d]));
+    log.addSecret('T-secret');
     const { b } = backend({}, { getAll: true, set: true });
-    const store = await CachedAsyncSessionStore.open(b);
+    const store = await CachedAsyncSessionStore.open(b, log);
     expect(() => store.write('token', 'T-secret')).not.toThrow();
     store.write('sessid', 'S');
     await store.flush();

@@ -1,21 +1,31 @@
-// Fakes shared by the server-access tests.
-import { DrupalConstants, type DrupalSettings } from './drupal-constants';
-import { RedactingLog } from './log';
-import type { HttpPort, HttpRequest, HttpResponse } from './ports';
+// Test support for the server-access layer: a test site, a clean holder, a scripted HTTP client.
+import { DrupalConstants } from '../providers/drupal-constants';
+import { RedactingLog } from '../providers/log';
+import type { HttpPort, HttpRequest, HttpResponse } from '../providers/ports';
+import { FIXED_SETTINGS, REST_ENDPOINT, type DrupalSettings } from '../providers/settings';
 
 export const SITE: DrupalSettings = {
   apiProtocol: 'https',
   apiHost: 'site.example',
-  apiEndPoint: 'meklo_rest_api_580267',
-  language: 'und',
-  sessionDays: 90,
+  ...FIXED_SETTINGS,
 };
 
-export const REST = 'https://site.example/meklo_rest_api_580267/';
+export const REST = `https://site.example/${REST_ENDPOINT}/`;
+
+/**
+ * Tests share one process: empties the one holder (no settings, no connection, a fresh
+ * console log), as a newly started app has it.
+ */
+export function resetHolder(): void {
+  const holder = DrupalConstants.Instance;
+  holder.Settings = undefined as unknown as DrupalSettings;
+  holder.Connection = undefined;
+  holder.log = new RedactingLog();
+}
 
 /** A clean holder with the test site's settings and a log whose output the test can read. */
 export function freshHolder(settings: Partial<DrupalSettings> = {}): { lines: unknown[][] } {
-  DrupalConstants.resetForTests();
+  resetHolder();
   DrupalConstants.Instance.Settings = { ...SITE, ...settings };
   const lines: unknown[][] = [];
   DrupalConstants.Instance.log = new RedactingLog((message, ...details) => lines.push([message, ...details]));

@@ -1,33 +1,7 @@
-import { DrupalConstants } from './drupal-constants';
-import type { SessionStore } from './ports';
-
-export interface StoredEntry {
-  name: string;
-  text: string;
-  httpOnly: boolean;
-}
-
-/** Entries in memory, in write order (tests, and the fallback of the others). */
-export class MemorySessionStore implements SessionStore {
-  private readonly map = new Map<string, StoredEntry>();
-
-  write(name: string, text: string, httpOnly = false): void {
-    this.map.delete(name);
-    this.map.set(name, { name, text, httpOnly });
-  }
-
-  read(name: string): string | null {
-    return this.map.get(name)?.text ?? null;
-  }
-
-  clear(): void {
-    this.map.clear();
-  }
-
-  entries(): StoredEntry[] {
-    return [...this.map.values()].map((e) => ({ ...e }));
-  }
-}
+// The saved session on devices: the browser tab's session storage, or the phone's secure
+// storage behind a synchronous cache.
+import { MemorySessionStore } from '../providers/memory-session-store';
+import type { LogPort, SessionStore } from '../providers/ports';
 
 /**
  * The web build's store: window.sessionStorage under a key prefix, gone with the tab. When
@@ -132,10 +106,13 @@ export class CachedAsyncSessionStore implements SessionStore {
   private readonly cache = new Map<string, string>();
   private queue: Promise<void> = Promise.resolve();
 
-  private constructor(private readonly backend: AsyncSessionBackend) {}
+  private constructor(
+    private readonly backend: AsyncSessionBackend,
+    private readonly log: LogPort,
+  ) {}
 
-  static async open(backend: AsyncSessionBackend): Promise<CachedAsyncSessionStore> {
-    const store = new CachedAsyncSessionStore(backend);
+  static async open(backend: AsyncSessionBackend, log: LogPort): Promise<CachedAsyncSessionStore> {
+    const store = new CachedAsyncSessionStore(backend, log);
     try {
       const all = await backend.getAll();
       if (all && typeof all === 'object') {
@@ -172,7 +149,7 @@ export class CachedAsyncSessionStore implements SessionStore {
 
   private report(what: string, e: unknown): void {
     try {
-      DrupalConstants.Instance.log.log(what, e);
+      this.log.log(what, e);
     } catch {
       // logging must not break the store
     }

@@ -1,0 +1,69 @@
+// Picks the device adapters once at start: Capacitor ones on a phone, browser ones on the web.
+// Phone-only plugins load on demand, so the web build never pulls them in.
+import { Capacitor } from '@capacitor/core';
+import { DrupalConstants } from '../providers/drupal-constants';
+import type { LogPort, SessionStore } from '../providers/ports';
+import { LocalForageStore, MemoryLocalStore } from './local-store';
+import type { DevicePorts } from './ports';
+import { DevPushChannel } from './push-web';
+import { BrowserSessionStore, CachedAsyncSessionStore } from './session-stores';
+import { WebBackButton, WebBadge, WebDevice, WebNetwork, WebSplash, WebStatusBar } from './web';
+
+function domReady(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve());
+    else resolve();
+  });
+}
+
+function localStore(): LocalForageStore | MemoryLocalStore {
+  try {
+    return new LocalForageStore();
+  } catch {
+    return new MemoryLocalStore();
+  }
+}
+
+/** Every device port the app runs with, all writing to the one log. */
+export async function createDevicePorts(log: LogPort): Promise<DevicePorts> {
+  const store = localStore();
+  if (Capacitor.isNativePlatform()) {
+    const n = await import('./native');
+    const [{ CapacitorPush }, { PushNotifications }, { App }] = await Promise.all([
+      import('./push-native'),
+      import('@capacitor/push-notifications'),
+      import('@capacitor/app'),
+    ]);
+    return {
+      device: new n.NativeDevice(domReady),
+      backButton: new n.NativeBackButton(),
+      network: new n.CapacitorNetwork(),
+      statusBar: new n.NativeStatusBar(),
+      splash: new n.NativeSplash(),
+      push: new CapacitorPush(PushNotifications, App, () => Capacitor.getPlatform(), log),
+      badge: new n.NativeBadge(),
+      localStore: store,
+      log,
+    };
+  }
+  return {
+    device: new WebDevice(domReady),
+    backButton: new WebBackButton(),
+    network: new WebNetwork(),
+    statusBar: new WebStatusBar(),
+    splash: new WebSplash(),
+    // The site's development push channel; a site without one answers the first register with
+    // an error, after which the port stays silent.
+    push: new DevPushChannel({ baseUrl: () => DrupalConstants.Instance.backEndUrl, log }),
+    badge: new WebBadge(),
+    localStore: store,
+    log,
+  };
+}
+
+/** The saved-session store: the tab's session storage on the web, secure storage on a phone. */
+export async function createSessionStore(log: LogPort): Promise<SessionStore> {
+  if (!Capacitor.isNativePlatform()) return new BrowserSessionStore();
+  const { SecureSessionBackend } = await import('./secure-session-backend');
+  return CachedAsyncSessionStore.open(new SecureSessionBackend(), log);
+}

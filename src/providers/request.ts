@@ -1,0 +1,84 @@
+// One request to the site: sent once, ended by its timeout at the latest, its answer
+// decoded or turned into one ServiceFailure.
+import { FailureKind, ServiceFailure } from './failure';
+import type { HttpPort, HttpRequest, HttpResponse } from './ports';
+
+/** What a request made now carries besides its address and body. */
+export interface RequestOptions {
+  headers: Record<string, string>;
+  withCredentials: true;
+  responseType: 'json' | 'text';
+}
+
+/** The decoded body of a 2xx answer; any other answer throws its ServiceFailure. */
+export function decodeAnswer<T>(request: HttpRequest, response: HttpResponse): T {
+  const status = typeof response?.status === 'number' ? response.status : 0;
+  const body = typeof response?.body === 'string' ? response.body : response?.body == null ? '' : String(response.body);
+  if (status >= 200 && status < 300) {
+    if (request.responseType === 'text') return body as T;
+    if (body.trim() === '') return null as T;
+    try {
+      return JSON.parse(body) as T;
+    } catch {
+      throw new ServiceFailure(
+        FailureKind.undecodable,
+        status,
+        body,
+        `${request.method} ${request.url} answered ${status} with a body that is not JSON`,
+      );
+    }
+  }
+  let error: unknown = body;
+  if (body.trim() !== '') {
+    try {
+      error = JSON.parse(body);
+    } catch {
+      error = body;
+    }
+  }
+  throw new ServiceFailure(FailureKind.http, status, error, `${request.method} ${request.url} failed with status ${status}`);
+}
+
+/**
+ * Sends the request and settles once: with the decoded answer, or with a ServiceFailure
+ * (no answer, timeout, refusal, undecodable body). A request without its own timeout gets
+ * `defaultTimeoutMs`; when the time is up the fetch is aborted and a late answer is ignored.
+ */
+export function sendRequest<T>(http: HttpPort, request: HttpRequest, defaultTimeoutMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const limit = request.timeoutMs > 0 ? request.timeoutMs : defaultTimeoutMs;
+    const controller = new AbortController();
+    const outer = request.signal;
+    if (outer) {
+      if (outer.aborted) controller.abort();
+      else outer.addEventListener('abort', () => controller.abort(), { once: true });
+    }
+    const timer = setTimeout(() => {
+      reject(
+        new ServiceFailure(FailureKind.timeout, 0, undefined, `${request.method} ${request.url} got no answer within ${limit} ms`),
+      );
+      controller.abort();
+    }, limit);
+    let sent: Promise<HttpResponse>;
+    try {
+      sent = Promise.resolve(http.send({ ...request, timeoutMs: limit, signal: controller.signal }));
+    } catch (e) {
+      sent = Promise.reject(e);
+    }
+    sent.then(
+      (response) => {
+        clearTimeout(timer);
+        try {
+          resolve(decodeAnswer<T>(request, response));
+        } catch (failure) {
+          reject(failure);
+        }
+      },
+      (cause: unknown) => {
+        clearTimeout(timer);
+        const why = cause instanceof Error ? cause.message : String(cause);
+        reject(new ServiceFailure(FailureKind.noAnswer, 0, undefined, `${request.method} ${request.url} got no answer: ${why}`));
+      },
+    );
+  });
+}

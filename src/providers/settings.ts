@@ -1,0 +1,33 @@
+// The settings that locate the site, and the parts every deployment shares.
+
+/** Locates the site and its REST endpoint; installed once at start. */
+export interface DrupalSettings {
+  apiProtocol: string;
+  apiHost: string;
+  /** Written into addresses only when present and not 0. */
+  apiPort?: number;
+  apiEndPoint: string;
+  /** Language key of field structures ("und"). */
+  language: string;
+  /** Lifetime of a saved session in days; absent or 0 means 23. */
+  sessionDays?: number;
+  /** When true every request also carries a Cookie header. */
+  cookieHeader?: boolean;
+  /** How long a request may take before it fails with status 0; default 30000. */
+  requestTimeoutMs?: number;
+}
+
+/** What the app shows, and what reading the settings throws, when no site is named. */
+export const SETTINGS_MISSING = 'Application settings are not set, Please read README.MD file';
+export const DEFAULT_TIMEOUT_MS = 30000;
+export const DEFAULT_SESSION_DAYS = 23;
+
+/** The path of the site's REST endpoint. */
+export const REST_ENDPOINT = 'meklo_rest_api_580267';
+
+/** What every deployment of the app sets alike: the endpoint, the field language, the session lifetime. */
+export const FIXED_SETTINGS = {
+  apiEndPoint: REST_ENDPOINT,
+  language: 'und',
+  sessionDays: 90,
+} as const satisfies Partial<DrupalSettings>;
