@@ -1,5 +1,4 @@
-// The saved session: where a session value is read from, when it has expired, and how a
-// connection the site sent is saved.
+// The saved session's rules: reading a session value, its expiry, saving a connection.
 import { DrupalConstants, type Connection } from './drupal-constants';
 import { FailureKind, ServiceFailure } from './failure';
 import type { SessionStore } from './ports';
