@@ -7,9 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error plain ES module without type declarations
 import { storeVersions, syncVersions, withAndroidVersions, withIosVersions } from './sync-versions.mjs';
-// @ts-expect-error plain ES module without type declarations
 import { testTargetPaths } from './ios-spm-fixups.mjs';
 
 const root = resolve(__dirname, '..');
