@@ -111,6 +111,14 @@ describe('CapacitorPush', () => {
     expect(ios.raw.register).toHaveBeenCalledOnce();
   });
 
+  it('asks for the notification permission (Android 13+, iOS) before it registers', async () => {
+    const f = fakePlugins();
+    new CapacitorPush(f.plugin, f.app, () => 'android').register(signInPushOptions('1'), {});
+    await settle();
+    expect(f.raw.requestPermissions).toHaveBeenCalledOnce();
+    expect(f.raw.requestPermissions.mock.invocationCallOrder[0]).toBeLessThan(f.raw.register.mock.invocationCallOrder[0]);
+  });
+
   it('reports a refused permission as an error and does not register', async () => {
     const f = fakePlugins('denied');
     const r = recorder();
