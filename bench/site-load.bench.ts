@@ -15,6 +15,8 @@ const READERS = 190;
 const SIGNERS = 10;
 const DURATION_MS = Number(process.env.MEKLO_LOAD_MS ?? 20_000);
 const ANSWER_WITHIN_MS = 5_000;
+// For profiling the site under this load, e.g. MEKLO_LOAD_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
+const SITE_NODE_ARGS = (process.env.MEKLO_LOAD_NODE_ARGS ?? '').split(' ').filter((a) => a !== '');
 const USERS = ['alice', 'bob', 'carol', 'erin', 'frank', 'grace', 'henry', 'ivy', 'judy', 'ken'];
 
 interface Answer {
@@ -86,7 +88,7 @@ class LoadClient {
 
 async function startSiteProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const root = resolve(__dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'site', 'main.ts')], {
+  const child = spawn(process.execPath, [...SITE_NODE_ARGS, '--import', 'tsx', join(root, 'site', 'main.ts')], {
     cwd: root,
     env: { ...process.env, MEKLO_SITE_PORT: '0', MEKLO_SITE_DATA: dataDir, MEKLO_DEMO_PASSWORD: PASSWORD, MEKLO_SITE_QUIET: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
