@@ -35,12 +35,13 @@ class LoadClient {
 
   constructor(private readonly port: number, private readonly samples: number[], private readonly missed: { n: number }) {}
 
-  call(method: string, path: string, body?: unknown): Promise<Answer> {
+  /** `anonymous` sends neither the session cookie nor the CSRF token. */
+  call(method: string, path: string, body?: unknown, anonymous = false): Promise<Answer> {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (payload !== undefined) headers['Content-Type'] = 'application/json';
-    if (this.cookie) headers.Cookie = this.cookie;
-    if (this.csrf) headers['X-CSRF-Token'] = this.csrf;
+    if (this.cookie && !anonymous) headers.Cookie = this.cookie;
+    if (this.csrf && !anonymous) headers['X-CSRF-Token'] = this.csrf;
     const started = performance.now();
     return new Promise<Answer>((done, fail) => {
       const req = request({ host: '127.0.0.1', port: this.port, method, path, headers, agent: this.agent }, (res) => {
@@ -152,12 +153,8 @@ export default async function run(): Promise<Figure[]> {
     await Promise.all([
       ...timed.map((c) =>
         loop(async () => {
-          const { cookie, csrf } = c;
-          c.cookie = '';
-          c.csrf = '';
-          await c.call('GET', '/services/session/token');
-          await c.call('POST', `/${ENDPOINT}/system/connect`, {});
-          Object.assign(c, { cookie, csrf });
+          await c.call('GET', '/services/session/token', undefined, true);
+          await c.call('POST', `/${ENDPOINT}/system/connect`, {}, true);
           const list = await c.call('GET', `/${ENDPOINT}/privatemsg`);
           if (list.status !== 200) throw new Error(`thread list: ${list.status}`);
         }),

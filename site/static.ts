@@ -2,7 +2,8 @@
 // (gzip and brotli for text, chosen by Accept-Encoding), hashed build files cached for a year,
 // every other file revalidated by its ETag, and index.html for the app's own paths.
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { basename, extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -48,9 +49,11 @@ interface Entry {
   br?: Buffer;
 }
 
-async function fileStat(path: string) {
+// Synchronous on purpose: a stat takes microseconds, while the thread pool may be busy with
+// password hashes for a while.
+function fileStat(path: string) {
   try {
-    const s = await stat(path);
+    const s = statSync(path);
     return s.isFile() ? s : undefined;
   } catch {
     return undefined;
@@ -82,7 +85,7 @@ export class AppFiles {
   /** The answer for a GET or HEAD of `pathname`, or undefined when there is no built app. */
   async serve(req: IncomingMessage, pathname: string): Promise<Reply | undefined> {
     const index = resolve(this.base, 'index.html');
-    const file = await this.locate(pathname, index);
+    const file = this.locate(pathname, index);
     if (!file) return undefined;
     const entry = await this.load(file.path, file.stat);
     const cache = file.path !== index && HASHED.test(basename(file.path)) ? IMMUTABLE : 'no-cache';
@@ -97,8 +100,8 @@ export class AppFiles {
   }
 
   /** The file for a path, index.html for any path that names none; paths never leave the root. */
-  private async locate(pathname: string, index: string) {
-    const indexStat = await fileStat(index);
+  private locate(pathname: string, index: string) {
+    const indexStat = fileStat(index);
     if (!indexStat) return undefined;
     let decoded: string;
     try {
@@ -108,10 +111,10 @@ export class AppFiles {
     }
     let path = decoded.includes('\0') ? index : resolve(this.base, '.' + decoded);
     if (path !== this.base && !path.startsWith(this.base + sep)) path = index;
-    let found = path === index ? indexStat : await fileStat(path);
+    let found = path === index ? indexStat : fileStat(path);
     if (!found && path !== index) {
       const inner = resolve(path, 'index.html');
-      found = await fileStat(inner);
+      found = fileStat(inner);
       path = found ? inner : index;
       found ??= indexStat;
     }
