@@ -72,6 +72,7 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
   const site: SiteContext = { db, secret: ensureSecret(db), baseUrl: () => baseUrl, nowS, push: new PushHub(db, nowS) };
   const faults = new Faults();
   const app = opts.appDir ? new AppFiles(opts.appDir) : undefined;
+  app?.warm();
 
   async function resetAll(): Promise<void> {
     faults.clear();

@@ -2,7 +2,7 @@
 // (gzip and brotli for text, chosen by Accept-Encoding), hashed build files cached for a year,
 // every other file revalidated by its ETag, and index.html for the app's own paths.
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { basename, extname, resolve, sep } from 'node:path';
@@ -80,6 +80,24 @@ export class AppFiles {
 
   constructor(root: string) {
     this.base = resolve(root);
+  }
+
+  /**
+   * Reads and compresses the build's top-level files (index.html, the bundles, the service
+   * worker's files) ahead of their first request; assets wait for theirs.
+   */
+  warm(): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.base, { encoding: 'utf8' });
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = resolve(this.base, name);
+      const s = fileStat(path);
+      if (s) this.load(path, s).catch(() => undefined);
+    }
   }
 
   /** The answer for a GET or HEAD of `pathname`, or undefined when there is no built app. */
