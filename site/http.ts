@@ -1,4 +1,4 @@
-// Replies and request bodies over node:http.
+// What every route shares over node:http: reply shapes, sending them, reading request bodies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export interface Reply {

@@ -3,7 +3,9 @@
 // over a server-sent-events stream, so the browser build can receive them.
 import type { ServerResponse } from 'node:http';
 import type { Db } from './db';
-import { expireDevTokens, isDevToken, issueDevToken, queueNotice, registrationsOf, touchDevTokens } from './data/push-registrations';
+import { expireDevTokens, isDevToken, issueDevToken, touchDevTokens } from './data/dev-push-tokens';
+import { queueNotice } from './data/push-outbox';
+import { registrationsOf } from './data/push-registrations';
 
 const KEEP_ALIVE_MS = 15_000;
 /** How often an open stream counts as a use of its token. */

@@ -1,5 +1,5 @@
-// Writes the demo data into an empty database, dated relative to the day the seed runs, and
-// moves it with the calendar when the folder is reused on a later day.
+// Dates the demo data relative to today: written into an empty database, moved along with the
+// calendar when the data folder is reused on a later day.
 import { hashPassword } from './crypto';
 import { type Db, setMeta } from './db';
 import { addDays, dayOf } from './days';

@@ -1,6 +1,6 @@
-// The stand-in of the organisation's Drupal 7 site: starts it and sends each request to the
-// part that answers it (the Services endpoint, the CSRF token address, the picture folders, the
-// development push channel, the built app, and in test mode the test endpoints and faults).
+// The stand-in of the organisation's Drupal 7 site, started: each request goes to the part
+// that answers it (the Services endpoint, the CSRF token address, the picture folders, the
+// development push channel, the built app; in test mode also the test endpoints, the faults).
 // Plain node:http: dropping connections, holding event streams open and capping request
 // bodies all need the raw request and socket.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';

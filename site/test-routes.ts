@@ -1,7 +1,8 @@
 // The /__test/ endpoints of test mode: the stored push registrations and queued notices, the
 // fault switch and a reset to fresh seed data.
 import type { IncomingMessage } from 'node:http';
-import { allRegistrations, queuedNotices } from './data/push-registrations';
+import { queuedNotices } from './data/push-outbox';
+import { allRegistrations } from './data/push-registrations';
 import type { Db } from './db';
 import { BODY_LIMIT } from './endpoint';
 import type { Faults } from './faults';
