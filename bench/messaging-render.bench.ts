@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startSite } from '../site/server';
-import { findUserByName } from '../site/accounts';
-import { newThread, reply } from '../site/privatemsg';
+import { findUserByName } from '../site/data/users';
+import { newThread, reply } from '../site/data/threads';
 import type { Db } from '../site/db';
 import { summarise, type Figure } from './kit';
 

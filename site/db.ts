@@ -1,5 +1,5 @@
 // The stand-in's storage: one SQLite file in the data folder. Every query in the site is a
-// prepared statement with bound parameters.
+// prepared statement with bound parameters, compiled once per database and reused.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -101,7 +101,7 @@ CREATE TABLE IF NOT EXISTS push_outbox (
   payload TEXT NOT NULL,
   created INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS dev_push_tokens (token TEXT PRIMARY KEY, created INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS dev_push_tokens (token TEXT PRIMARY KEY, created INTEGER NOT NULL, last_used INTEGER NOT NULL DEFAULT 0);
 `;
 
 const TABLES = [
@@ -113,18 +113,35 @@ export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'site.sqlite'));
   db.pragma('journal_mode = WAL');
+  // In WAL mode this syncs at checkpoints instead of at every commit: a crash of the machine
+  // may lose the last writes, never corrupt the file; a demo site needs no more.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  // Data folders made before development push tokens expired lack the column.
+  const columns = db.prepare('PRAGMA table_info(dev_push_tokens)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'last_used')) db.exec('ALTER TABLE dev_push_tokens ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
   return db;
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The prepared statement for `text` on this database, compiled on first use. */
+export function sql(db: Db, text: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(text);
+  if (!statement) cache.set(text, (statement = db.prepare(text)));
+  return statement;
+}
+
 export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = sql(db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value;
 }
 
 export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  sql(db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 }
 
 /** The server secret, made once with the database (it keys the anonymous CSRF token). */

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { batchedLog } from './log';
 import { DEFAULT_DEMO_PASSWORD, startSite } from './server';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,13 +18,15 @@ const appDir = resolve(root, process.env.MEKLO_APP_DIR ?? join('dist', 'meklo-ap
 const testMode = process.env.MEKLO_SITE_TEST_MODE === '1';
 const quiet = process.env.MEKLO_SITE_QUIET === '1';
 
+const requestLog = batchedLog((text) => process.stdout.write(text));
+
 async function main(): Promise<void> {
 const site = await startSite({
   port,
   dataDir,
   appDir,
   testMode,
-  log: quiet ? undefined : (line) => console.log(line),
+  log: quiet ? undefined : requestLog.log,
 });
 
 const password = process.env.MEKLO_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
@@ -35,6 +38,7 @@ let closing = false;
 const stop = () => {
   if (closing) return;
   closing = true;
+  requestLog.flush();
   site.close().then(() => process.exit(0), () => process.exit(1));
 };
 process.on('SIGINT', stop);

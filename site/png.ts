@@ -53,8 +53,18 @@ function parseColour(hex: string): [number, number, number] {
   return [(v >> 16) & 0xff, (v >> 8) & 0xff, v & 0xff];
 }
 
+// Drawn once per size and colour: the picture folders serve the same few images again and again.
+const drawn = new Map<string, Buffer>();
+
 /** A square avatar of the given size: background colour, lighter silhouette. */
 export function avatarPng(size: number, colour: string): Buffer {
+  const key = `${size} ${colour}`;
+  let png = drawn.get(key);
+  if (!png) drawn.set(key, (png = drawAvatar(size, colour)));
+  return png;
+}
+
+function drawAvatar(size: number, colour: string): Buffer {
   const [r, g, b] = parseColour(colour);
   const light: [number, number, number] = [r + (255 - r) * 0.6, g + (255 - g) * 0.6, b + (255 - b) * 0.6].map(Math.round) as [number, number, number];
   const px = new Uint8Array(size * size * 3);

@@ -2,10 +2,14 @@
 // reach the phone push services; tokens issued on the development channel get their notices
 // over a server-sent-events stream, so the browser build can receive them.
 import type { ServerResponse } from 'node:http';
-import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
+import { expireDevTokens, isDevToken, issueDevToken, touchDevTokens } from './data/dev-push-tokens';
+import { queueNotice } from './data/push-outbox';
+import { registrationsOf } from './data/push-registrations';
 
 const KEEP_ALIVE_MS = 15_000;
+/** How often an open stream counts as a use of its token. */
+const TOUCH_EVERY_S = 600;
 
 export interface Notice {
   title: string;
@@ -16,29 +20,27 @@ export interface Notice {
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly timer: NodeJS.Timeout;
+  private touchedAt = 0;
 
   constructor(private readonly db: Db, private readonly nowS: () => number) {
-    this.timer = setInterval(() => {
-      for (const set of this.streams.values()) for (const res of set) res.write(': keep-alive\n\n');
-    }, KEEP_ALIVE_MS);
+    this.timer = setInterval(() => this.tick(), KEEP_ALIVE_MS);
     this.timer.unref();
   }
 
   issueToken(): string {
-    const token = randomBytes(32).toString('hex');
-    this.db.prepare('INSERT INTO dev_push_tokens (token, created) VALUES (?, ?)').run(token, this.nowS());
-    return token;
+    return issueDevToken(this.db, this.nowS());
   }
 
   isDevToken(token: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM dev_push_tokens WHERE token = ?').get(token);
+    return isDevToken(this.db, token, this.nowS());
   }
 
   /** Holds the response open as an event stream until the client goes away. */
   attach(token: string, res: ServerResponse): void {
+    touchDevTokens(this.db, [token], this.nowS());
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
+      'Cache-Control': 'no-store, no-transform',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
@@ -55,17 +57,24 @@ export class PushHub {
   /** A notice to every registered token of each user. */
   notify(uids: number[], notice: Notice): void {
     const payload = JSON.stringify(notice);
-    const regs = this.db.prepare('SELECT token, type FROM push_registrations WHERE uid = ?');
-    const queue = this.db.prepare('INSERT INTO push_outbox (token, type, uid, payload, created) VALUES (?, ?, ?, ?, ?)');
     for (const uid of uids) {
-      for (const { token, type } of regs.all(uid) as Array<{ token: string; type: string }>) {
+      for (const { token, type } of registrationsOf(this.db, uid)) {
         if (type === 'web') {
           for (const res of this.streams.get(token) ?? []) res.write(`data: ${payload}\n\n`);
         } else {
-          queue.run(token, type, uid, payload, this.nowS());
+          queueNotice(this.db, token, type, uid, payload, this.nowS());
         }
       }
     }
+  }
+
+  private tick(): void {
+    for (const set of this.streams.values()) for (const res of set) res.write(': keep-alive\n\n');
+    const now = this.nowS();
+    if (now - this.touchedAt < TOUCH_EVERY_S) return;
+    this.touchedAt = now;
+    touchDevTokens(this.db, this.streams.keys(), now);
+    expireDevTokens(this.db, now);
   }
 
   /** Ends every open stream (shutdown, test reset). */

@@ -1,0 +1,155 @@
+// Private-message threads, as stored and as the privatemsg resource hands them out. A thread's
+// id is the id of its first message; pm_index holds one row per message and participant with
+// that participant's unread flag.
+import { type Db, sql } from '../db';
+import { participantRecord } from '../records';
+import type { FileRow } from './files';
+
+type Participants = Record<string, unknown> | [];
+
+export function isParticipant(db: Db, uid: number, threadId: number): boolean {
+  return !!sql(db, 'SELECT 1 FROM pm_index WHERE thread_id = ? AND recipient = ? LIMIT 1').get(threadId, uid);
+}
+
+export function participantUids(db: Db, threadId: number): number[] {
+  return (sql(db, 'SELECT DISTINCT recipient FROM pm_index WHERE thread_id = ? ORDER BY recipient').all(threadId) as Array<{ recipient: number }>).map(
+    (r) => r.recipient,
+  );
+}
+
+// The threads a statement covers: every thread of a member, or one thread.
+const OF_MEMBER = 'SELECT DISTINCT thread_id FROM pm_index WHERE recipient = ?';
+const ONE = 'SELECT ?';
+
+const PEOPLE = (threads: string) => `
+  SELECT p.thread_id, u.uid, u.name, u.created, u.status,
+         f.fid AS f_fid, f.uid AS f_uid, f.filename AS f_filename, f.uri AS f_uri, f.filemime AS f_filemime,
+         f.filesize AS f_filesize, f.timestamp AS f_timestamp, f.colour AS f_colour
+    FROM (SELECT DISTINCT thread_id, recipient FROM pm_index WHERE thread_id IN (${threads})) p
+    JOIN users u ON u.uid = p.recipient
+    LEFT JOIN files f ON f.fid = u.picture
+   ORDER BY p.thread_id, u.uid`;
+
+const GROUPS = (threads: string) => `
+  SELECT tg.thread_id, g.gid, g.label FROM pm_thread_group tg JOIN og_groups g ON g.gid = tg.gid
+   WHERE tg.thread_id IN (${threads}) ORDER BY tg.thread_id, g.gid`;
+
+interface PersonRow {
+  thread_id: number;
+  uid: number;
+  name: string;
+  created: number;
+  status: number;
+  f_fid: number | null;
+  [column: string]: unknown;
+}
+
+function pictureOf(r: PersonRow): FileRow | undefined {
+  if (r.f_fid === null) return undefined;
+  const c = (k: string) => r[`f_${k}`];
+  return {
+    fid: r.f_fid, uid: c('uid') as number, filename: c('filename') as string, uri: c('uri') as string, filemime: c('filemime') as string,
+    filesize: c('filesize') as number, timestamp: c('timestamp') as number, colour: c('colour') as string,
+  };
+}
+
+/**
+ * Participants per thread, keyed user_<uid> (and og_<gid> for group recipients), in two
+ * queries for all the threads at once; a thread without any goes out as [].
+ */
+function participantsOf(db: Db, threads: typeof OF_MEMBER | typeof ONE, param: number, baseUrl: string): Map<number, Participants> {
+  const out = new Map<number, Record<string, unknown>>();
+  const of = (id: number) => out.get(id) ?? out.set(id, {}).get(id)!;
+  for (const r of sql(db, PEOPLE(threads)).all(param) as PersonRow[]) {
+    of(r.thread_id)[`user_${r.uid}`] = participantRecord(r, pictureOf(r), baseUrl);
+  }
+  for (const g of sql(db, GROUPS(threads)).all(param) as Array<{ thread_id: number; gid: number; label: string }>) {
+    of(g.thread_id)[`og_${g.gid}`] = { recipient: String(g.gid), type: 'og', name: g.label };
+  }
+  return out;
+}
+
+export function threadList(db: Db, uid: number, baseUrl: string): unknown[] {
+  const rows = sql(
+    db,
+    `SELECT i.thread_id,
+            SUM(i.is_new) AS is_new,
+            COUNT(*) AS count,
+            MAX(m.timestamp) AS last_updated,
+            MIN(m.timestamp) AS started,
+            (SELECT subject FROM pm_message WHERE mid = i.thread_id) AS subject
+       FROM pm_index i JOIN pm_message m ON m.mid = i.mid
+      WHERE i.recipient = ?
+      GROUP BY i.thread_id
+      ORDER BY last_updated DESC, i.thread_id DESC`,
+  ).all(uid) as Array<{ thread_id: number; is_new: number; count: number; last_updated: number; started: number; subject: string }>;
+  const participants = participantsOf(db, OF_MEMBER, uid, baseUrl);
+  return rows.map((r) => ({
+    thread_id: String(r.thread_id),
+    subject: r.subject,
+    is_new: String(r.is_new),
+    count: String(r.count),
+    last_updated: String(r.last_updated),
+    thread_started: String(r.started),
+    has_tokens: false,
+    participants: participants.get(r.thread_id) ?? [],
+  }));
+}
+
+/** One thread as the user sees it; reading it marks its messages read for that user. */
+export function readThread(db: Db, uid: number, threadId: number, baseUrl: string): Record<string, unknown> | undefined {
+  if (!isParticipant(db, uid, threadId)) return undefined;
+  const messages = sql(
+    db,
+    `SELECT m.mid, m.author, m.subject, m.body, m.timestamp, i.is_new
+       FROM pm_message m JOIN pm_index i ON i.mid = m.mid AND i.recipient = ?
+      WHERE m.thread_id = ?
+      ORDER BY m.timestamp, m.mid`,
+  ).all(uid, threadId) as Array<{ mid: number; author: number; subject: string; body: string; timestamp: number; is_new: number }>;
+  sql(db, 'UPDATE pm_index SET is_new = 0 WHERE thread_id = ? AND recipient = ?').run(threadId, uid);
+  return {
+    pmtid: threadId,
+    subject: messages[0]?.subject ?? '',
+    message_count: String(messages.length),
+    read_all: false,
+    messages: messages.map((m) => ({
+      mid: String(m.mid),
+      thread_id: String(threadId),
+      author: String(m.author),
+      subject: m.subject,
+      body: m.body,
+      format: 'plain_text',
+      timestamp: String(m.timestamp),
+      is_new: String(m.is_new),
+    })),
+    participants: participantsOf(db, ONE, threadId, baseUrl).get(threadId) ?? [],
+  };
+}
+
+function addMessage(db: Db, threadId: number | null, author: number, subject: string, body: string, nowS: number, recipients: number[]): number {
+  const mid = Number(
+    sql(db, 'INSERT INTO pm_message (thread_id, author, subject, body, timestamp) VALUES (?, ?, ?, ?, ?)').run(threadId ?? 0, author, subject, body, nowS)
+      .lastInsertRowid,
+  );
+  const thread = threadId ?? mid;
+  if (threadId === null) sql(db, 'UPDATE pm_message SET thread_id = ? WHERE mid = ?').run(mid, mid);
+  const insert = sql(db, 'INSERT OR IGNORE INTO pm_index (mid, thread_id, recipient, is_new) VALUES (?, ?, ?, ?)');
+  for (const r of recipients) insert.run(mid, thread, r, r === author ? 0 : 1);
+  return thread;
+}
+
+/** Starts a thread between the author and the recipients; gives its id. */
+export function newThread(db: Db, author: number, recipients: number[], subject: string, body: string, nowS: number): number {
+  const members = [...new Set([author, ...recipients])];
+  return db.transaction(() => addMessage(db, null, author, subject, body, nowS, members))();
+}
+
+/** Adds a reply for every participant, unread for all but the author; gives the thread's subject. */
+export function reply(db: Db, author: number, threadId: number, body: string, nowS: number): { subject: string; members: number[] } {
+  return db.transaction(() => {
+    const subject = (sql(db, 'SELECT subject FROM pm_message WHERE mid = ?').get(threadId) as { subject: string } | undefined)?.subject ?? '';
+    const members = participantUids(db, threadId);
+    addMessage(db, threadId, author, subject, body, nowS, members);
+    return { subject, members };
+  })();
+}

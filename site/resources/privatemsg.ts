@@ -1,0 +1,60 @@
+// The privatemsg resource: the thread list, one thread, a new thread and a reply.
+import { anonymousDenied, bodyObject, present, type Call, type CallReply, type SiteContext } from '../call';
+import { isParticipant, newThread, readThread, reply, threadList } from '../data/threads';
+import { findUserByName } from '../data/users';
+import { json, refuse } from '../http';
+
+export function listThreads(site: SiteContext, call: Call): CallReply {
+  if (!call.session) return anonymousDenied();
+  return json(200, threadList(site.db, call.session.user.uid, site.baseUrl()));
+}
+
+export function getThread(site: SiteContext, call: Call): CallReply {
+  if (!call.session) return anonymousDenied();
+  const id = call.segments[1];
+  // Unknown and foreign threads get the same answer, so ids of others' threads reveal nothing.
+  const thread = /^\d+$/.test(id) ? readThread(site.db, call.session.user.uid, Number(id), site.baseUrl()) : undefined;
+  return thread ? json(200, thread) : refuse(404, `Thread ${id} not found`);
+}
+
+function recipientNames(value: unknown): string[] | undefined {
+  const list = typeof value === 'string' ? value.split(',') : Array.isArray(value) ? value : undefined;
+  if (!list || !list.every((n) => typeof n === 'string')) return undefined;
+  return [...new Set((list as string[]).map((n) => n.trim()).filter((n) => n !== ''))];
+}
+
+export function createMessage(site: SiteContext, call: Call): CallReply {
+  if (!call.session) return anonymousDenied();
+  const me = call.session.user;
+  const body = bodyObject(call);
+  const nowS = site.nowS();
+
+  if (present(body.thread_id) && body.thread_id !== '' && body.thread_id !== 0) {
+    const raw = body.thread_id;
+    const shown = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
+    const notFound = refuse(400, `Thread ${shown} not found, unable to answer`);
+    if (!/^\d+$/.test(shown) || !isParticipant(site.db, me.uid, Number(shown))) return notFound;
+    if (typeof body.body !== 'string' || body.body.trim() === '') return refuse(406, 'Disallowed to send reply without a message.');
+    const { subject, members } = reply(site.db, me.uid, Number(shown), body.body, nowS);
+    notifyOthers(site, me.uid, me.name, members, subject, Number(shown));
+    return json(200, [true]);
+  }
+
+  const names = recipientNames(body.recipients);
+  if (names === undefined) return refuse(406, 'Recipients must be given as user names.');
+  if (names.length === 0) return refuse(406, 'Disallowed to send a message without at least one valid recipient.');
+  if (typeof body.subject !== 'string' || body.subject.trim() === '') return refuse(406, 'Disallowed to send a message without subject.');
+  if (typeof body.body !== 'string' || body.body.trim() === '') return refuse(406, 'Disallowed to send a message without content.');
+  const users = names.map((n) => ({ n, u: findUserByName(site.db, n) }));
+  const invalid = users.filter(({ u }) => !u || u.status !== 1).map(({ n }) => n);
+  if (invalid.length) return refuse(406, `The following recipients are not valid: ${invalid.join(', ')}.`);
+  const uids = users.map(({ u }) => u!.uid);
+  const threadId = newThread(site.db, me.uid, uids, body.subject, body.body, nowS);
+  notifyOthers(site, me.uid, me.name, [me.uid, ...uids], body.subject, threadId);
+  return json(200, [true]);
+}
+
+function notifyOthers(site: SiteContext, author: number, authorName: string, members: number[], subject: string, threadId: number): void {
+  const others = [...new Set(members)].filter((m) => m !== author);
+  site.push.notify(others, { title: 'New private message', message: `${authorName} : ${subject}`, data: { thread_id: String(threadId) } });
+}
