@@ -192,3 +192,95 @@ test('the sign-in form is reached by keyboard in reading order, focus shown', as
   await page.keyboard.press('Shift+Tab');
   expect(await ring()).toBe('none');
 });
+
+/** Where a text is and what it is drawn on; `in` looks inside the element's shadow root. */
+interface Spot {
+  sel: string;
+  in?: string;
+}
+
+/** The contrast ratio of a text against its background, both read from the page. */
+async function contrastOf(page: Page, text: Spot, background: Spot): Promise<number> {
+  return page.evaluate(
+    ([t, b]) => {
+      const find = (s: { sel: string; in?: string }): Element => {
+        const host = [...document.querySelectorAll(s.sel)].find((e) => (e as HTMLElement).offsetParent !== null || e.getClientRects().length > 0);
+        if (!host) throw new Error(`nothing shown at ${s.sel}`);
+        const el = s.in ? host.shadowRoot?.querySelector(s.in) : host;
+        if (!el) throw new Error(`nothing at ${s.sel} ${s.in}`);
+        return el;
+      };
+      const rgba = (css: string): number[] => {
+        const probe = document.createElement('canvas').getContext('2d')!;
+        probe.fillStyle = '#000';
+        probe.fillStyle = css;
+        probe.clearRect(0, 0, 1, 1);
+        probe.fillRect(0, 0, 1, 1);
+        const [r, g, bl, a] = probe.getImageData(0, 0, 1, 1).data;
+        return [r, g, bl, a / 255];
+      };
+      const back = rgba(getComputedStyle(find(b)).backgroundColor);
+      const fore = rgba(getComputedStyle(find(t)).color);
+      if (back[3] < 0.99) throw new Error(`the background at ${b.sel} is not opaque: ${back}`);
+      // A translucent text colour shows the background through it.
+      const seen = fore.slice(0, 3).map((v, i) => v * fore[3] + back[i] * (1 - fore[3]));
+      const lum = (c: number[]) => {
+        const [r, g, bl] = c.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+      };
+      const [hi, lo] = [lum(seen), lum(back)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    },
+    [text, background] as const,
+  );
+}
+
+const TOOLBAR_BG = '.toolbar-background';
+
+/**
+ * The texts named in the issue, measured directly: axe leaves some of them undecided (a shadow
+ * background, a bubble's pointer) and would pass them silently.
+ */
+const NAMED: { state: string; name: string; text: Spot; on: Spot; min?: number }[] = [
+  { state: 'inbox', name: 'title on the bar', text: { sel: 'page-inbox ion-title' }, on: { sel: 'page-inbox ion-toolbar.title-bar', in: TOOLBAR_BG } },
+  { state: 'inbox', name: 'subtitle', text: { sel: 'page-inbox .inbox-title small' }, on: { sel: 'page-inbox ion-toolbar.title-bar', in: TOOLBAR_BG } },
+  { state: 'inbox', name: 'participant names', text: { sel: 'page-inbox .names' }, on: { sel: 'page-inbox .thread' } },
+  { state: 'inbox', name: 'unread badge', text: { sel: 'page-inbox .unread' }, on: { sel: 'page-inbox .unread' } },
+  { state: 'inbox', name: 'selected tab label', text: { sel: 'ion-tab-button.tab-selected ion-label' }, on: { sel: 'ion-tab-bar' } },
+  { state: 'inbox', name: 'other tab label', text: { sel: 'ion-tab-button:not(.tab-selected) ion-label' }, on: { sel: 'ion-tab-bar' } },
+  { state: 'conversation', name: 'name and age above a bubble', text: { sel: 'page-conversation .message.other .info' }, on: { sel: 'page-conversation ion-content.chat', in: '#background-content' } },
+  { state: 'conversation', name: 'attachment notice, other side', text: { sel: 'page-conversation .message.other .attachment' }, on: { sel: 'page-conversation .message.other:has(.attachment) .bubble' } },
+  { state: 'conversation', name: 'own bubble text', text: { sel: 'page-conversation .message.own .text' }, on: { sel: 'page-conversation .message.own .bubble' } },
+  { state: 'conversation', name: 'other bubble text', text: { sel: 'page-conversation .message.other .text' }, on: { sel: 'page-conversation .message.other .bubble' } },
+  { state: 'activities, command', name: 'unselected segment label', text: { sel: 'page-activities ion-segment-button:not(.segment-button-checked) ion-label' }, on: { sel: 'page-activities ion-toolbar.segment-bar', in: TOOLBAR_BG } },
+  { state: 'activities, command', name: 'selected segment label', text: { sel: 'page-activities ion-segment-button.segment-button-checked ion-label' }, on: { sel: 'page-activities ion-toolbar.segment-bar', in: TOOLBAR_BG } },
+  { state: 'activities, command', name: 'row key', text: { sel: 'page-activities .activity .key' }, on: { sel: 'page-activities .activity', in: '.item-native' } },
+  { state: 'activities, None', name: '"None" on the board', text: { sel: 'page-activities .none-row ion-label' }, on: { sel: 'page-activities .none-row', in: '.item-native' } },
+  { state: 'details', name: '"None" in the details', text: { sel: 'ion-modal page-details .none' }, on: { sel: 'ion-modal page-details .card' } },
+  { state: 'new message', name: 'recipient hint', text: { sel: 'page-create .picker-text' }, on: { sel: 'page-create .picker-field' } },
+  { state: 'new message', name: 'Clear button', text: { sel: 'page-create ion-button.clear', in: '.button-native' }, on: { sel: 'page-create ion-content.create', in: '#background-content' } },
+  { state: 'new message', name: 'Send button', text: { sel: 'page-create ion-button.send', in: '.button-native' }, on: { sel: 'page-create ion-button.send', in: '.button-native' } },
+  { state: 'the refused sign-in toast', name: 'toast button', text: { sel: 'ion-toast', in: '.toast-button' }, on: { sel: 'ion-toast', in: '.toast-wrapper' } },
+  { state: 'the inbox Retry alert', name: 'alert button', text: { sel: 'ion-alert .alert-button' }, on: { sel: 'ion-alert .alert-wrapper' } },
+];
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`contrast of the named texts, ${colorScheme}`, () => {
+    test.use({ colorScheme });
+    for (const stateName of [...new Set(NAMED.map((n) => n.state))]) {
+      test(stateName, async ({ page, site }) => {
+        await STATES.find((s) => s.name === stateName)!.reach(page, site);
+        await settle(page);
+        const measured: string[] = [];
+        const low: string[] = [];
+        for (const named of NAMED.filter((n) => n.state === stateName)) {
+          const ratio = await contrastOf(page, named.text, named.on);
+          measured.push(`${named.name}: ${ratio.toFixed(2)}`);
+          if (ratio < (named.min ?? 4.5)) low.push(`${named.name}: ${ratio.toFixed(2)}`);
+        }
+        test.info().annotations.push({ type: 'contrast', description: measured.join('; ') });
+        expect(low, measured.join('\n')).toEqual([]);
+      });
+    }
+  });
+}
