@@ -89,6 +89,14 @@ const STATES: { name: string; reach: (page: Page, site: { call: (m: string, p: s
       await expect(page.locator('page-conversation .attachment').first()).toBeVisible();
     },
   },
+  {
+    name: 'conversation, own attachment',
+    reach: async (page) => {
+      await signedIn(page, 'carol');
+      await page.locator('page-inbox .thread', { hasText: 'Hangar 3 maintenance schedule' }).click();
+      await expect(page.locator('page-conversation .message.own .attachment').first()).toBeVisible();
+    },
+  },
   { name: 'new message', reach: (page) => openCreate(page) },
   {
     name: 'the recipient picker',
@@ -250,6 +258,7 @@ const NAMED: { state: string; name: string; text: Spot; on: Spot; min?: number }
   { state: 'inbox', name: 'other tab label', text: { sel: 'ion-tab-button:not(.tab-selected) ion-label' }, on: { sel: 'ion-tab-bar' } },
   { state: 'conversation', name: 'name and age above a bubble', text: { sel: 'page-conversation .message.other .info' }, on: { sel: 'page-conversation ion-content.chat', in: '#background-content' } },
   { state: 'conversation', name: 'attachment notice, other side', text: { sel: 'page-conversation .message.other .attachment' }, on: { sel: 'page-conversation .message.other:has(.attachment) .bubble' } },
+  { state: 'conversation, own attachment', name: 'attachment notice, own side', text: { sel: 'page-conversation .message.own .attachment' }, on: { sel: 'page-conversation .message.own:has(.attachment) .bubble' } },
   { state: 'conversation', name: 'own bubble text', text: { sel: 'page-conversation .message.own .text' }, on: { sel: 'page-conversation .message.own .bubble' } },
   { state: 'conversation', name: 'other bubble text', text: { sel: 'page-conversation .message.other .text' }, on: { sel: 'page-conversation .message.other .bubble' } },
   { state: 'activities, command', name: 'unselected segment label', text: { sel: 'page-activities ion-segment-button:not(.segment-button-checked) ion-label' }, on: { sel: 'page-activities ion-toolbar.segment-bar', in: TOOLBAR_BG } },
