@@ -293,3 +293,21 @@ for (const colorScheme of ['light', 'dark'] as const) {
     }
   });
 }
+
+test('button texts read as written, not in the theme’s capitals', async ({ page, site }) => {
+  const asShown = { useInnerText: true };
+  await STATES.find((s) => s.name === 'the refused sign-in toast')!.reach(page, site);
+  await expect(page.locator('ion-button.sign-in')).toHaveText('Sign In', asShown);
+  await expect(page.locator('ion-toast').getByRole('button')).toHaveText('Ok', asShown);
+  await page.locator('ion-toast').getByRole('button', { name: 'Ok' }).click();
+
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(alertWith(page, 'Are you sure to exit Meklo App?').locator('button')).toHaveText(['Agree', 'Disagree'], asShown);
+  await page.getByRole('button', { name: 'Disagree' }).click();
+
+  await signIn(page, 'alice');
+  await page.locator('page-inbox').getByRole('button', { name: 'New message' }).click();
+  await expect(page.locator('page-create ion-button')).toHaveText(['Clear', 'Send'], asShown);
+  await page.locator('page-create').getByRole('button', { name: 'To' }).click();
+  await expect(page.locator('ion-modal ion-toolbar ion-button')).toHaveText(['Cancel', 'Done'], asShown);
+});
