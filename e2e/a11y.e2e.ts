@@ -30,6 +30,13 @@ async function openBoard(page: Page, segment: 'flight' | 'command' | 'unit'): Pr
   }
 }
 
+/** The thread with an attachment, as `user` sees it, once `shown` is on screen. */
+async function openHangarThread(page: Page, user: string, shown: string): Promise<void> {
+  await signedIn(page, user);
+  await page.locator('page-inbox .thread', { hasText: 'Hangar 3 maintenance schedule' }).click();
+  await expect(page.locator(`page-conversation ${shown}`).first()).toBeVisible();
+}
+
 async function openCreate(page: Page): Promise<void> {
   await signedIn(page);
   await page.locator('page-inbox').getByRole('button', { name: 'New message' }).click();
@@ -83,19 +90,12 @@ const STATES: { name: string; reach: (page: Page, site: { call: (m: string, p: s
   },
   {
     name: 'conversation',
-    reach: async (page) => {
-      await signedIn(page);
-      await page.locator('page-inbox .thread', { hasText: 'Hangar 3 maintenance schedule' }).click();
-      await expect(page.locator('page-conversation .attachment').first()).toBeVisible();
-    },
+    reach: (page) => openHangarThread(page, 'alice', '.message.other .attachment'),
   },
+  // carol sent the attachment: her own bubble shows the notice.
   {
     name: 'conversation, own attachment',
-    reach: async (page) => {
-      await signedIn(page, 'carol');
-      await page.locator('page-inbox .thread', { hasText: 'Hangar 3 maintenance schedule' }).click();
-      await expect(page.locator('page-conversation .message.own .attachment').first()).toBeVisible();
-    },
+    reach: (page) => openHangarThread(page, 'carol', '.message.own .attachment'),
   },
   { name: 'new message', reach: (page) => openCreate(page) },
   {
