@@ -48,7 +48,7 @@ export function selectionOf(items: readonly Recipient[], picked: readonly string
       <span class="picker-text">{{ value.length === 0 ? placeholder : format(value) }}</span>
       <span class="picker-arrow" aria-hidden="true"></span>
     </button>
-    <ion-modal [isOpen]="isOpen()" (didDismiss)="closed()">
+    <ion-modal [isOpen]="isOpen()" [attr.aria-label]="title" (didDismiss)="closed()">
       <ng-template>
         <ion-header>
           <ion-toolbar color="primary">

@@ -1,0 +1,313 @@
+import AxeBuilder from '@axe-core/playwright';
+import { test, expect, openApp, signIn } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+const alertWith = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
+
+/** Lets Ionic's enter transitions finish: a half-faded screen is not what a reader sees. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(() => done(), 600))),
+  );
+}
+
+async function signedIn(page: Page, user = 'alice'): Promise<void> {
+  await openApp(page);
+  await signIn(page, user);
+  await expect(page.locator('page-inbox .thread').first()).toBeVisible();
+}
+
+async function openBoard(page: Page, segment: 'flight' | 'command' | 'unit'): Promise<void> {
+  await signedIn(page);
+  await page.locator('ion-tab-button[tab="activities"]').click();
+  await expect(page.locator('page-activities .activity').first()).toBeVisible();
+  if (segment !== 'flight') {
+    await page.locator(`page-activities ion-segment-button[value="${segment}"]`).click();
+    await expect(page.locator('page-activities ion-title')).toContainText(`(${segment[0].toUpperCase()}${segment.slice(1)} Activities)`);
+  }
+}
+
+/** The thread with an attachment, as `user` sees it, once `shown` is on screen. */
+async function openHangarThread(page: Page, user: string, shown: string): Promise<void> {
+  await signedIn(page, user);
+  await page.locator('page-inbox .thread', { hasText: 'Hangar 3 maintenance schedule' }).click();
+  await expect(page.locator(`page-conversation ${shown}`).first()).toBeVisible();
+}
+
+async function openCreate(page: Page): Promise<void> {
+  await signedIn(page);
+  await page.locator('page-inbox').getByRole('button', { name: 'New message' }).click();
+  await expect(page.locator('page-create ion-title')).toHaveText('Create New Message');
+}
+
+/** Each screen and state, reached as a person would. */
+const STATES: { name: string; reach: (page: Page, site: { call: (m: string, p: string, b?: unknown) => Promise<unknown> }) => Promise<void> }[] = [
+  {
+    name: 'sign-in',
+    reach: async (page) => {
+      await openApp(page);
+      await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    },
+  },
+  {
+    name: 'the refused sign-in toast',
+    reach: async (page) => {
+      await openApp(page);
+      await page.locator('ion-input[name="username"] input:not(.cloned-input)').fill('alice');
+      await page.locator('ion-input[name="password"] input:not(.cloned-input)').fill('not-the-password');
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await expect(toast(page, 'Wrong username or password.')).toBeVisible();
+    },
+  },
+  {
+    name: 'the exit alert',
+    reach: async (page) => {
+      await openApp(page);
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await expect(alertWith(page, 'Are you sure to exit Meklo App?')).toBeVisible();
+    },
+  },
+  { name: 'inbox', reach: (page) => signedIn(page) },
+  {
+    name: 'search',
+    reach: async (page) => {
+      await signedIn(page);
+      await page.locator('page-inbox ion-searchbar input').fill('hangar');
+      await expect(page.locator('page-inbox .thread')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'the inbox Retry alert',
+    reach: async (page, site) => {
+      await site.call('POST', '/__test/faults', { match: 'privatemsg/?$', method: 'GET', status: 500, times: 1 });
+      await openApp(page);
+      await signIn(page, 'alice');
+      await expect(alertWith(page, 'Please check your internet connection or try again later.')).toBeVisible();
+    },
+  },
+  {
+    name: 'conversation',
+    reach: (page) => openHangarThread(page, 'alice', '.message.other .attachment'),
+  },
+  // carol sent the attachment: her own bubble shows the notice.
+  {
+    name: 'conversation, own attachment',
+    reach: (page) => openHangarThread(page, 'carol', '.message.own .attachment'),
+  },
+  { name: 'new message', reach: (page) => openCreate(page) },
+  {
+    name: 'the recipient picker',
+    reach: async (page) => {
+      await openCreate(page);
+      await page.locator('page-create').getByRole('button', { name: 'To' }).click();
+      await expect(page.locator('ion-modal ion-checkbox').first()).toBeVisible();
+      await page.locator('ion-modal ion-checkbox').first().click();
+    },
+  },
+  ...(['flight', 'command', 'unit'] as const).map((segment) => ({
+    name: `activities, ${segment}`,
+    reach: (page: Page) => openBoard(page, segment),
+  })),
+  {
+    name: 'activities, None',
+    reach: async (page: Page) => {
+      await openApp(page);
+      await signIn(page, 'grace');
+      await page.locator('ion-tab-button[tab="activities"]').click();
+      await page.locator('page-activities ion-segment-button[value="unit"]').click();
+      await expect(page.locator('page-activities .none-row').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'details',
+    reach: async (page) => {
+      await openBoard(page, 'flight');
+      await page.locator('page-activities .activity', { hasText: 'Maritime patrol' }).click();
+      await expect(page.locator('ion-modal page-details .none').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'profile',
+    reach: async (page) => {
+      await signedIn(page);
+      await page.locator('ion-tab-button[tab="profile"]').click();
+      await expect(page.locator('page-profile').getByRole('heading', { name: 'alice' })).toBeVisible();
+    },
+  },
+];
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility, ${colorScheme}`, () => {
+    test.use({ colorScheme });
+
+    for (const state of STATES) {
+      test(`${state.name}: no serious or critical axe violation`, async ({ page, site }) => {
+        await state.reach(page, site);
+        await settle(page);
+        const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+        const serious = violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => ({
+            rule: v.id,
+            impact: v.impact,
+            help: v.help,
+            nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary?.replace(/\s+/g, ' ')}`),
+          }));
+        expect(serious, JSON.stringify(serious, null, 2)).toEqual([]);
+      });
+    }
+  });
+}
+
+test('the viewport lets people zoom', async ({ page }) => {
+  await page.goto('/');
+  const content = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? '';
+  const settings = new Map(
+    content.split(',').map((pair) => {
+      const [key, value = ''] = pair.split('=').map((s) => s.trim().toLowerCase());
+      return [key, value] as const;
+    }),
+  );
+  expect(settings.get('user-scalable') ?? 'yes').not.toMatch(/^(no|0)$/);
+  const maximum = settings.get('maximum-scale');
+  expect(maximum === undefined || Number(maximum) >= 5, `maximum-scale=${maximum}`).toBe(true);
+});
+
+test('the sign-in form is reached by keyboard in reading order, focus shown', async ({ page }) => {
+  await openApp(page);
+  const focused = () =>
+    page.evaluate(() => {
+      // A shadow host (ion-button) is the document's active element; ion-input's field is not in a shadow.
+      const el = document.activeElement;
+      const host = el?.closest('ion-input, ion-button') ?? el;
+      // ion-button hands its aria-label to the button in its shadow.
+      const label = host?.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+      return host?.getAttribute('name') ?? label ?? host?.textContent?.trim() ?? '';
+    });
+  const order: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    order.push(await focused());
+  }
+  expect(order).toEqual(['username', 'password', 'Show password', 'Sign In']);
+  // The focused Sign In button shows a ring, which it has not once focus moves on.
+  const ring = () =>
+    page.locator('ion-button.sign-in').evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.button-native')!).outlineStyle);
+  expect(await ring()).toBe('solid');
+  await page.keyboard.press('Shift+Tab');
+  expect(await ring()).toBe('none');
+});
+
+/** Where a text is and what it is drawn on; `in` looks inside the element's shadow root. */
+interface Spot {
+  sel: string;
+  in?: string;
+}
+
+/** The contrast ratio of a text against its background, both read from the page. */
+async function contrastOf(page: Page, text: Spot, background: Spot): Promise<number> {
+  return page.evaluate(
+    ([t, b]) => {
+      const find = (s: { sel: string; in?: string }): Element => {
+        const host = [...document.querySelectorAll(s.sel)].find((e) => (e as HTMLElement).offsetParent !== null || e.getClientRects().length > 0);
+        if (!host) throw new Error(`nothing shown at ${s.sel}`);
+        const el = s.in ? host.shadowRoot?.querySelector(s.in) : host;
+        if (!el) throw new Error(`nothing at ${s.sel} ${s.in}`);
+        return el;
+      };
+      const rgba = (css: string): number[] => {
+        const probe = document.createElement('canvas').getContext('2d')!;
+        probe.fillStyle = '#000';
+        probe.fillStyle = css;
+        probe.clearRect(0, 0, 1, 1);
+        probe.fillRect(0, 0, 1, 1);
+        const [r, g, bl, a] = probe.getImageData(0, 0, 1, 1).data;
+        return [r, g, bl, a / 255];
+      };
+      const back = rgba(getComputedStyle(find(b)).backgroundColor);
+      const fore = rgba(getComputedStyle(find(t)).color);
+      if (back[3] < 0.99) throw new Error(`the background at ${b.sel} is not opaque: ${back}`);
+      // A translucent text colour shows the background through it.
+      const seen = fore.slice(0, 3).map((v, i) => v * fore[3] + back[i] * (1 - fore[3]));
+      const lum = (c: number[]) => {
+        const [r, g, bl] = c.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+      };
+      const [hi, lo] = [lum(seen), lum(back)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    },
+    [text, background] as const,
+  );
+}
+
+const TOOLBAR_BG = '.toolbar-background';
+
+/**
+ * The texts named in the issue, measured directly: axe leaves some of them undecided (a shadow
+ * background, a bubble's pointer) and would pass them silently.
+ */
+const NAMED: { state: string; name: string; text: Spot; on: Spot; min?: number }[] = [
+  { state: 'inbox', name: 'title on the bar', text: { sel: 'page-inbox ion-title' }, on: { sel: 'page-inbox ion-toolbar.title-bar', in: TOOLBAR_BG } },
+  { state: 'inbox', name: 'subtitle', text: { sel: 'page-inbox .inbox-title small' }, on: { sel: 'page-inbox ion-toolbar.title-bar', in: TOOLBAR_BG } },
+  { state: 'inbox', name: 'participant names', text: { sel: 'page-inbox .names' }, on: { sel: 'page-inbox .thread' } },
+  { state: 'inbox', name: 'unread badge', text: { sel: 'page-inbox .unread' }, on: { sel: 'page-inbox .unread' } },
+  { state: 'inbox', name: 'selected tab label', text: { sel: 'ion-tab-button.tab-selected ion-label' }, on: { sel: 'ion-tab-bar' } },
+  { state: 'inbox', name: 'other tab label', text: { sel: 'ion-tab-button:not(.tab-selected) ion-label' }, on: { sel: 'ion-tab-bar' } },
+  { state: 'conversation', name: 'name and age above a bubble', text: { sel: 'page-conversation .message.other .info' }, on: { sel: 'page-conversation ion-content.chat', in: '#background-content' } },
+  { state: 'conversation', name: 'attachment notice, other side', text: { sel: 'page-conversation .message.other .attachment' }, on: { sel: 'page-conversation .message.other:has(.attachment) .bubble' } },
+  { state: 'conversation, own attachment', name: 'attachment notice, own side', text: { sel: 'page-conversation .message.own .attachment' }, on: { sel: 'page-conversation .message.own:has(.attachment) .bubble' } },
+  { state: 'conversation', name: 'own bubble text', text: { sel: 'page-conversation .message.own .text' }, on: { sel: 'page-conversation .message.own .bubble' } },
+  { state: 'conversation', name: 'other bubble text', text: { sel: 'page-conversation .message.other .text' }, on: { sel: 'page-conversation .message.other .bubble' } },
+  { state: 'activities, command', name: 'unselected segment label', text: { sel: 'page-activities ion-segment-button:not(.segment-button-checked) ion-label' }, on: { sel: 'page-activities ion-toolbar.segment-bar', in: TOOLBAR_BG } },
+  { state: 'activities, command', name: 'selected segment label', text: { sel: 'page-activities ion-segment-button.segment-button-checked ion-label' }, on: { sel: 'page-activities ion-toolbar.segment-bar', in: TOOLBAR_BG } },
+  { state: 'activities, command', name: 'row key', text: { sel: 'page-activities .activity .key' }, on: { sel: 'page-activities .activity', in: '.item-native' } },
+  { state: 'activities, None', name: '"None" on the board', text: { sel: 'page-activities .none-row ion-label' }, on: { sel: 'page-activities .none-row', in: '.item-native' } },
+  { state: 'details', name: '"None" in the details', text: { sel: 'ion-modal page-details .none' }, on: { sel: 'ion-modal page-details .card' } },
+  { state: 'new message', name: 'recipient hint', text: { sel: 'page-create .picker-text' }, on: { sel: 'page-create .picker-field' } },
+  { state: 'new message', name: 'Clear button', text: { sel: 'page-create ion-button.clear', in: '.button-native' }, on: { sel: 'page-create ion-content.create', in: '#background-content' } },
+  { state: 'new message', name: 'Send button', text: { sel: 'page-create ion-button.send', in: '.button-native' }, on: { sel: 'page-create ion-button.send', in: '.button-native' } },
+  { state: 'the refused sign-in toast', name: 'toast button', text: { sel: 'ion-toast', in: '.toast-button' }, on: { sel: 'ion-toast', in: '.toast-wrapper' } },
+  { state: 'the inbox Retry alert', name: 'alert button', text: { sel: 'ion-alert .alert-button' }, on: { sel: 'ion-alert .alert-wrapper' } },
+];
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`contrast of the named texts, ${colorScheme}`, () => {
+    test.use({ colorScheme });
+    for (const stateName of [...new Set(NAMED.map((n) => n.state))]) {
+      test(stateName, async ({ page, site }) => {
+        await STATES.find((s) => s.name === stateName)!.reach(page, site);
+        await settle(page);
+        const measured: string[] = [];
+        const low: string[] = [];
+        for (const named of NAMED.filter((n) => n.state === stateName)) {
+          const ratio = await contrastOf(page, named.text, named.on);
+          measured.push(`${named.name}: ${ratio.toFixed(2)}`);
+          if (ratio < (named.min ?? 4.5)) low.push(`${named.name}: ${ratio.toFixed(2)}`);
+        }
+        test.info().annotations.push({ type: 'contrast', description: measured.join('; ') });
+        expect(low, measured.join('\n')).toEqual([]);
+      });
+    }
+  });
+}
+
+test('button texts read as written, not in the theme’s capitals', async ({ page, site }) => {
+  const asShown = { useInnerText: true };
+  await STATES.find((s) => s.name === 'the refused sign-in toast')!.reach(page, site);
+  await expect(page.locator('ion-button.sign-in')).toHaveText('Sign In', asShown);
+  await expect(page.locator('ion-toast').getByRole('button')).toHaveText('Ok', asShown);
+  await page.locator('ion-toast').getByRole('button', { name: 'Ok' }).click();
+
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(alertWith(page, 'Are you sure to exit Meklo App?').locator('button')).toHaveText(['Agree', 'Disagree'], asShown);
+  await page.getByRole('button', { name: 'Disagree' }).click();
+
+  await signIn(page, 'alice');
+  await page.locator('page-inbox').getByRole('button', { name: 'New message' }).click();
+  await expect(page.locator('page-create ion-button')).toHaveText(['Clear', 'Send'], asShown);
+  await page.locator('page-create').getByRole('button', { name: 'To' }).click();
+  await expect(page.locator('ion-modal ion-toolbar ion-button')).toHaveText(['Cancel', 'Done'], asShown);
+});
