@@ -1,6 +1,6 @@
 // Demo data, dated relative to the day the seed runs: users with roles and pictures,
 // private-message threads with unread counts, flights and command/unit activities.
-import { EXCLUDED_ROLES, UNIT_ROLES } from '../src/app/units';
+import { EXCLUDED_ROLES, UNIT_ROLES } from '../src/core/units';
 import { hashPassword } from './crypto';
 import { type Db, setMeta } from './db';
 import { addDays, dayOf } from './days';

@@ -14,7 +14,7 @@ import {
 } from './providers';
 import { AppModule, type DevicePorts } from './app/app.module';
 import { MyApp } from './app/app.component';
-import { deployment } from './app/deployment';
+import { deployment } from './core/deployment';
 import { LocalForageStore, MemoryLocalStore } from './platform/local-store';
 import { DevPushChannel } from './platform/push-web';
 import { WebBackButton, WebBadge, WebDevice, WebNetwork, WebSplash, WebStatusBar } from './platform/web';

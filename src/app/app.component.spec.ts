@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { backAction } from './app.component';
-import { failureMessage } from './failure-text';
+import { failureMessage } from '../core/failure-text';
 
 describe('back button policy', () => {
   it.each([

@@ -21,8 +21,8 @@ import {
   SplashPort,
   StatusBarPort,
 } from '../platform/ports';
-import type { Deployment } from './deployment.types';
-import { DEPLOYMENT } from './tokens';
+import type { Deployment } from '../core/deployment.types';
+import { DEPLOYMENT } from '../core/tokens';
 
 /** The device facilities the app runs with: Capacitor ones on phones, browser ones on the web. */
 export interface DevicePorts {

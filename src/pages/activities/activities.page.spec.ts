@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActivitiesPage } from './activities.page';
-import { EXCLUDED_ROLES, UNIT_ROLES } from '../../app/units';
+import { EXCLUDED_ROLES, UNIT_ROLES } from '../../core/units';
 import type { CalendarActivity, Connection, FlightActivity } from '../../providers';
 
 function deferred<T>() {

@@ -4,7 +4,7 @@ import { badgeActionFor, buildThreadRows, hasUnread, usersRetryDelay, type Inbox
 import { FakeAlerts, FakeBadge, FakeCall, FakeDevice, FakeLoadings, FakeLog, flush } from './messaging-fakes';
 import type { Connection } from '../../providers';
 import { PushSession } from '../../app/push-session';
-import { signInPushOptions } from '../../app/push-options';
+import { signInPushOptions } from '../../core/push-options';
 import type { PushPort } from '../../platform/ports';
 import { DevPushChannel, type StreamLike } from '../../platform/push-web';
 
