@@ -14,7 +14,8 @@ addIcons({ 'arrow-down': arrowDown });
 @Component({
   selector: 'app-pull-to-refresh',
   template: `
-    <ion-refresher (ionRefresh)="refresh.emit($event)">
+    <!-- Ionic checks the slot on the refresher itself; the host element is the one slotted. -->
+    <ion-refresher slot="fixed" (ionRefresh)="refresh.emit($event)">
       <ion-refresher-content
         pullingIcon="arrow-down"
         pullingText="Pull to Refresh"

@@ -11,17 +11,7 @@ import {
   UserProvider,
   ViewProvider,
 } from '../providers';
-import {
-  BackButtonPort,
-  BadgePort,
-  DevicePort,
-  LocalStorePort,
-  LogPort,
-  NetworkPort,
-  PushPort,
-  SplashPort,
-  StatusBarPort,
-} from '../platform/ports';
+import { devicePortProviders, type DevicePorts } from '../app/app.module';
 import { AppNavigation, type ActiveScreen, type NavParams, type PageRef, type ScreenEntry } from '../core/navigation';
 import { DEPLOYMENT } from '../core/tokens';
 import type { Deployment } from '../core/deployment.types';
@@ -102,16 +92,7 @@ export interface OverlayFactory {
 }
 
 /** Every port and controller a screen can ask for, each replaceable by a test. */
-export interface PageFakes {
-  device: DevicePort;
-  backButton: BackButtonPort;
-  network: NetworkPort;
-  statusBar: StatusBarPort;
-  splash: SplashPort;
-  push: PushPort;
-  badge: BadgePort;
-  localStore: LocalStorePort;
-  log: LogPort;
+export interface PageFakes extends DevicePorts {
   loadings: OverlayFactory;
   toasts: OverlayFactory;
   alerts: OverlayFactory;
@@ -175,15 +156,7 @@ export function buildPage<T, R extends Partial<PageFakes> = Record<never, never>
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
-      { provide: DevicePort, useValue: fakes.device },
-      { provide: BackButtonPort, useValue: fakes.backButton },
-      { provide: NetworkPort, useValue: fakes.network },
-      { provide: StatusBarPort, useValue: fakes.statusBar },
-      { provide: SplashPort, useValue: fakes.splash },
-      { provide: PushPort, useValue: fakes.push },
-      { provide: BadgePort, useValue: fakes.badge },
-      { provide: LocalStorePort, useValue: fakes.localStore },
-      { provide: LogPort, useValue: fakes.log },
+      ...devicePortProviders(fakes),
       { provide: LoadingController, useValue: fakes.loadings },
       { provide: ToastController, useValue: fakes.toasts },
       { provide: AlertController, useValue: fakes.alerts },

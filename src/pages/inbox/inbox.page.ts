@@ -49,8 +49,8 @@ export const CONNECTION_MESSAGE = 'Please check your internet connection or try 
 export const ROWS_PAGE = 20;
 
 /**
- * The Messages tab's root: the signed-in user's threads, searched and drawn a page at a time;
- * it hands the new-message screen its users list and keeps the device registered for notices.
+ * The Messages tab's root: the signed-in user's thread list, the screen every other messaging
+ * screen opens from and every push notice lands on.
  */
 @Component({
   selector: 'page-inbox',
