@@ -5,7 +5,7 @@ import { calendar, eye, eyeOff, key, mail, person } from 'ionicons/icons';
 import { Drupal7ServicesModule, DrupalConstants, FetchHttp, RedactingLog, SETTINGS_MISSING } from './providers';
 import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
-import { deployment } from './app/deployment';
+import { deployment } from './core/deployment';
 import { createDevicePorts, createSessionStore } from './platform/factory';
 
 addIcons({ mail, calendar, person, key, eye, 'eye-off': eyeOff });

@@ -1,6 +1,21 @@
-import { describe, expect, it } from 'vitest';
-import { backAction } from './app.component';
-import { failureMessage } from './failure-text';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyApp, backAction } from './app.component';
+import { FakeDevice } from '../testing/fakes';
+import { buildPage } from '../testing/page-kit';
+
+function setup(opts: { screen?: string | null; statusBarFails?: boolean } = {}) {
+  const device = new FakeDevice().hold();
+  const t = buildPage(MyApp, { device });
+  t.statusBar.fails = !!opts.statusBarFails;
+  const pop = vi.fn(async () => undefined);
+  t.navigation.active = { name: opts.screen ?? null, pop };
+  vi.spyOn(device, 'moveToBackground');
+  vi.spyOn(device, 'exitApp');
+  return {
+    app: t.page, ready: () => device.release(), calls: t.statusBar.journal, network: t.network, backButton: t.backButton,
+    alerts: t.alerts.created, toasts: t.toasts.shown, device, pop,
+  };
+}
 
 describe('back button policy', () => {
   it.each([
@@ -18,17 +33,58 @@ describe('back button policy', () => {
   });
 });
 
-describe('failure messages', () => {
+
+describe('MyApp', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([[false], [true]])('splash goes 3000 ms after readiness (status bar failing: %s)', async (statusBarFails) => {
+    const { app, ready, calls } = setup({ statusBarFails });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.showSplash()).toBe(true); // not ready yet: the 3 s have not started
+    ready();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(app.showSplash()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.showSplash()).toBe(false);
+    expect(calls).toEqual(['overlay:false', 'colour:#488aff', 'splash-hidden']);
+  });
+
+  it('announces network changes for 5000 ms from the start, before readiness', async () => {
+    const { network, toasts } = setup();
+    network.disconnect();
+    network.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts).toEqual([
+      { message: 'Network Disconnected', duration: 5000 },
+      { message: 'Network Connected', duration: 5000 },
+    ]);
+  });
+
   it.each([
-    [{ status: 401, error: ['Wrong username or password.'] }, 'Wrong username or password.'],
-    [{ status: 0 }, 'The site could not be reached. Please check your internet connection and try again.'],
-    [{ status: 500, error: { message: 'Database down' } }, 'Database down'],
-    [{ status: 503, error: 'Service unavailable' }, 'Service unavailable'],
-    [{ status: 502, error: '<html><body>Bad gateway</body></html>' }, 'Sign-in failed (HTTP 502). Please try again.'],
-    [{ status: 500, error: [] }, 'Sign-in failed (HTTP 500). Please try again.'],
-    [{ status: 500, error: [{ nested: true }] }, 'Sign-in failed (HTTP 500). Please try again.'],
-    [new Error('boom'), 'The site could not be reached. Please check your internet connection and try again.'],
-  ])('%j', (failure, text) => {
-    expect(failureMessage(failure, 'Sign-in failed')).toBe(text);
+    ['InboxPage', 'background'],
+    ['ProfilePage', 'background'],
+    ['ConversationPage', 'pop'],
+    ['DetailsPage', 'pop'],
+    ['TabsPage', 'none'],
+  ])('back on %s: %s', async (screen, effect) => {
+    const { app, device, pop, alerts } = setup({ screen });
+    await app.onBackButton();
+    expect(device.moveToBackground).toHaveBeenCalledTimes(effect === 'background' ? 1 : 0);
+    expect(pop).toHaveBeenCalledTimes(effect === 'pop' ? 1 : 0);
+    expect(alerts).toEqual([]);
+  });
+
+  it('back on the sign-in screen asks; each press adds a confirm; Agree quits', async () => {
+    const { app, alerts, device } = setup({ screen: 'LoginPage' });
+    await app.onBackButton();
+    await app.onBackButton();
+    expect(alerts.map((a) => [a.opts.message, a.opts.buttons.map((b) => b.text)])).toEqual([
+      ['Are you sure to exit Meklo App?', ['Agree', 'Disagree']],
+      ['Are you sure to exit Meklo App?', ['Agree', 'Disagree']],
+    ]);
+    expect(device.exitApp).not.toHaveBeenCalled();
+    alerts[0].opts.buttons[0].handler?.();
+    expect(device.exitApp).toHaveBeenCalledTimes(1);
   });
 });

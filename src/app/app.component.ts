@@ -1,7 +1,7 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, signal, viewChild } from '@angular/core';
 import { AlertController, IonApp, IonNav, ToastController } from '@ionic/angular/standalone';
 import { BackButtonPort, DevicePort, LogPort, NetworkPort, SplashPort, StatusBarPort } from '../platform/ports';
-import { AppNavigation } from './navigation';
+import { AppNavigation } from '../core/navigation';
 import { SCREENS } from './screens';
 import { LoginPage } from '../pages/login/login.page';
 

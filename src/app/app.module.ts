@@ -1,4 +1,4 @@
-import { NgModule, type ModuleWithProviders, provideZonelessChangeDetection } from '@angular/core';
+import { NgModule, type ModuleWithProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import {
   Drupal7ServicesModule,
@@ -22,10 +22,25 @@ import {
   SplashPort,
   StatusBarPort,
 } from '../platform/ports';
-import type { Deployment } from './deployment.types';
-import { DEPLOYMENT } from './tokens';
+import type { Deployment } from '../core/deployment.types';
+import { DEPLOYMENT } from '../core/tokens';
 
 export type { DevicePorts } from '../platform/ports';
+
+/** Each device facility under the port the screens ask for. */
+export function devicePortProviders(ports: DevicePorts): Provider[] {
+  return [
+    { provide: DevicePort, useValue: ports.device },
+    { provide: BackButtonPort, useValue: ports.backButton },
+    { provide: NetworkPort, useValue: ports.network },
+    { provide: StatusBarPort, useValue: ports.statusBar },
+    { provide: SplashPort, useValue: ports.splash },
+    { provide: PushPort, useValue: ports.push },
+    { provide: BadgePort, useValue: ports.badge },
+    { provide: LocalStorePort, useValue: ports.localStore },
+    { provide: LogPort, useValue: ports.log },
+  ];
+}
 
 /**
  * The application configuration. The settings go into DrupalConstants before anything else
@@ -50,15 +65,7 @@ export class AppModule {
         { provide: ViewProvider, useValue: services.view },
         { provide: PrivatemsgProvider, useValue: services.privatemsg },
         { provide: PushNotificationsProvider, useValue: services.pushNotifications },
-        { provide: DevicePort, useValue: ports.device },
-        { provide: BackButtonPort, useValue: ports.backButton },
-        { provide: NetworkPort, useValue: ports.network },
-        { provide: StatusBarPort, useValue: ports.statusBar },
-        { provide: SplashPort, useValue: ports.splash },
-        { provide: PushPort, useValue: ports.push },
-        { provide: BadgePort, useValue: ports.badge },
-        { provide: LocalStorePort, useValue: ports.localStore },
-        { provide: LogPort, useValue: ports.log },
+        ...devicePortProviders(ports),
       ],
     };
   }

@@ -1,4 +1,4 @@
-import type { ScreenEntry } from './navigation';
+import type { ScreenEntry } from '../core/navigation';
 import { ActivitiesPage } from '../pages/activities/activities.page';
 import { ConversationPage } from '../pages/conversation/conversation.page';
 import { CreatePage } from '../pages/create/create.page';

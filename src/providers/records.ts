@@ -114,8 +114,10 @@ export interface ReplyMessage {
   body: string;
 }
 
+/** One registration of this device with the site for push notices. */
 export interface PushRegistration {
-  type: 'android' | 'ios';
+  /** Left out on a device that is neither Android nor iOS. */
+  type?: 'android' | 'ios';
   /** Left out until the push service has delivered one. */
   token?: string;
 }

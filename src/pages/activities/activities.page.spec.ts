@@ -1,20 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActivitiesPage } from './activities.page';
-import { EXCLUDED_ROLES, UNIT_ROLES } from '../../app/units';
-import type { CalendarActivity, Connection, FlightActivity } from '../../providers';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
+import { ViewProvider, type CalendarActivity, type Connection, type FlightActivity } from '../../providers';
+import { FakeDevice, deferred, type Deferred } from '../../testing/fakes';
+import { buildPage, serverFake } from '../../testing/page-kit';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 interface Request {
   view: string;
-  answer: ReturnType<typeof deferred<unknown>>;
+  answer: Deferred<unknown>;
 }
 
 function setup(opts: { roles?: unknown; kind?: 'android' | 'ios' | 'web'; overlayCreate?: () => Promise<unknown> } = {}) {
@@ -34,18 +28,14 @@ function setup(opts: { roles?: unknown; kind?: 'android' | 'ios' | 'web'; overla
   const loadings = {
     create: vi.fn(opts.overlayCreate ?? (async () => (events.push('create'), overlay))),
   };
-  const navigation = { openModal: vi.fn(async () => ({})) };
-  const log = { log: vi.fn(), addSecret: vi.fn() };
-  const device = { ready: () => Promise.resolve(), kind: () => opts.kind ?? 'android' };
-  const deployment = { unitrole: UNIT_ROLES, excludedRoles: EXCLUDED_ROLES };
-  const page = new ActivitiesPage(
-    view as never,
-    navigation as never,
-    loadings as never,
-    device as never,
-    log as never,
-    deployment as never,
+  const t = buildPage(
+    ActivitiesPage,
+    { device: new FakeDevice(opts.kind ?? 'android'), loadings },
+    [serverFake(ViewProvider, view)],
   );
+  const page = t.page;
+  const navigation = { openModal: vi.spyOn(t.navigation, 'openModal') };
+  const log = { log: vi.spyOn(t.log, 'log') };
   const roles = 'roles' in opts ? opts.roles : { 2: 'authenticated user', 7: 'maint-group' };
   page.data = { sessid: 's', session_name: 'n', user: { uid: 2, roles } } as unknown as Connection;
   const views = () => requests.map((r) => r.view);
@@ -67,7 +57,15 @@ afterEach(() => {
 });
 
 describe('calendar match', () => {
-  const { page } = setup();
+  /** Whether the board built on `day` draws a command row with this `when` under TODAY. */
+  const drawnToday = (when: unknown, day: Date) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(day.getFullYear(), day.getMonth(), day.getDate(), 12));
+    const { page } = setup();
+    vi.useRealTimers();
+    page.commandarr.set([{ ...cal(undefined), when } as CalendarActivity]);
+    return page.commandDays()[0].rows.length === 1;
+  };
   const local = (y: number, m: number, d: number) => new Date(y, m - 1, d);
   const dayOfMoment = (ms: number) => {
     const t = new Date(ms);
@@ -95,7 +93,7 @@ describe('calendar match', () => {
     if (day) candidates.push(shift(day, -1), day, shift(day, 1));
     for (const candidate of candidates) {
       const expected = day !== null && candidate.getTime() === day.getTime();
-      expect(page.compareDates(when, candidate), `${String(when)} on ${candidate.toDateString()}`).toBe(expected);
+      expect(drawnToday(when, candidate), `${String(when)} on ${candidate.toDateString()}`).toBe(expected);
     }
   });
 });
@@ -264,7 +262,7 @@ describe('answers', () => {
     expect(requests).toHaveLength(6);
   });
 
-  it.each<[string, (r: ReturnType<typeof deferred<unknown>>) => void]>([
+  it.each<[string, (r: Deferred<unknown>) => void]>([
     ['a failed request', (r) => r.reject({ status: 500, error: 'down' })],
     ['an answer that is an object', (r) => r.resolve({ rows: [] })],
     ['an answer that is a text', (r) => r.resolve('<html>')],

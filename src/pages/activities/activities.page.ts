@@ -17,26 +17,21 @@ import {
   IonItemDivider,
   IonLabel,
   IonList,
-  IonRefresher,
-  IonRefresherContent,
   IonSegment,
   IonSegmentButton,
   IonTitle,
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowDown } from 'ionicons/icons';
 import { ViewProvider, type CalendarActivity, type Connection, type FlightActivity } from '../../providers';
-import { AppNavigation } from '../../app/navigation';
-import { DEPLOYMENT } from '../../app/tokens';
-import type { Deployment } from '../../app/deployment.types';
+import { AppNavigation } from '../../core/navigation';
+import { DEPLOYMENT } from '../../core/tokens';
+import type { Deployment } from '../../core/deployment.types';
 import { DevicePort, LogPort } from '../../platform/ports';
-import { splitBySpace } from '../../pipes';
-import { LoadingOverlays } from '../../app/overlays';
+import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
+import { completeIndicator, type Completable } from '../../core/refresher';
+import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
 import { flightOnDay, fullDateText, rowsOf, unitRoleOf, whenOnDay } from './activity-rules';
-
-addIcons({ 'arrow-down': arrowDown });
 
 export type Segment = 'flight' | 'command' | 'unit';
 export type DetailsTitle = 'FLIGHT' | 'COMMAND' | 'UNIT';
@@ -44,12 +39,6 @@ export type DetailsTitle = 'FLIGHT' | 'COMMAND' | 'UNIT';
 export const FLIGHTS_VIEW = 'meklo-flights';
 export const COMMAND_VIEW = 'meklo-command';
 export const UNIT_VIEW_PREFIX = 'meklo-';
-export const LOADING_TEXT = 'Please wait a moment....';
-
-interface Completable {
-  target?: { complete(): unknown };
-}
-
 interface DaySection<T> {
   heading: 'TODAY' | 'TOMORROW';
   rows: T[];
@@ -73,8 +62,7 @@ interface DaySection<T> {
     IonSegmentButton,
     IonLabel,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    PullToRefreshComponent,
     IonList,
     IonItem,
     IonItemDivider,
@@ -178,29 +166,17 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     this.load(UNIT_VIEW_PREFIX + unit, this.unitarr, 'unit activities');
   }
 
-  /** True when the row's `when` falls on the given day. */
-  compareDates(when: unknown, day: Date): boolean {
-    return whenOnDay(this.splitBySpaces(when), fullDateText(day));
-  }
-
-  splitBySpaces(text: unknown): string {
-    return splitBySpace(text);
-  }
-
   doRefresh(refresher: Completable | null | undefined): void {
     this.isLoading(true);
     this.getCommand();
     this.getFlight();
     this.getUnit();
     this.isLoading(false);
-    void Promise.resolve()
-      .then(() => refresher?.target?.complete())
-      .catch(() => undefined);
+    completeIndicator(refresher);
   }
 
   isLoading(show: boolean): void {
-    if (show) this.overlay.show();
-    else this.overlay.hide();
+    this.overlay.set(show);
   }
 
   selectSegment(value: unknown): void {

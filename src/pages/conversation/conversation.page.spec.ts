@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationPage, MESSAGES_PAGE, REPLY_CONFIRM_MS } from './conversation.page';
 import { ATTACHMENT_NOTICE, buildBubbles, chatParticipantsOf, type ChatParticipant } from './bubbles';
-import { FakeBadge, FakeCall, FakeDevice, FakeLoadings, FakeLog, FakeToasts, flush } from '../inbox/messaging-fakes';
-import type { Connection, MessageRecord } from '../../providers';
+import { FakeCall, flush } from '../../testing/fakes';
+import { buildPage, serverFake } from '../../testing/page-kit';
+import { PrivatemsgProvider, type Connection, type MessageRecord } from '../../providers';
+import type { IonContent } from '@ionic/angular/standalone';
 
 const BASE = 'https://site.example/thumbs/';
 const DEFAULT = './assets/imgs/user.png';
@@ -25,25 +27,16 @@ const record = (overrides: Record<string, unknown> = {}) => ({
 function setup() {
   const fetches = new FakeCall();
   const sends = new FakeCall();
-  const loadings = new FakeLoadings();
-  const toasts = new FakeToasts();
-  const device = new FakeDevice();
-  const badge = new FakeBadge();
   const inboxRebuilds: number[] = [];
-  const page = new ConversationPage(
-    { getPrivatemsgById: fetches.fn, createPrivatemsg: sends.fn } as never,
-    loadings as never,
-    toasts as never,
-    device as never,
-    badge as never,
-    new FakeLog() as never,
-    { avatarBaseUrl: BASE } as never,
-  );
+  const t = buildPage(ConversationPage, { deployment: { avatarBaseUrl: BASE } }, [
+    serverFake(PrivatemsgProvider, { getPrivatemsgById: fetches.fn, createPrivatemsg: sends.fn }),
+  ]);
+  const page = t.page;
   page.thread = { threadid: '77', isnew: '1', subject: 'Row subject', participants: ['bob'], picture: DEFAULT };
   page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
   page.inboxpage = { initializeThreads: () => void inboxRebuilds.push(fetches.count) };
-  page.content = { scrollToBottom: async () => undefined } as never;
-  return { page, fetches, sends, loadings, toasts, inboxRebuilds, device, badge };
+  page.content = { scrollToBottom: async () => undefined } as Partial<IonContent> as IonContent;
+  return { ...t, fetches, sends, inboxRebuilds };
 }
 
 /** A page that has shown its first answer. */

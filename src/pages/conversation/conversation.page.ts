@@ -20,23 +20,26 @@ import {
   IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonRefresher,
-  IonRefresherContent,
   IonTextarea,
   IonTitle,
   IonToolbar,
   LoadingController,
-  ToastController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { arrowDown, send } from 'ionicons/icons';
+import { send } from 'ionicons/icons';
 import { PrivatemsgProvider, type Connection, type MessageRecord, type ThreadRecord } from '../../providers';
-import { DEPLOYMENT } from '../../app/tokens';
-import type { Deployment } from '../../app/deployment.types';
-import { BadgePort, DevicePort, LogPort } from '../../platform/ports';
+import { DEPLOYMENT } from '../../core/tokens';
+import type { Deployment } from '../../core/deployment.types';
+import { BadgeOnResume } from '../../core/badge-on-resume';
+import { notSentText } from '../../core/failure-text';
+import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
+import { Notices, OK_BUTTON } from '../../core/notices';
+import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/screen-timers';
+import { completeIndicator, type Completable } from '../../core/refresher';
+import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
+import type { InboxThread, ThreadListOwner } from '../../core/messaging-models';
+import { DevicePort } from '../../platform/ports';
 import { RelativeTimePipe } from '../../pipes';
-import { LoadingOverlays, SCROLL_DELAY_MS, ScreenTimers, notSentText } from '../inbox/overlays';
-import { keepBadgeClearedOnResume, type InboxThread } from '../inbox/threads';
 import {
   ATTACHMENT_NOTICE,
   asThreadRecord,
@@ -47,22 +50,13 @@ import {
   type ChatParticipant,
 } from './bubbles';
 
-addIcons({ 'arrow-down': arrowDown, send });
+addIcons({ send });
 
 /** Messages drawn at first, and added each time the person scrolls up to the earliest drawn. */
 export const MESSAGES_PAGE = 50;
 
 /** A reply is confirmed after this long, and not before the site has answered. */
 export const REPLY_CONFIRM_MS = 10_000;
-
-interface Completable {
-  target: { complete(): unknown };
-}
-
-/** What the conversation needs of the inbox. */
-export interface ThreadListOwner {
-  initializeThreads(): void;
-}
 
 type SendOutcome = { ok: true } | { ok: false; failure: unknown };
 
@@ -80,8 +74,7 @@ type SendOutcome = { ok: true } | { ok: false; failure: unknown };
     IonBackButton,
     IonTitle,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    PullToRefreshComponent,
     IonFooter,
     IonTextarea,
     IonButton,
@@ -121,13 +114,12 @@ export class ConversationPage implements OnInit, OnDestroy {
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
     loadings: LoadingController,
-    private readonly toasts: ToastController,
+    private readonly notices: Notices,
     private readonly device: DevicePort,
-    private readonly badge: BadgePort,
-    private readonly log: LogPort,
+    private readonly badgeOnResume: BadgeOnResume,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
   ) {
-    this.loading = new LoadingOverlays(loadings, 'Please wait a moment....');
+    this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
     this.sendingOverlay = new LoadingOverlays(loadings, 'Sending message...');
   }
 
@@ -136,7 +128,7 @@ export class ConversationPage implements OnInit, OnDestroy {
       if (this.ended) return;
       this.isLoading(true);
       this.getMessages();
-      keepBadgeClearedOnResume(this.device, this.badge);
+      this.badgeOnResume.install();
     });
   }
 
@@ -168,7 +160,7 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   doRefresh(refresher: Completable): void {
     this.clearLists();
-    const close = () => void Promise.resolve(refresher?.target?.complete()).catch(() => undefined);
+    const close = () => completeIndicator(refresher);
     this.privatemsg.getPrivatemsgById(this.thread?.threadid).then(
       (answer) => {
         if (this.ended) return;
@@ -212,10 +204,10 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.replying = false;
     if (outcome.ok) {
       if (!this.ended) this.editorMsg.set('');
-      void this.toast({ message: 'Message Sent.', duration: 2000 });
+      void this.notices.show({ message: 'Message Sent.', duration: 2000 });
       this.getMessages();
     } else {
-      void this.toast({ message: notSentText(outcome.failure), buttons: [{ text: 'Ok', role: 'cancel' }] });
+      void this.notices.show({ message: notSentText(outcome.failure), buttons: OK_BUTTON });
     }
   }
 
@@ -231,14 +223,13 @@ export class ConversationPage implements OnInit, OnDestroy {
   }
 
   isLoading(show: boolean): void {
-    if (show) this.loading.show();
-    else this.loading.hide();
+    this.loading.set(show);
   }
 
   /** Draws earlier messages; the indicator keeps the scroll position once they are in. */
   showEarlier(ev: Completable): void {
     this.messageLimit.update((n) => n + MESSAGES_PAGE);
-    void Promise.resolve(ev?.target?.complete()).catch(() => undefined);
+    completeIndicator(ev);
   }
 
   setEditor(value: unknown): void {
@@ -256,14 +247,5 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.messageLimit.set(MESSAGES_PAGE);
     this.participants.set(chatParticipantsOf(record.participants, this.deployment.avatarBaseUrl));
     this.messages.set(messagesOf(record));
-  }
-
-  private async toast(opts: { message: string; duration?: number; buttons?: Array<{ text: string; role: 'cancel' }> }): Promise<void> {
-    try {
-      const toast = await this.toasts.create(opts);
-      await toast.present();
-    } catch (error) {
-      this.log.log('A notice could not be shown', error);
-    }
   }
 }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CreatePage } from './create.page';
 import { filterRecipients, selectionOf, togglePicked } from './recipient-picker.component';
-import { FakeCall, FakeLoadings, FakeLog, FakeToasts, flush } from '../inbox/messaging-fakes';
-import type { Recipient } from '../inbox/threads';
+import { FakeCall, flush } from '../../testing/fakes';
+import { buildPage, serverFake } from '../../testing/page-kit';
+import { PrivatemsgProvider } from '../../providers';
+import type { Recipient } from '../../core/messaging-models';
 
 const OK = [{ text: 'Ok', role: 'cancel' }];
 const USERS: Recipient[] = [
@@ -16,22 +18,13 @@ const pick = (...names: string[]) => selectionOf(USERS, names);
 
 function setup() {
   const sends = new FakeCall();
-  const loadings = new FakeLoadings();
-  const toasts = new FakeToasts();
-  const pops: unknown[] = [];
   let rebuilds = 0;
-  const host = { nativeElement: { id: 'create' } };
-  const page = new CreatePage(
-    { createPrivatemsg: sends.fn } as never,
-    { pop: async (from: unknown) => void pops.push(from) } as never,
-    loadings as never,
-    toasts as never,
-    new FakeLog() as never,
-    host as never,
-  );
-  page.users = USERS;
-  page.inboxpage = { initializeThreads: () => void rebuilds++ };
-  return { page, sends, loadings, toasts, pops, host, rebuilds: () => rebuilds };
+  const host = document.createElement('div');
+  host.id = 'create';
+  const t = buildPage(CreatePage, { host }, [serverFake(PrivatemsgProvider, { createPrivatemsg: sends.fn })]);
+  t.page.users = USERS;
+  t.page.inboxpage = { initializeThreads: () => void rebuilds++ };
+  return { ...t, sends, pops: t.navigation.popped, host: { nativeElement: host }, rebuilds: () => rebuilds };
 }
 
 describe('recipient picker', () => {

@@ -11,17 +11,15 @@ import {
   IonTitle,
   IonToolbar,
   LoadingController,
-  ToastController,
 } from '@ionic/angular/standalone';
 import { PrivatemsgProvider, type NewMessage } from '../../providers';
-import { AppNavigation } from '../../app/navigation';
+import { AppNavigation } from '../../core/navigation';
+import { notSentText } from '../../core/failure-text';
+import { LoadingOverlays } from '../../core/overlays';
+import { Notices, OK_BUTTON } from '../../core/notices';
+import type { Recipient, ThreadListOwner } from '../../core/messaging-models';
 import { LogPort } from '../../platform/ports';
-import { LoadingOverlays, notSentText } from '../inbox/overlays';
-import type { Recipient } from '../inbox/threads';
-import type { ThreadListOwner } from '../conversation/conversation.page';
 import { RecipientPickerComponent } from './recipient-picker.component';
-
-const OK_BUTTON = [{ text: 'Ok', role: 'cancel' as const }];
 
 /** Starts a new thread with recipients picked from the inbox's users list. */
 @Component({
@@ -62,7 +60,7 @@ export class CreatePage implements OnDestroy {
     private readonly privatemsg: PrivatemsgProvider,
     private readonly navigation: AppNavigation,
     loadings: LoadingController,
-    private readonly toasts: ToastController,
+    private readonly notices: Notices,
     private readonly log: LogPort,
     private readonly host: ElementRef<HTMLElement>,
   ) {
@@ -89,8 +87,7 @@ export class CreatePage implements OnDestroy {
   }
 
   isLoading(show: boolean): void {
-    if (show) this.loading.show();
-    else this.loading.hide();
+    this.loading.set(show);
   }
 
   /**
@@ -120,10 +117,10 @@ export class CreatePage implements OnDestroy {
     this.isLoading(false);
     this.sending = false;
     if (!ok) {
-      await this.toast({ message: notSentText(failure), buttons: OK_BUTTON });
+      await this.notices.show({ message: notSentText(failure), buttons: OK_BUTTON });
       return;
     }
-    void this.toast({ message: 'Message Sent.', duration: 2000 });
+    void this.notices.show({ message: 'Message Sent.', duration: 2000 });
     this.inboxpage?.initializeThreads();
     // A screen already closed by the person is not closed again (that would take the inbox away).
     if (!this.ended) {
@@ -132,15 +129,6 @@ export class CreatePage implements OnDestroy {
   }
 
   private notice(message: string): Promise<void> {
-    return this.toast({ message, buttons: OK_BUTTON });
-  }
-
-  private async toast(opts: { message: string; duration?: number; buttons?: Array<{ text: string; role: 'cancel' }> }): Promise<void> {
-    try {
-      const toast = await this.toasts.create(opts);
-      await toast.present();
-    } catch (error) {
-      this.log.log('A notice could not be shown', error);
-    }
+    return this.notices.show({ message, buttons: OK_BUTTON });
   }
 }

@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import type { Recipient } from '../inbox/threads';
+import type { Recipient } from '../../core/messaging-models';
 
 /** Picks a name or drops it, keeping the order in which names were picked. */
 export function togglePicked(picked: readonly string[], name: string): string[] {

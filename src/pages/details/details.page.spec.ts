@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DetailsPage, detailFields, shownValue } from './details.page';
+import { buildPage } from '../../testing/page-kit';
 
 function open(details: unknown, title: unknown) {
-  const navigation = { closeModal: vi.fn(async () => undefined) };
-  const log = { log: vi.fn(), addSecret: vi.fn() };
-  const page = new DetailsPage(navigation as never, log as never);
+  const { page, navigation, log } = buildPage(DetailsPage);
+  vi.spyOn(navigation, 'closeModal');
+  vi.spyOn(log, 'log');
   Object.assign(page, { details, title });
   page.ngOnInit();
   return { page, navigation, log };

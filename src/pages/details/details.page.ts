@@ -8,7 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import type { CalendarActivity, FlightActivity } from '../../providers';
-import { AppNavigation } from '../../app/navigation';
+import { AppNavigation } from '../../core/navigation';
 import { LogPort } from '../../platform/ports';
 
 /** How one member shows: "None" in place of an empty-ish value, else the value as text. */

@@ -1,68 +1,68 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
 import { InboxPage, CONNECTION_MESSAGE, ROWS_PAGE } from './inbox.page';
-import { badgeActionFor, buildThreadRows, hasUnread, usersRetryDelay, type InboxThread } from './threads';
-import { FakeAlerts, FakeBadge, FakeCall, FakeDevice, FakeLoadings, FakeLog, flush } from './messaging-fakes';
-import type { Connection } from '../../providers';
-import { PushSession } from '../../app/push-session';
-import { signInPushOptions } from '../../app/push-options';
-import type { PushPort } from '../../platform/ports';
+import { badgeActionFor, buildThreadRows, hasUnread } from './threads';
+import { usersRetryDelay } from '../../core/users-directory';
+import { PushRegistrationService } from '../../core/push-registration';
+import { signInPushOptions } from '../../core/push-options';
+import type { InboxThread } from '../../core/messaging-models';
+import { PrivatemsgProvider, PushNotificationsProvider, ViewProvider, type Connection } from '../../providers';
+import type { IonContent } from '@ionic/angular/standalone';
 import { DevPushChannel, type StreamLike } from '../../platform/push-web';
+import { FakeCall, FakeDevice, FakeLocalStore, FakePush, flush } from '../../testing/fakes';
+import { buildPage, serverFake } from '../../testing/page-kit';
 
 const BASE = 'https://site.example/thumbs/';
 const DEFAULT = './assets/imgs/user.png';
 const pic = (filename: string) => ({ filename });
 const person = (uid: unknown, name: string, picture: unknown = null) => ({ uid, name, picture });
 
-function setup(
-  opts: {
-    uid?: unknown;
-    token?: string;
-    platform?: 'android' | 'ios' | 'web';
-    stored?: string | null;
-    session?: PushSession;
-    push?: PushPort;
-  } = {},
-) {
+function setup(opts: { uid?: unknown; token?: string; platform?: 'android' | 'ios' | 'web'; stored?: string | null; push?: DevPushChannel } = {}) {
   const order: string[] = [];
   const threads = new FakeCall();
   const usersView = new FakeCall();
   const pushCreate = new FakeCall();
-  const loadings = new FakeLoadings();
-  const alerts = new FakeAlerts();
-  const device = new FakeDevice(opts.platform ?? 'web');
-  const badge = new FakeBadge();
-  const log = new FakeLog();
-  const session = opts.session ?? new PushSession(log as never);
-  const store = new Map<string, string>(opts.stored != null ? [['5-users', opts.stored]] : []);
-  const storeReads: string[] = [];
-  const pushed: Array<[string, Record<string, unknown>]> = [];
-  let registered: { options: unknown; handlers: Record<string, (x: unknown) => void> } | null = null;
+  const pushDelete = new FakeCall();
   const track = <A extends unknown[], R>(name: string, fn: (...a: A) => R) => (...a: A) => (order.push(name), fn(...a));
-  const page = new InboxPage(
-    { getAllPrivatemsg: track('threads', threads.fn) } as never,
-    { getView: track('users view', usersView.fn) } as never,
-    { create: track('push create', pushCreate.fn) } as never,
-    { push: async (_host: unknown, name: string, params: Record<string, unknown>) => void pushed.push([name, params]) } as never,
-    { create: track('overlay', (o: Record<string, unknown>) => loadings.create(o)) } as never,
-    alerts as never,
-    device as never,
-    (opts.push ?? { register: track('push register', (options: unknown, handlers: never) => void (registered = { options, handlers })) }) as never,
-    badge as never,
-    {
-      get: track('store read', async (key: string) => (storeReads.push(key), store.get(key) ?? null)),
-      set: track('store write', async (key: string, value: string) => void store.set(key, value)),
-    } as never,
-    log as never,
-    { nativeElement: {} } as never,
-    { avatarBaseUrl: BASE, pushSenderId: '123456789012' } as never,
-    session,
+  // The store and the push port note their calls in the order of the first load.
+  class TrackedStore extends FakeLocalStore {
+    override get(key: string) {
+      order.push('store read');
+      return super.get(key);
+    }
+    override set(key: string, value: string) {
+      order.push('store write');
+      return super.set(key, value);
+    }
+  }
+  class TrackedPush extends FakePush {
+    override register(...a: Parameters<FakePush['register']>) {
+      order.push('push register');
+      super.register(...a);
+    }
+  }
+  const store = new TrackedStore();
+  if (opts.stored != null) store.values.set('5-users', opts.stored);
+  const t = buildPage(
+    InboxPage,
+    { device: new FakeDevice(opts.platform ?? 'web'), localStore: store, push: opts.push ?? new TrackedPush() },
+    [
+      serverFake(PrivatemsgProvider, { getAllPrivatemsg: track('threads', threads.fn) }),
+      serverFake(ViewProvider, { getView: track('users view', usersView.fn) }),
+      serverFake(PushNotificationsProvider, { create: track('push create', pushCreate.fn), delete_push: pushDelete.fn }),
+    ],
   );
-  page.data = { sessid: 's', session_name: 'n', user: { uid: opts.uid ?? 5 } } as unknown as Connection;
-  page.token = opts.token;
-  page.userkey = '5-users'; // as the first load forms it
+  // The overlay controller notes its calls too.
+  const create = t.loadings.create.bind(t.loadings);
+  t.loadings.create = track('overlay', create);
+  t.page.data = { sessid: 's', session_name: 'n', user: { uid: opts.uid ?? 5 } } as unknown as Connection;
+  t.page.token = opts.token;
+  t.page.userkey = '5-users'; // as the first load forms it
+  const session = TestBed.inject(PushRegistrationService);
   return {
-    page, order, threads, usersView, pushCreate, loadings, alerts, device, badge, log, store, storeReads, pushed, session,
-    registered: () => registered,
+    ...t, order, threads, usersView, pushCreate, pushDelete, store: store.values, storeReads: store.reads, session,
+    pushed: t.navigation.pushed as Array<[string, Record<string, unknown>]>,
+    registered: () => (t.push instanceof FakePush ? t.push.last : undefined),
   };
 }
 
@@ -291,8 +291,8 @@ describe('InboxPage', () => {
     });
     expect(Object.keys(reg.handlers).sort()).toEqual(['error', 'notification', 'registration']);
     const scrolled = vi.fn(async () => undefined);
-    t.page.content = { scrollToTop: scrolled } as never;
-    reg.handlers['notification'](notice);
+    t.page.content = { scrollToTop: scrolled } as Partial<IonContent> as IonContent;
+    reg.handlers.notification!(notice);
     expect(t.badge.actions).toEqual(action === 'increase' ? ['increase 1'] : action === 'clear' ? ['clear'] : []);
     expect(t.threads.count).toBe(1);
     expect(t.loadings.created).toHaveLength(0);
@@ -300,7 +300,7 @@ describe('InboxPage', () => {
     expect(scrolled).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(scrolled).toHaveBeenCalledTimes(1);
-    reg.handlers['error']('boom');
+    reg.handlers.error!('boom');
     expect(t.log.lines.at(-1)).toEqual(['Error with Push plugin', 'boom']);
   });
 
@@ -332,10 +332,11 @@ describe('InboxPage and a push token that comes late', () => {
 
     // The token reaches the inbox's own registration (the newest), and comes again later.
     const handlers = t.registered()!.handlers;
-    handlers['registration']('late-token');
-    handlers['registration']('late-token');
+    handlers.registration!('late-token');
+    handlers.registration!('late-token');
     expect(t.pushCreate.calls.map((c) => c.args)).toEqual([[{ type: 'android', token: 'late-token' }]]);
-    expect(t.session.takeRegistration(undefined)).toEqual({ type: 'android', token: 'late-token' });
+    t.session.remove(undefined);
+    expect(t.pushDelete.calls.map((c) => c.args)).toEqual([['late-token']]);
   });
 
   it('uses a token the sign-in screen heard after the tabs opened, and waits no longer once the inbox has ended', () => {

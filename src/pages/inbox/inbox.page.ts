@@ -19,55 +19,38 @@ import {
   IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
-  IonRefresher,
-  IonRefresherContent,
   IonSearchbar,
   IonTitle,
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { arrowDown, create } from 'ionicons/icons';
-import {
-  PrivatemsgProvider,
-  PushNotificationsProvider,
-  ViewProvider,
-  type Connection,
-  type PushRegistration,
-} from '../../providers';
-import { AppNavigation } from '../../app/navigation';
-import { DEPLOYMENT } from '../../app/tokens';
-import type { Deployment } from '../../app/deployment.types';
-import { inboxPushOptions } from '../../app/push-options';
-import { PushSession } from '../../app/push-session';
-import { BadgePort, DevicePort, LocalStorePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
-import { LoadingOverlays, SCROLL_DELAY_MS, ScreenTimers } from './overlays';
-import {
-  badgeActionFor,
-  buildThreadRows,
-  filterThreads,
-  hasUnread,
-  keepBadgeClearedOnResume,
-  parseUsersValue,
-  recipientsOf,
-  usersRetryDelay,
-  type InboxThread,
-  type Recipient,
-} from './threads';
+import { create } from 'ionicons/icons';
+import { PrivatemsgProvider, type Connection } from '../../providers';
+import { AppNavigation } from '../../core/navigation';
+import { DEPLOYMENT } from '../../core/tokens';
+import type { Deployment } from '../../core/deployment.types';
+import { inboxPushOptions } from '../../core/push-options';
+import { PushRegistrationService } from '../../core/push-registration';
+import { UsersDirectory, usersKey, type UsersList } from '../../core/users-directory';
+import { BadgeOnResume } from '../../core/badge-on-resume';
+import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
+import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/screen-timers';
+import { completeIndicator, type Completable } from '../../core/refresher';
+import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
+import type { InboxThread, Recipient } from '../../core/messaging-models';
+import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
+import { badgeActionFor, buildThreadRows, filterThreads, hasUnread } from './threads';
 
-addIcons({ 'arrow-down': arrowDown, create });
+addIcons({ create });
 
 export const CONNECTION_MESSAGE = 'Please check your internet connection or try again later.';
 /** Rows drawn at first; more are drawn as the list is scrolled towards its end. */
 export const ROWS_PAGE = 20;
 
-interface Completable {
-  target: { complete(): unknown };
-}
-
 /**
- * The Messages tab's root: the signed-in user's threads. It also owns the users list that the
- * new-message screen picks recipients from, and the push handling while a user is signed in.
+ * The Messages tab's root: the signed-in user's thread list, the screen every other messaging
+ * screen opens from and every push notice lands on.
  */
 @Component({
   selector: 'page-inbox',
@@ -79,8 +62,7 @@ interface Completable {
     IonTitle,
     IonSearchbar,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    PullToRefreshComponent,
     IonFab,
     IonFabButton,
     IonIcon,
@@ -94,12 +76,10 @@ export class InboxPage implements OnInit, OnDestroy {
   @Input() token?: string;
   @ViewChild(IonContent) content?: IonContent;
 
-  userkey = '';
   /** The rows of the last answer, in its order. */
   temp_msgsthread: InboxThread[] = [];
   /** The rows on screen: all of them, or those matching the search. */
   readonly msgsthread = signal<InboxThread[]>([]);
-  users: Recipient[] = [];
   readonly type = signal<'android' | 'ios' | undefined>(undefined);
 
   readonly rowLimit = signal(ROWS_PAGE);
@@ -109,33 +89,45 @@ export class InboxPage implements OnInit, OnDestroy {
 
   private ended = false;
   private promptOpen = false;
-  private usersAttempts = 0;
-  private stopWaitingForToken: (() => void) | null = null;
   private readonly loading: LoadingOverlays;
   private readonly timers = new ScreenTimers();
+  private readonly directory: UsersList;
 
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
-    private readonly view: ViewProvider,
-    private readonly pushNotifications: PushNotificationsProvider,
     private readonly navigation: AppNavigation,
     loadings: LoadingController,
     private readonly alerts: AlertController,
     private readonly device: DevicePort,
     private readonly push: PushPort,
     private readonly badge: BadgePort,
-    private readonly localStore: LocalStorePort,
     private readonly log: LogPort,
     private readonly host: ElementRef<HTMLElement>,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
-    private readonly pushSession: PushSession,
+    private readonly registration: PushRegistrationService,
+    private readonly badgeOnResume: BadgeOnResume,
+    users: UsersDirectory,
   ) {
-    this.loading = new LoadingOverlays(loadings, 'Please wait a moment....');
+    this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
+    this.directory = users.open();
+  }
+
+  /** The users list as it stands (empty until the cache or the site has given one). */
+  get users(): Recipient[] {
+    return this.directory.users;
+  }
+
+  /** The cache key of the users list, formed at the first load from the signed-in user. */
+  get userkey(): string {
+    return this.directory.key;
+  }
+
+  set userkey(key: string) {
+    this.directory.key = key;
   }
 
   ngOnInit(): void {
-    const uid = this.data?.user?.uid as unknown;
-    this.userkey = `${typeof uid === 'number' || typeof uid === 'string' ? String(uid) : ''}-users`;
+    this.userkey = usersKey(this.data?.user?.uid);
     void this.device.ready().then(() => {
       if (this.ended) return;
       this.pushInit();
@@ -143,13 +135,14 @@ export class InboxPage implements OnInit, OnDestroy {
       this.initializeThreads();
       this.initializeUsers();
       this.create_push(this.token);
-      keepBadgeClearedOnResume(this.device, this.badge);
+      this.badgeOnResume.install();
     });
   }
 
   ngOnDestroy(): void {
     this.ended = true;
-    this.stopWaitingForToken?.();
+    this.registration.cancelWaiting();
+    this.directory.close();
     this.timers.cancelAll();
     this.loading.hide();
   }
@@ -192,14 +185,14 @@ export class InboxPage implements OnInit, OnDestroy {
   doRefresh(refresher: Completable): void {
     this.isLoading(true);
     this.initializeThreads();
-    void Promise.resolve(refresher?.target?.complete()).catch(() => undefined);
+    completeIndicator(refresher);
     this.scrollToTop();
   }
 
   /** Draws the next rows when the list is scrolled near its end. */
   showMoreRows(ev: Completable): void {
     this.rowLimit.update((n) => n + ROWS_PAGE);
-    void Promise.resolve(ev?.target?.complete()).catch(() => undefined);
+    completeIndicator(ev);
   }
 
   scrollToTop(): void {
@@ -209,8 +202,7 @@ export class InboxPage implements OnInit, OnDestroy {
   }
 
   isLoading(show: boolean): void {
-    if (show) this.loading.show();
-    else this.loading.hide();
+    this.loading.set(show);
   }
 
   async showConnectionPrompt(message: string): Promise<void> {
@@ -268,52 +260,11 @@ export class InboxPage implements OnInit, OnDestroy {
 
   /** Fills the users list from the cache, or has the users view fetched and cached. */
   initializeUsers(fetched?: unknown): void {
-    if (this.ended) return;
-    this.localStore.get(this.userkey).then(
-      (value) => this.useUsersValue(value, fetched),
-      () => this.useUsersValue(null, fetched),
-    );
+    if (!this.ended) this.directory.initialize(fetched);
   }
 
   saveUsers(): void {
-    if (this.ended) return;
-    this.view.getView('meklo-users').then(
-      (answer) => {
-        if (this.ended) return;
-        // Whatever is cached stays for good, so only a users list is written.
-        if (recipientsOf(answer) === null) {
-          this.retryUsers();
-          return;
-        }
-        this.usersAttempts = 0;
-        this.localStore.set(this.userkey, JSON.stringify(answer)).then(
-          () => this.initializeUsers(answer),
-          () => this.useUsersValue(null, answer),
-        );
-      },
-      () => {
-        if (!this.ended) this.retryUsers();
-      },
-    );
-  }
-
-  private useUsersValue(value: string | null, fetched: unknown): void {
-    if (this.ended) return;
-    const cached = parseUsersValue(value);
-    if (cached) {
-      this.users = cached;
-      return;
-    }
-    // Just fetched, yet the store gives nothing back: use the answer as it came rather than loop.
-    if (fetched !== undefined) {
-      this.users = recipientsOf(fetched) ?? [];
-      return;
-    }
-    this.saveUsers();
-  }
-
-  private retryUsers(): void {
-    this.timers.after(usersRetryDelay(this.usersAttempts++), () => this.saveUsers());
+    if (!this.ended) this.directory.fetch();
   }
 
   // ---- push ----
@@ -324,7 +275,7 @@ export class InboxPage implements OnInit, OnDestroy {
       notification: (notice: PushNotice) => this.onPushNotice(notice),
       // The token in use stays the tab screen's; a token reported here only serves a device
       // that is still waiting to be registered with the site (see create_push).
-      registration: (registrationId: string) => this.pushSession.tokenArrived(registrationId),
+      registration: (registrationId: string) => this.registration.tokenArrived(registrationId),
       error: (error: unknown) => this.log.log('Error with Push plugin', error),
     });
   }
@@ -348,30 +299,8 @@ export class InboxPage implements OnInit, OnDestroy {
 
   /** Registers the device with the site for push notices (and settles the device type the header reads). */
   create_push(token: string | undefined): void {
-    const kind = this.device.kind();
-    if (kind === 'android') this.type.set('android');
-    if (kind === 'ios') this.type.set('ios');
-    this.stopWaitingForToken?.();
-    this.stopWaitingForToken = null;
-    if (token) {
-      this.registerWithSite(token);
-      return;
-    }
-    // The tabs opened before the push service reported a token: register as soon as there is
-    // one. Without a token nothing is sent: there is nothing the site could reach.
-    this.stopWaitingForToken = this.pushSession.whenToken((late) => {
-      if (!this.ended) this.registerWithSite(late);
-    });
-  }
-
-  private registerWithSite(token: string): void {
-    const type = this.type();
-    const registration = type ? { type, token } : { token };
-    // Sign-out removes the registration actually made, whichever token the screens were given.
-    this.pushSession.markRegistered(registration);
-    this.pushNotifications.create(registration as PushRegistration).then(
-      (answer) => this.log.log('Push registration stored by the site', answer),
-      () => undefined, // logged by the request layer; nothing is shown or retried
-    );
+    const type = this.registration.deviceType();
+    if (type) this.type.set(type);
+    this.registration.register(token);
   }
 }

@@ -1,23 +1,7 @@
-// The inbox's rules, free of Angular: rows from the site's thread list, the subject search,
-// the users list and the icon badge on a push notice.
+// The inbox's rules, free of Angular: rows from the site's thread list, searched by subject,
+// with the icon badge a push notice leaves.
 import { DEFAULT_USER_IMAGE, avatarUrl, participantsOf, sameUid, type Id, type NumberOrText } from '../../providers/records';
-
-/** One row of the thread list. */
-export interface InboxThread {
-  threadid: Id;
-  /** Unread messages, as received (a number or a decimal text). */
-  isnew: NumberOrText;
-  subject: string;
-  /** Names of the participants other than the signed-in user, in walk order. */
-  participants: string[];
-  picture: string;
-}
-
-/** One entry of the users list (from the users view's `Uid` and `name`). */
-export interface Recipient {
-  uid: Id | undefined;
-  name: string;
-}
+import type { InboxThread } from '../../core/messaging-models';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
@@ -68,33 +52,6 @@ export function filterThreads(rows: readonly InboxThread[], search: unknown): In
   return rows.filter((r) => r.subject.toLowerCase().includes(needle));
 }
 
-/** The users view's rows as recipients; null when the value is not a list. */
-export function recipientsOf(rows: unknown): Recipient[] | null {
-  if (!Array.isArray(rows)) return null;
-  const out: Recipient[] = [];
-  for (const row of rows) {
-    if (typeof row !== 'object' || row === null) continue;
-    const r = row as Record<string, unknown>;
-    out.push({ uid: r['Uid'] as Id | undefined, name: text(r['name']) });
-  }
-  return out;
-}
-
-/** The users cache value read back: null when it is missing or not a list in JSON text. */
-export function parseUsersValue(value: string | null | undefined): Recipient[] | null {
-  if (typeof value !== 'string') return null;
-  try {
-    return recipientsOf(JSON.parse(value));
-  } catch {
-    return null;
-  }
-}
-
-/** Delay before the n-th retry (0-based) of the users view: 1 s doubling, at most a minute. */
-export function usersRetryDelay(attempt: number): number {
-  return Math.min(1000 * 2 ** Math.max(0, attempt), 60_000);
-}
-
 export type BadgeAction = 'increase' | 'clear' | 'unchanged';
 
 /** What a push notice at the inbox does to the icon badge. */
@@ -105,19 +62,4 @@ export function badgeActionFor(notice: { coldstart?: unknown; foreground?: unkno
   if (coldstart && !foreground) return 'increase';
   if (!coldstart && !foreground && !dismissed) return 'clear';
   return 'unchanged';
-}
-
-const foregroundRule = new WeakSet<object>();
-
-/**
- * From now on, each return of the app to the foreground clears the icon badge. The rule is
- * installed once per device for the rest of the run: asking again changes nothing.
- */
-export function keepBadgeClearedOnResume(
-  device: { onResume(handler: () => void): () => void },
-  badge: { clear(): Promise<void> },
-): void {
-  if (foregroundRule.has(device)) return;
-  foregroundRule.add(device);
-  device.onResume(() => void badge.clear().catch(() => undefined));
 }

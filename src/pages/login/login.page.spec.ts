@@ -1,37 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
 import { LoginPage, isSignedIn } from './login.page';
 import type { Connection } from '../../providers';
-import { PushSession } from '../../app/push-session';
+import { SystemProvider, UserProvider } from '../../providers';
+import { PushRegistrationService } from '../../core/push-registration';
+import type { PushPort } from '../../platform/ports';
 import { DevPushChannel, type StreamLike } from '../../platform/push-web';
+import { deferred } from '../../testing/fakes';
+import { buildPage, serverFake } from '../../testing/page-kit';
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
-function setup(login: () => Promise<Connection>, push: { register: (...a: never[]) => void } = { register: vi.fn() }) {
-  const toasts: Array<Record<string, unknown>> = [];
-  const overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-  const pushed: Array<[unknown, unknown]> = [];
-  const badge = { clear: vi.fn(async () => undefined), increase: vi.fn(async () => undefined) };
-  const log = { log: vi.fn(), addSecret: vi.fn() };
-  const session = new PushSession(log as never);
-  const page = new LoginPage(
-    { connect: vi.fn() } as never,
-    { login: vi.fn(login) } as never,
-    { pushRoot: vi.fn(async (p: unknown, params: unknown) => void pushed.push([p, params])) } as never,
-    { create: vi.fn(async (o: Record<string, unknown>) => (toasts.push(o), { present: async () => undefined })) } as never,
-    { create: vi.fn(async () => overlay) } as never,
-    { ready: () => Promise.resolve(), kind: () => 'web' } as never,
-    push as never,
-    badge as never,
-    log as never,
-    { pushSenderId: '123456789012' } as never,
-    session,
-  );
-  return { page, toasts, overlay, pushed, badge, log, session };
+function setup(login: () => Promise<Connection>, push?: PushPort) {
+  const t = buildPage(LoginPage, push ? { push } : {}, [
+    serverFake(SystemProvider, { connect: vi.fn(() => new Promise<never>(() => undefined)) }),
+    serverFake(UserProvider, { login: vi.fn(login) }),
+  ]);
+  vi.spyOn(t.badge, 'clear');
+  vi.spyOn(t.log, 'log');
+  vi.spyOn(t.log, 'addSecret');
+  const session = TestBed.inject(PushRegistrationService);
+  return { page: t.page, toasts: t.toasts.shown, loadings: t.loadings, pushed: t.navigation.rootPushes, badge: t.badge, log: t.log, session };
 }
 
 const conn = (uid: unknown) => ({ sessid: 's', session_name: 'n', token: 't', user: { uid } }) as unknown as Connection;
@@ -53,34 +40,34 @@ describe('LoginPage', () => {
     ['alice', undefined, 'Please Enter Password.'],
     ['alice', '', 'Please Enter Password.'],
   ])('user %j password %j: %s and no request', async (username, password, message) => {
-    const { page, toasts, overlay } = setup(() => Promise.resolve(conn(2)));
+    const { page, toasts, loadings } = setup(() => Promise.resolve(conn(2)));
     page.username = username;
     page.password = password;
     await page.signIn();
     expect(toasts).toEqual([{ message, duration: 2000, position: 'bottom' }]);
-    expect(overlay.present).not.toHaveBeenCalled();
+    expect(loadings.created).toEqual([]);
   });
 
   it('sends blanks as typed and opens the tabs with the answer and the push token', async () => {
     const answer = conn('2');
-    const { page, pushed, overlay } = setup(() => Promise.resolve(answer));
+    const { page, pushed, loadings } = setup(() => Promise.resolve(answer));
     page.username = '  ';
     page.password = ' x ';
     page.pushToken = 'push-1';
     await page.signIn();
-    expect(overlay.dismiss).toHaveBeenCalled();
+    expect(loadings.created.map((o) => [o.opts['message'], o.presented, o.dismissed])).toEqual([['Signing In...', true, true]]);
     expect(pushed).toEqual([['TabsPage', { data: answer, token: 'push-1' }]]);
   });
 
   it('shows the site refusal until Ok and keeps the fields', async () => {
     const d = deferred<Connection>();
-    const { page, toasts, overlay, pushed } = setup(() => d.promise);
+    const { page, toasts, loadings, pushed } = setup(() => d.promise);
     page.username = 'alice';
     page.password = 'wrong';
     const done = page.signIn();
     d.reject({ name: 'HttpError', status: 401, error: ['Wrong username or password.'] });
     await done;
-    expect(overlay.dismiss).toHaveBeenCalled();
+    expect(loadings.created.map((o) => [o.opts['message'], o.presented, o.dismissed])).toEqual([['Signing In...', true, true]]);
     expect(toasts).toEqual([{ message: 'Wrong username or password.', buttons: [{ text: 'Ok', role: 'cancel' }] }]);
     expect(pushed).toEqual([]);
     expect([page.username, page.password]).toEqual(['alice', 'wrong']);
@@ -115,7 +102,7 @@ describe('LoginPage push registration', () => {
     expect(page.pushToken).toBe('c0ffee'.repeat(8));
     expect(session.token).toBe('c0ffee'.repeat(8));
     expect(log.addSecret).toHaveBeenCalledWith('c0ffee'.repeat(8));
-    expect(JSON.stringify(log.log.mock.calls)).not.toContain('c0ffee');
+    expect(JSON.stringify(vi.mocked(log.log).mock.calls)).not.toContain('c0ffee');
     expect(log.log).toHaveBeenCalledWith('Device registered');
 
     stream!.onmessage!({ data: JSON.stringify({ title: 'New private message', message: 'bob : Hi', data: { thread_id: '3' } }) });

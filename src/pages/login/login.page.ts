@@ -1,4 +1,4 @@
-import { Component, Inject, OnDestroy, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Inject, OnDestroy, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -11,13 +11,13 @@ import {
   ToastController,
 } from '@ionic/angular/standalone';
 import { SystemProvider, UserProvider, type Connection, type UserCredentials } from '../../providers';
-import { AppNavigation } from '../../app/navigation';
-import { DEPLOYMENT } from '../../app/tokens';
-import type { Deployment } from '../../app/deployment.types';
-import { signInPushOptions } from '../../app/push-options';
-import { failureMessage } from '../../app/failure-text';
+import { AppNavigation } from '../../core/navigation';
+import { DEPLOYMENT } from '../../core/tokens';
+import type { Deployment } from '../../core/deployment.types';
+import { signInPushOptions } from '../../core/push-options';
+import { failureMessage } from '../../core/failure-text';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
-import { PushSession } from '../../app/push-session';
+import { PushRegistrationService } from '../../core/push-registration';
 
 /** A user id of 0 (number or text) is the anonymous session. */
 export function isSignedIn(conn: Connection | null | undefined): boolean {
@@ -31,7 +31,8 @@ export function isSignedIn(conn: Connection | null | undefined): boolean {
   templateUrl: 'login.page.html',
   styleUrl: 'login.page.scss',
   imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton],
-  })
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
 export class LoginPage implements OnInit, OnDestroy {
   username?: string;
   password?: string;
@@ -52,7 +53,7 @@ export class LoginPage implements OnInit, OnDestroy {
     private readonly badge: BadgePort,
     private readonly log: LogPort,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
-    private readonly pushSession: PushSession,
+    private readonly registration: PushRegistrationService,
   ) {}
 
   ngOnInit(): void {
@@ -79,7 +80,7 @@ export class LoginPage implements OnInit, OnDestroy {
         this.log.log('Device registered');
         this.pushToken = registrationId;
         // A token that comes after the tabs have opened still reaches the inbox this way.
-        this.pushSession.tokenArrived(registrationId);
+        this.registration.tokenArrived(registrationId);
       },
       error: (error: unknown) => this.log.log('Error with Push plugin', error),
     });

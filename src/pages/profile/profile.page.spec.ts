@@ -1,42 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { FakeDevice } from '../../testing/fakes';
 import { ProfilePage, hasNoPicture } from './profile.page';
-import type { Connection } from '../../providers';
-import { PushSession } from '../../app/push-session';
+import { FileProvider, PushNotificationsProvider, UserProvider, type Connection } from '../../providers';
+import { PushRegistrationService } from '../../core/push-registration';
+import { buildPage, serverFake } from '../../testing/page-kit';
 
 function setup(opts: {
   picture?: unknown;
   token?: string;
-  logout?: () => Promise<unknown>;
+  logout?: () => Promise<string>;
   file?: () => Promise<unknown>;
-  session?: PushSession;
+  /** The token the inbox registered with the site before the sign-out, and its platform. */
+  registered?: { token: string; platform?: 'android' };
 }) {
-  let dismissed: (() => void) | null = null;
-  const loadingCreate = vi.fn(async (o: { duration?: number }) => {
-    const done = new Promise<void>((resolve) => {
-      dismissed = resolve;
-      setTimeout(resolve, o.duration);
-    });
-    return { present: vi.fn(async () => undefined), onDidDismiss: () => done };
-  });
-  const toasts: unknown[] = [];
-  const nav = { setRoot: vi.fn(async () => undefined) };
   const files = { getFileById: vi.fn(opts.file ?? (() => Promise.resolve({ uri_full: 'http://site/pic.png' }))) };
   const push = { delete_push: vi.fn(() => Promise.resolve([true])), create: vi.fn(() => Promise.resolve({ success: 1 })) };
-  const log = { log: vi.fn(), addSecret: vi.fn() };
-  const session = opts.session ?? new PushSession(log as never);
-  const page = new ProfilePage(
-    files as never,
-    { logout: vi.fn(opts.logout ?? (() => Promise.resolve('new-token'))) } as never,
-    push as never,
-    nav as never,
-    { create: loadingCreate } as never,
-    { create: vi.fn(async (o: unknown) => (toasts.push(o), { present: async () => undefined })) } as never,
-    log as never,
-    session,
-  );
+  const t = buildPage(ProfilePage, { device: new FakeDevice(opts.registered?.platform ?? 'web') }, [
+    serverFake(FileProvider, files),
+    serverFake(UserProvider, { logout: vi.fn(opts.logout ?? (() => Promise.resolve('new-token'))) }),
+    serverFake(PushNotificationsProvider, push),
+  ]);
+  const session = TestBed.inject(PushRegistrationService);
+  if (opts.registered) session.register(opts.registered.token);
+  push.create.mockClear();
+  const page = t.page;
   page.data = { user: { uid: '2', name: 'alice', picture: opts.picture } } as unknown as Connection;
   page.token = opts.token;
-  return { page, files, push, nav, toasts, loadingCreate, dismiss: () => dismissed?.() };
+  const nav = { setRoot: vi.spyOn(t.navigation, 'setRoot') };
+  const loadingCreate = vi.spyOn(t.loadings, 'create');
+  return { page, files, push, session, nav, loadingCreate, toasts: t.toasts.shown };
 }
 
 describe('ProfilePage picture', () => {
@@ -114,20 +107,14 @@ describe('ProfilePage push registration at sign-out', () => {
     ['tok', undefined, 'tok'],
     [undefined, undefined, null],
   ])('token %j, registered %j: removes %j', async (token, registered, removed) => {
-    const log = { log: vi.fn(), addSecret: vi.fn() };
-    const session = new PushSession(log as never);
-    if (registered) session.markRegistered({ token: registered });
-    const { page, push } = setup({ token, session });
+    const { page, push, session } = setup({ token, registered: registered ? { token: registered } : undefined });
     await page.signOut();
     expect(push.delete_push.mock.calls).toEqual(removed ? [[removed]] : []);
     expect(session.registeredToken).toBeUndefined();
   });
 
   it('registers the device again when the sign-out does not complete', async () => {
-    const log = { log: vi.fn(), addSecret: vi.fn() };
-    const session = new PushSession(log as never);
-    session.markRegistered({ type: 'android', token: 'tok' });
-    const { page, push, nav } = setup({ session, logout: () => Promise.reject({ status: 0 }) });
+    const { page, push, nav, session } = setup({ registered: { token: 'tok', platform: 'android' }, logout: () => Promise.reject({ status: 0 }) });
     await page.signOut();
     expect(push.delete_push).toHaveBeenCalledWith('tok');
     await vi.advanceTimersByTimeAsync(8000);

@@ -11,15 +11,13 @@ import {
 import {
   DEFAULT_USER_IMAGE,
   FileProvider,
-  PushNotificationsProvider,
   UserProvider,
   type Connection,
   type FileRecord,
-  type PushRegistration,
 } from '../../providers';
-import { AppNavigation } from '../../app/navigation';
+import { AppNavigation } from '../../core/navigation';
 import { LogPort } from '../../platform/ports';
-import { PushSession, type SiteRegistration } from '../../app/push-session';
+import { PushRegistrationService } from '../../core/push-registration';
 
 /** A picture member that stands for "no picture": absent, null, or anything that reads as zero. */
 export function hasNoPicture(picture: unknown): boolean {
@@ -45,18 +43,14 @@ export class ProfilePage implements OnInit {
   name = '';
   readonly picture = signal('');
 
-  /** The site registration removed at sign-out, put back if the sign-out does not complete. */
-  private removed: SiteRegistration | undefined;
-
   constructor(
     private readonly files: FileProvider,
     private readonly user: UserProvider,
-    private readonly pushNotifications: PushNotificationsProvider,
     private readonly navigation: AppNavigation,
     private readonly loadings: LoadingController,
     private readonly toasts: ToastController,
     private readonly log: LogPort,
-    private readonly pushSession: PushSession,
+    private readonly registration: PushRegistrationService,
   ) {}
 
   ngOnInit(): void {
@@ -79,14 +73,7 @@ export class ProfilePage implements OnInit {
 
   delete_push(): void {
     // The registration actually made may use a token that came after this screen was built.
-    const registration = this.pushSession.takeRegistration(this.token);
-    // Nothing was registered with the site without a token, so there is nothing to remove.
-    if (!registration) return;
-    this.removed = registration;
-    this.pushNotifications.delete_push(registration.token).then(
-      (answer) => this.log.log('Push registration removed', answer),
-      () => undefined,
-    );
+    this.registration.remove(this.token);
   }
 
   async signOut(): Promise<void> {
@@ -107,25 +94,14 @@ export class ProfilePage implements OnInit {
     await loading.present();
   }
 
-  /** Still signed in: notices must keep coming, so the removed registration is made again. */
-  private restorePush(): void {
-    const registration = this.removed;
-    this.removed = undefined;
-    if (!registration) return;
-    this.pushSession.markRegistered(registration);
-    this.pushNotifications.create({ ...registration } as PushRegistration).then(
-      (answer) => this.log.log('Push registration restored', answer),
-      () => undefined,
-    );
-  }
-
   /**
    * A refused logout leaves the site's session in place, so the person stays signed in and is
    * told so; otherwise a new sign-in screen replaces everything.
    */
   private async afterOverlay(outcome: LogoutState): Promise<void> {
     if (outcome === 'failed') {
-      this.restorePush();
+      // Still signed in: notices must keep coming.
+      this.registration.restore();
       const toast = await this.toasts.create({
         message: 'Sign-out did not complete. Please check your connection and try again.',
         buttons: [{ text: 'Ok', role: 'cancel' }],

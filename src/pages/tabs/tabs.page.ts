@@ -7,13 +7,11 @@ import {
   OnInit,
   signal,
   viewChildren,
+  type Type,
 } from '@angular/core';
 import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import type { Connection } from '../../providers';
-import { AppNavigation } from '../../app/navigation';
-import { ActivitiesPage } from '../activities/activities.page';
-import { InboxPage } from '../inbox/inbox.page';
-import { ProfilePage } from '../profile/profile.page';
+import { AppNavigation } from '../../core/navigation';
 
 type TabName = 'messages' | 'activities' | 'profile';
 
@@ -32,9 +30,9 @@ export class TabsPage implements OnInit, OnDestroy {
   @Input() data?: Connection;
   @Input() token?: string;
 
-  readonly inboxPage = InboxPage;
-  readonly activitiesPage = ActivitiesPage;
-  readonly profilePage = ProfilePage;
+  readonly inboxPage: Type<unknown>;
+  readonly activitiesPage: Type<unknown>;
+  readonly profilePage: Type<unknown>;
 
   /** Handed unchanged to every tab root. */
   rootParams: { data?: Connection; token?: string } = {};
@@ -44,7 +42,12 @@ export class TabsPage implements OnInit, OnDestroy {
 
   private readonly navs = viewChildren(IonNav, { read: ElementRef });
 
-  constructor(private readonly navigation: AppNavigation) {}
+  constructor(private readonly navigation: AppNavigation) {
+    // The tab roots come from the screen registry: a screen never imports another.
+    this.inboxPage = navigation.resolve('InboxPage');
+    this.activitiesPage = navigation.resolve('ActivitiesPage');
+    this.profilePage = navigation.resolve('ProfilePage');
+  }
 
   ngOnInit(): void {
     this.rootParams = { data: this.data, token: this.token };

@@ -1,4 +1,18 @@
-// Stand-ins for Ionic's controllers and the device ports, for the messaging screens' specs.
+// Typed stand-ins for every device port and the Ionic controllers the screens use (test support).
+import type {
+  BackButtonPort,
+  BadgePort,
+  DevicePort,
+  LocalStorePort,
+  LogPort,
+  NetworkPort,
+  PlatformKind,
+  PushHandlers,
+  PushOptions,
+  PushPort,
+  SplashPort,
+  StatusBarPort,
+} from '../platform/ports';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -41,14 +55,22 @@ export class FakeOverlay {
   presented = false;
   dismissed = false;
   removed = false;
+  private readonly closed = deferred<void>();
   constructor(readonly opts: Record<string, unknown>) {}
   async present(): Promise<void> {
     this.presented = true;
+    // An overlay with a duration goes by itself, as Ionic's does.
+    const ms = this.opts['duration'];
+    if (typeof ms === 'number' && ms > 0) setTimeout(() => void this.dismiss(), ms);
   }
   async dismiss(): Promise<boolean> {
     if (!this.presented || this.dismissed) return false;
     this.dismissed = true;
+    this.closed.resolve();
     return true;
+  }
+  onDidDismiss(): Promise<void> {
+    return this.closed.promise;
   }
   remove(): void {
     this.removed = true;
@@ -118,13 +140,24 @@ export class FakeAlerts {
   }
 }
 
-export class FakeDevice {
+export class FakeDevice implements DevicePort {
   readonly resumeHandlers: Array<() => void> = [];
-  constructor(private readonly platform: 'android' | 'ios' | 'web' = 'web') {}
-  ready(): Promise<void> {
-    return Promise.resolve();
+  /** exitApp and moveToBackground, in call order. */
+  readonly actions: string[] = [];
+  private gate: Deferred<void> | null = null;
+  constructor(private readonly platform: PlatformKind = 'web') {}
+  /** Readiness waits for `release()`. */
+  hold(): this {
+    this.gate = deferred<void>();
+    return this;
   }
-  kind(): 'android' | 'ios' | 'web' {
+  release(): void {
+    this.gate?.resolve();
+  }
+  ready(): Promise<void> {
+    return this.gate ? this.gate.promise : Promise.resolve();
+  }
+  kind(): PlatformKind {
     return this.platform;
   }
   onResume(handler: () => void): () => void {
@@ -134,9 +167,72 @@ export class FakeDevice {
   resume(): void {
     for (const h of this.resumeHandlers) h();
   }
+  async exitApp(): Promise<void> {
+    this.actions.push('exit');
+  }
+  async moveToBackground(): Promise<void> {
+    this.actions.push('background');
+  }
 }
 
-export class FakeBadge {
+export class FakeBackButton implements BackButtonPort {
+  handler: (() => void) | null = null;
+  setHandler(handler: () => void): () => void {
+    this.handler = handler;
+    return () => (this.handler = null);
+  }
+}
+
+export class FakeNetwork implements NetworkPort {
+  readonly handlers = { connect: [] as Array<() => void>, disconnect: [] as Array<() => void> };
+  onConnect(handler: () => void): () => void {
+    this.handlers.connect.push(handler);
+    return () => undefined;
+  }
+  onDisconnect(handler: () => void): () => void {
+    this.handlers.disconnect.push(handler);
+    return () => undefined;
+  }
+  connect(): void {
+    for (const h of this.handlers.connect) h();
+  }
+  disconnect(): void {
+    for (const h of this.handlers.disconnect) h();
+  }
+}
+
+/** The status bar and the splash write into one journal, so a test sees their order. */
+export class FakeStatusBar implements StatusBarPort {
+  fails = false;
+  constructor(readonly journal: string[] = []) {}
+  async setOverlaysWebView(overlay: boolean): Promise<void> {
+    this.journal.push(`overlay:${overlay}`);
+    if (this.fails) throw new Error('UNIMPLEMENTED');
+  }
+  async setBackgroundColor(color: string): Promise<void> {
+    this.journal.push(`colour:${color}`);
+  }
+}
+
+export class FakeSplash implements SplashPort {
+  constructor(readonly journal: string[] = []) {}
+  async hide(): Promise<void> {
+    this.journal.push('splash-hidden');
+  }
+}
+
+export class FakePush implements PushPort {
+  readonly registrations: Array<{ options: PushOptions; handlers: PushHandlers }> = [];
+  register(options: PushOptions, handlers: PushHandlers): void {
+    this.registrations.push({ options, handlers });
+  }
+  /** The newest registration: the one that gets the events. */
+  get last(): { options: PushOptions; handlers: PushHandlers } | undefined {
+    return this.registrations.at(-1);
+  }
+}
+
+export class FakeBadge implements BadgePort {
   readonly actions: string[] = [];
   async increase(by: number): Promise<void> {
     this.actions.push(`increase ${by}`);
@@ -146,10 +242,29 @@ export class FakeBadge {
   }
 }
 
-export class FakeLog {
+export class FakeLocalStore implements LocalStorePort {
+  readonly values = new Map<string, string>();
+  readonly reads: string[] = [];
+  async get(key: string): Promise<string | null> {
+    this.reads.push(key);
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+export class FakeLog implements LogPort {
   readonly lines: unknown[][] = [];
+  readonly secrets: string[] = [];
   log(message: string, ...details: unknown[]): void {
     this.lines.push([message, ...details]);
   }
-  addSecret(): void {}
+  addSecret(value: string | null | undefined): void {
+    if (value) this.secrets.push(value);
+  }
+  /** Whether a line with this message was logged. */
+  has(message: string): boolean {
+    return this.lines.some((l) => l[0] === message);
+  }
 }

@@ -1,4 +1,7 @@
-// Loading overlays and screen timers shared by the screens.
+// The loading overlays the screens show while they wait for the site.
+
+/** The text of the screens' loading overlay. */
+export const LOADING_TEXT = 'Please wait a moment....';
 
 /** The part of Ionic's LoadingController the screens use. */
 export interface LoadingFactory {
@@ -63,28 +66,14 @@ export class LoadingOverlays {
     this.open.clear();
   }
 
+  /** A screen's `isLoading(show)`: shows an overlay, or hides every one still up. */
+  set(show: boolean): void {
+    if (show) this.show();
+    else this.hide();
+  }
+
   /** True while an overlay has been asked for and not hidden. */
   get showing(): boolean {
     return this.open.size > 0;
-  }
-}
-
-export const SCROLL_DELAY_MS = 400;
-
-/** Timers a screen owns; all cancelled when the screen ends. */
-export class ScreenTimers {
-  private readonly pending = new Set<ReturnType<typeof setTimeout>>();
-
-  after(ms: number, run: () => void): void {
-    const id = setTimeout(() => {
-      this.pending.delete(id);
-      run();
-    }, ms);
-    this.pending.add(id);
-  }
-
-  cancelAll(): void {
-    for (const id of this.pending) clearTimeout(id);
-    this.pending.clear();
   }
 }

@@ -16,3 +16,8 @@ export function failureMessage(failure: unknown, fallback = 'The request failed'
   }
   return `${fallback} (HTTP ${status}). Please try again.`;
 }
+
+/** The toast text for a message the site did not take, with the site's reason when it gave one. */
+export function notSentText(failure: unknown): string {
+  return `Your message was not sent. ${failureMessage(failure, 'The site did not accept it')}`;
+}

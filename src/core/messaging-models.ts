@@ -1,0 +1,24 @@
+// The records the messaging screens hand each other.
+import type { Id, NumberOrText } from '../providers/records';
+
+/** One row of the thread list. */
+export interface InboxThread {
+  threadid: Id;
+  /** Unread messages, as received (a number or a decimal text). */
+  isnew: NumberOrText;
+  subject: string;
+  /** Names of the participants other than the signed-in user, in walk order. */
+  participants: string[];
+  picture: string;
+}
+
+/** One entry of the users list (from the users view's `Uid` and `name`). */
+export interface Recipient {
+  uid: Id | undefined;
+  name: string;
+}
+
+/** What the conversation and new-message screens need of the inbox: a rebuild of its list. */
+export interface ThreadListOwner {
+  initializeThreads(): void;
+}
