@@ -8,11 +8,18 @@ import { isStampExpired, savedVariable, writeConnection } from './session-state'
 import { DEFAULT_SESSION_DAYS } from './settings';
 import { isPresent, textOf } from './values';
 
-export { ServiceFailure, FailureKind } from './failure';
+export { ServiceFailure, FailureKind, isSupersededFailure, isAnswerWithoutUser } from './failure';
 export { isPresent } from './values';
 export { resourceSegment, pathSegment, type Resource } from './address';
 export type { RequestOptions } from './request';
-export { saveConnection, isConnectionAnswer, noUserFailure } from './session-state';
+export {
+  saveConnection,
+  isConnectionAnswer,
+  noUserFailure,
+  supersededFailure,
+  ANSWER_WITHOUT_USER,
+  ANSWER_SUPERSEDED,
+} from './session-state';
 
 /** Base of every resource client: the calls every resource shares, over one HTTP client and one store. */
 export class MainProvider {
@@ -155,6 +162,7 @@ export class MainProvider {
     log.addSecret(textOf(connection.token));
     this.removeSession();
     DrupalConstants.Instance.Connection = connection;
+    DrupalConstants.Instance.noteSave();
     writeConnection(this.store, connection);
   }
 
