@@ -71,6 +71,7 @@ export class DrupalConstants {
   private connection: Connection | undefined;
   private saves = 0;
   private changes = 0;
+  private pendingChanges = 0;
   log: LogPort = new RedactingLog();
 
   /**
@@ -83,8 +84,8 @@ export class DrupalConstants {
 
   /**
    * Counts saves and also every login or logout sent. A connect answer is saved only while
-   * this is what it was at its call: once a sign-in or sign-out has started, an earlier
-   * connect's answer no longer tells the session.
+   * this is what it was at its call and no login or logout is under way: once a sign-in or
+   * sign-out has started, a connect's answer no longer tells the session.
    */
   get sessionGeneration(): number {
     return this.changes;
@@ -96,9 +97,20 @@ export class DrupalConstants {
     this.changes++;
   }
 
+  /** Whether a login or logout has been sent and not yet answered. */
+  get sessionChangePending(): boolean {
+    return this.pendingChanges > 0;
+  }
+
   /** A login or logout was sent. */
   noteSessionChangeStarted(): void {
     this.changes++;
+    this.pendingChanges++;
+  }
+
+  /** A login or logout was answered (or failed). */
+  noteSessionChangeEnded(): void {
+    if (this.pendingChanges > 0) this.pendingChanges--;
   }
 
   get Settings(): DrupalSettings {

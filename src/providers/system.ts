@@ -11,8 +11,8 @@ export class SystemProvider extends MainProvider {
    * unless a connection without a token is held and no refresh is asked for; the connect
    * request only goes out once that token has arrived.
    *
-   * An answer that arrives after a login or logout was sent, or after another connection was
-   * saved, is not saved: the call then fails with a superseded failure (`isSupersededFailure`).
+   * An answer that arrives after a login or logout was sent, while one is under way, or after
+   * another connection was saved, is not saved: the call then fails with a superseded failure (`isSupersededFailure`).
    */
   connect(refreshToken = false): Promise<Connection> {
     const holder = DrupalConstants.Instance;
@@ -23,7 +23,7 @@ export class SystemProvider extends MainProvider {
     const held = holder.Connection;
     const fetchToken = !held || !!held.token || refreshToken || expired;
     const save = (answer: unknown, token?: string): Promise<Connection> | Connection => {
-      if (holder.sessionGeneration !== generation) return supersededFailure('connect');
+      if (holder.sessionGeneration !== generation || holder.sessionChangePending) return supersededFailure('connect');
       if (!isConnectionAnswer(answer)) return noUserFailure('connect');
       if (token !== undefined) answer.token = token;
       return saveConnection(this, answer);

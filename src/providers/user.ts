@@ -40,10 +40,17 @@ export class UserProvider extends MainProvider {
     holder.log.addSecret(credentials?.password);
     holder.noteSessionChangeStarted();
     const generation = holder.saveGeneration;
-    return this.post(credentials, 'login').then((answer) => {
-      if (holder.saveGeneration !== generation) return supersededFailure('login');
-      return isConnectionAnswer(answer) ? saveConnection(this, answer) : noUserFailure('login');
-    });
+    return this.post(credentials, 'login').then(
+      (answer) => {
+        holder.noteSessionChangeEnded();
+        if (holder.saveGeneration !== generation) return supersededFailure('login');
+        return isConnectionAnswer(answer) ? saveConnection(this, answer) : noUserFailure('login');
+      },
+      (failure: unknown) => {
+        holder.noteSessionChangeEnded();
+        return Promise.reject(failure);
+      },
+    );
   }
 
   /**
@@ -65,12 +72,16 @@ export class UserProvider extends MainProvider {
     };
     return this.post({}, 'logout').then(
       (answer) => {
+        holder.noteSessionChangeEnded();
         if (Array.isArray(answer) && !!answer[0]) return signedOut();
         return holder.handleError(
           new ServiceFailure(FailureKind.logoutRefused, 0, undefined, 'The site did not confirm the logout'),
         );
       },
-      (failure: unknown) => (isNotLoggedInRefusal(failure) ? signedOut() : Promise.reject(failure)),
+      (failure: unknown) => {
+        holder.noteSessionChangeEnded();
+        return isNotLoggedInRefusal(failure) ? signedOut() : Promise.reject(failure);
+      },
     );
   }
 
