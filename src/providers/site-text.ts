@@ -54,6 +54,7 @@ export function decodeEntities(text: string): string {
 
 // Tags, comments and declarations; a "<" not followed by a tag name (as in "a < b") stays.
 const MARKUP = /<!--[\s\S]*?(?:-->|$)|<![^>]*>|<\/?[A-Za-z][^>]*>/g;
+const BLOCK_TAG = /^<(?:!--|\/?(?:br|p|div|li|ul|ol|tr|td|th|table|h[1-6]|blockquote|pre|hr|dd|dt|dl)\b)/i;
 
 /**
  * A message text of the site as plain text: tags removed, entities decoded, runs of white
@@ -61,7 +62,8 @@ const MARKUP = /<!--[\s\S]*?(?:-->|$)|<![^>]*>|<\/?[A-Za-z][^>]*>/g;
  */
 export function plainSiteText(text: unknown): string {
   if (typeof text !== 'string') return '';
-  const untagged = wellFormed(text).replace(MARKUP, ' ');
+  // Inline tags vanish ("<em>dave</em>." stays "dave."); line and block tags part words.
+  const untagged = wellFormed(text).replace(MARKUP, (tag) => (BLOCK_TAG.test(tag) ? ' ' : ''));
   return decodeEntities(untagged).replace(/\s+/g, ' ').trim();
 }
 
