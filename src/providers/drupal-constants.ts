@@ -108,6 +108,11 @@ export class DrupalConstants {
     this.pendingChanges++;
   }
 
+  /** Forgets every login or logout still under way (a test's held requests that were never answered). */
+  forgetPendingSessionChanges(): void {
+    this.pendingChanges = 0;
+  }
+
   /** A login or logout was answered (or failed). */
   noteSessionChangeEnded(): void {
     if (this.pendingChanges > 0) this.pendingChanges--;

@@ -98,6 +98,14 @@ export class MainProvider {
 
   /** Fetches a fresh CSRF token (below the site's root) and stores it under "token". */
   getToken(): Promise<string> {
+    return this.fetchToken().then((token) => {
+      this.store.write('token', token);
+      return token;
+    });
+  }
+
+  /** Fetches a fresh CSRF token without storing it (the caller decides whether it still counts). */
+  protected fetchToken(): Promise<string> {
     const options = this.options();
     const request: HttpRequest = {
       method: 'GET',
@@ -109,7 +117,6 @@ export class MainProvider {
     };
     return this.httpRequestWithConfig<string>(request).then((token) => {
       DrupalConstants.Instance.log.addSecret(token);
-      this.store.write('token', token);
       return token;
     });
   }

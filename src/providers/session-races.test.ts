@@ -44,18 +44,19 @@ describe('a late session answer never replaces a newer one', () => {
     expect(store.read('token')).toBe('T-login');
   });
 
-  it('a connect still waiting for its token when a login starts is superseded too', async () => {
-    const { http, system, user } = setup();
+  it('a connect still waiting for its token when a login starts is superseded, sends nothing more and keeps the saved token', async () => {
+    const { http, system, user, store } = setup();
     const connecting = system.connect(true).catch((e: unknown) => e);
     const login = user.login({ username: 'ann', password: 'pw' });
     await settle();
     answer(http, 'user/login', json(signedIn()));
     const saved = await login;
     answer(http, 'services/session/token', text('T-anon'));
-    await settle();
-    answer(http, 'system/connect', json(connection('anon-sid', 0)));
     expect(isSupersededFailure(await connecting)).toBe(true);
+    expect(http.pending).toHaveLength(0);
+    expect(http.paths().filter((p) => p.endsWith('system/connect'))).toEqual([]);
     expect(DrupalConstants.Instance.Connection).toBe(saved);
+    expect(store.read('token')).toBe('T-login');
   });
 
   it('a connect sent before a logout and answered after it does not bring the session back', async () => {
@@ -95,8 +96,6 @@ describe('a late session answer never replaces a newer one', () => {
     const connecting = system.connect(false).catch((e: unknown) => e);
     await settle();
     answer(http, 'services/session/token', text('T-anon'));
-    await settle();
-    answer(http, 'system/connect', json(connection('anon-sid', 0)));
     expect(isSupersededFailure(await connecting)).toBe(true);
     answer(http, 'user/login', json(signedIn()));
     const saved = await login;

@@ -22,14 +22,20 @@ export class SystemProvider extends MainProvider {
     const generation = holder.sessionGeneration;
     const held = holder.Connection;
     const fetchToken = !held || !!held.token || refreshToken || expired;
+    const stale = () => holder.sessionGeneration !== generation || holder.sessionChangePending;
     const save = (answer: unknown, token?: string): Promise<Connection> | Connection => {
-      if (holder.sessionGeneration !== generation || holder.sessionChangePending) return supersededFailure('connect');
+      if (stale()) return supersededFailure('connect');
       if (!isConnectionAnswer(answer)) return noUserFailure('connect');
       if (token !== undefined) answer.token = token;
       return saveConnection(this, answer);
     };
     if (!fetchToken) return this.post({}, 'connect').then((answer) => save(answer));
-    return this.getToken().then((token) => this.post({}, 'connect').then((answer) => save(answer, token)));
+    return this.fetchToken().then((token) => {
+      // A late token must not overwrite the one saved with a newer sign-in.
+      if (stale()) return supersededFailure('connect');
+      this.store.write('token', token);
+      return this.post({}, 'connect').then((answer) => save(answer, token));
+    });
   }
 
   getVariable<T = unknown>(variableName: string): Promise<T> {
