@@ -128,6 +128,21 @@ describe('a late session answer never replaces a newer one', () => {
   });
 });
 
+describe('a session call refused at once for want of settings', () => {
+  it('leaves no login or logout counted as under way', async () => {
+    freshHolder();
+    const store = new MemorySessionStore();
+    const http = new FakeHttp(siteResponder());
+    const holder = DrupalConstants.Instance;
+    const settings = holder.Settings;
+    holder.Settings = undefined as never;
+    expect(() => new UserProvider(http, store).login({ username: 'ann', password: 'pw' })).toThrow(/settings are not set/);
+    expect(() => new UserProvider(http, store).logout()).toThrow(/settings are not set/);
+    holder.Settings = settings;
+    await expect(new SystemProvider(http, store).connect(true)).resolves.toMatchObject({ sessid: 'anon-sid' });
+  });
+});
+
 describe('logout', () => {
   const stored = { token: 'T1', sessid: 'S1', session_name: 'SESSn', timestamp: '5', SESSn: 'S1' };
 

@@ -38,9 +38,11 @@ export class UserProvider extends MainProvider {
   login(credentials: UserCredentials): Promise<Connection> {
     const holder = DrupalConstants.Instance;
     holder.log.addSecret(credentials?.password);
+    // Sent first: a settings error throws at once and must not leave a login counted as under way.
+    const sent = this.post(credentials, 'login');
     holder.noteSessionChangeStarted();
     const generation = holder.saveGeneration;
-    return this.post(credentials, 'login').then(
+    return sent.then(
       (answer) => {
         holder.noteSessionChangeEnded();
         if (holder.saveGeneration !== generation) return supersededFailure('login');
@@ -62,6 +64,7 @@ export class UserProvider extends MainProvider {
    */
   logout(): Promise<string> {
     const holder = DrupalConstants.Instance;
+    const sent = this.post({}, 'logout');
     holder.noteSessionChangeStarted();
     const generation = holder.saveGeneration;
     const signedOut = (): Promise<string> => {
@@ -70,7 +73,7 @@ export class UserProvider extends MainProvider {
       holder.noteSave();
       return this.getToken().catch(() => '');
     };
-    return this.post({}, 'logout').then(
+    return sent.then(
       (answer) => {
         holder.noteSessionChangeEnded();
         if (Array.isArray(answer) && !!answer[0]) return signedOut();
