@@ -6,7 +6,7 @@ import type { LogPort, SessionStore } from '../providers/ports';
 import { LocalForageStore, MemoryLocalStore } from './local-store';
 import type { DevicePorts } from './ports';
 import { DevPushChannel } from './push-web';
-import { BrowserSessionStore, CachedAsyncSessionStore } from './session-stores';
+import { CachedAsyncSessionStore, WebSessionStore } from './session-stores';
 import { WebBackButton, WebBadge, WebDevice, WebNetwork, WebSplash, WebStatusBar } from './web';
 
 function domReady(): Promise<void> {
@@ -61,9 +61,9 @@ export async function createDevicePorts(log: LogPort): Promise<DevicePorts> {
   };
 }
 
-/** The saved-session store: the tab's session storage on the web, secure storage on a phone. */
+/** The saved-session store: memory on the web (never web storage), secure storage on a phone. */
 export async function createSessionStore(log: LogPort): Promise<SessionStore> {
-  if (!Capacitor.isNativePlatform()) return new BrowserSessionStore();
+  if (!Capacitor.isNativePlatform()) return new WebSessionStore();
   const { SecureSessionBackend } = await import('./secure-session-backend');
   return CachedAsyncSessionStore.open(new SecureSessionBackend(), log);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RedactingLog } from '../providers/log';
-import { BrowserSessionStore, CachedAsyncSessionStore, type AsyncSessionBackend } from './session-stores';
+import { CachedAsyncSessionStore, WebSessionStore, type AsyncSessionBackend } from './session-stores';
 
 class FakeStorage implements Storage {
   data = new Map<string, string>();
@@ -14,33 +14,40 @@ class FakeStorage implements Storage {
   private check() { if (this.failing) throw new Error('QuotaExceededError'); }
 }
 
-describe('browser session store', () => {
-  it('keeps its entries under its prefix and clears only those', () => {
+describe('web session store', () => {
+  it('keeps its entries in memory, never in the storage, and removes what an earlier version left there', () => {
     const storage = new FakeStorage();
     storage.data.set('other', 'keep');
-    const store = new BrowserSessionStore('s.', storage);
-    store.write('token', 'T');
-    store.write('sessid', 'S', true);
-    expect([...storage.data.keys()]).toEqual(['other', 's.token', 's.sessid']);
-    expect(store.read('token')).toBe('T');
-    store.clear();
+    storage.data.set('s.token', 'T-left');
+    storage.data.set('s.sessid', 'S-left');
+    const store = new WebSessionStore('s.', storage);
     expect([...storage.data]).toEqual([['other', 'keep']]);
     expect(store.read('token')).toBeNull();
+    store.write('token', 'T');
+    store.write('sessid', 'S', true);
+    expect([...storage.data]).toEqual([['other', 'keep']]);
+    expect(store.read('token')).toBe('T');
+    expect(store.read('sessid')).toBe('S');
+    store.clear();
+    expect(store.read('token')).toBeNull();
+    expect([...storage.data]).toEqual([['other', 'keep']]);
   });
 
   it.each([
     ['no storage at all', null],
-    ['a storage that starts refusing writes', 'failing'],
-  ])('carries on in memory with %s', (_name, kind) => {
+    ['a storage that refuses changes', 'failing'],
+  ])('works the same with %s', (_name, kind) => {
     const storage = new FakeStorage();
-    const store = new BrowserSessionStore('s.', kind === null ? null : storage);
+    storage.data.set('s.token', 'T-left');
+    storage.failing = kind === 'failing';
+    const store = new WebSessionStore('s.', kind === null ? null : storage);
     store.write('token', 'T');
-    storage.failing = true;
     store.write('sessid', 'S');
     expect(store.read('token')).toBe('T');
     expect(store.read('sessid')).toBe('S');
     store.clear();
     expect(store.read('token')).toBeNull();
+    expect(storage.data.get('s.token')).toBe('T-left');
   });
 });
 

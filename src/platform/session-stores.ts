@@ -1,92 +1,40 @@
-// The saved session on devices: the browser tab's session storage, or the phone's secure
-// storage behind a synchronous cache.
+// The saved session on devices: memory only on the web, or the phone's secure storage behind
+// a synchronous cache.
 import { MemorySessionStore } from '../providers/memory-session-store';
 import type { LogPort, SessionStore } from '../providers/ports';
 
 /**
- * The web build's store: window.sessionStorage under a key prefix, gone with the tab. When
- * the storage is missing or refuses an operation, the store carries on in memory.
+ * The web build's store: entries in memory only. Any script of the page can read web storage
+ * at rest, so the session id and the CSRF token are never written there; a reload starts with
+ * nothing saved and the site's cookie carries the session into the next connect. Entries an
+ * earlier version left in the tab's session storage (under the prefix) are removed at start.
  */
-export class BrowserSessionStore implements SessionStore {
-  private storage: Storage | null;
-  private readonly memory = new MemorySessionStore();
-
-  constructor(
-    private readonly prefix = 'meklo.session.',
-    storage?: Storage | null,
-  ) {
-    this.storage = storage === undefined ? BrowserSessionStore.probe() : storage;
+export class WebSessionStore extends MemorySessionStore implements SessionStore {
+  constructor(prefix = 'meklo.session.', storage?: Storage | null) {
+    super();
+    WebSessionStore.purge(prefix, storage === undefined ? WebSessionStore.sessionStorage() : storage);
   }
 
-  private static probe(): Storage | null {
+  private static sessionStorage(): Storage | null {
     try {
-      const s = (globalThis as { sessionStorage?: Storage }).sessionStorage ?? null;
-      if (!s) return null;
-      const key = '__meklo_probe__';
-      s.setItem(key, '1');
-      s.removeItem(key);
-      return s;
+      return (globalThis as { sessionStorage?: Storage }).sessionStorage ?? null;
     } catch {
       return null;
     }
   }
 
-  /** Keeps what is readable and switches to memory for good. */
-  private fallBack(): void {
-    const s = this.storage;
-    this.storage = null;
-    if (!s) return;
-    try {
-      for (let i = 0; i < s.length; i++) {
-        const key = s.key(i);
-        if (key && key.startsWith(this.prefix)) {
-          const value = s.getItem(key);
-          if (value !== null && this.memory.read(key.slice(this.prefix.length)) === null) {
-            this.memory.write(key.slice(this.prefix.length), value);
-          }
-        }
-      }
-    } catch {
-      // nothing more can be saved from it
-    }
-  }
-
-  write(name: string, text: string, httpOnly = false): void {
-    if (this.storage) {
-      try {
-        this.storage.setItem(this.prefix + name, text);
-        return;
-      } catch {
-        this.fallBack();
-      }
-    }
-    this.memory.write(name, text, httpOnly);
-  }
-
-  read(name: string): string | null {
-    if (this.storage) {
-      try {
-        return this.storage.getItem(this.prefix + name);
-      } catch {
-        this.fallBack();
-      }
-    }
-    return this.memory.read(name);
-  }
-
-  clear(): void {
-    this.memory.clear();
-    if (!this.storage) return;
+  /** Removes the entries under the prefix, leaving every other key; a refusing storage is left alone. */
+  static purge(prefix: string, storage: Storage | null): void {
+    if (!storage) return;
     try {
       const mine: string[] = [];
-      for (let i = 0; i < this.storage.length; i++) {
-        const key = this.storage.key(i);
-        if (key && key.startsWith(this.prefix)) mine.push(key);
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key && key.startsWith(prefix)) mine.push(key);
       }
-      for (const key of mine) this.storage.removeItem(key);
+      for (const key of mine) storage.removeItem(key);
     } catch {
-      this.fallBack();
-      this.memory.clear();
+      // nothing more can be done with it; the store never writes there anyway
     }
   }
 }

@@ -1,4 +1,5 @@
 // Resource addresses below the REST endpoint.
+import { encodeComponent, wellFormed } from './values';
 
 export type Resource = string | number | null | undefined;
 
@@ -8,18 +9,18 @@ export type Resource = string | number | null | undefined;
  */
 export function resourceSegment(value: Resource): string {
   if (value === null || value === undefined || value === '' || value === 0) return '';
-  return encodeURIComponent(String(value));
+  return encodeComponent(value);
 }
 
 /** A site or user value inside a longer resource text (`7/cancel`): always written, encoded. */
 export function pathSegment(value: Resource): string {
-  return encodeURIComponent(value === null || value === undefined ? '' : String(value));
+  return encodeComponent(value === null || value === undefined ? '' : value);
 }
 
 /** The endpoint address, the client's segment, then the resource as given ("", 0 and nothing dropped). */
 export function resourceUrl(restUrl: string, entityType: string, resource?: Resource): string {
   let url = restUrl;
   if (entityType) url += `${entityType}/`;
-  if (resource !== undefined && resource !== null && resource !== '' && resource !== 0) url += String(resource);
+  if (resource !== undefined && resource !== null && resource !== '' && resource !== 0) url += wellFormed(String(resource));
   return url;
 }

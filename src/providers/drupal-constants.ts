@@ -27,6 +27,24 @@ export interface Connection {
   [member: string]: unknown;
 }
 
+const LOGGED_TEXT_MAX = 300;
+
+/**
+ * What the log keeps of an error body: the site's message texts and short texts. Anything
+ * else (a raw answer that did not decode, a record) may carry whole account records, so only
+ * its size is written.
+ */
+export function loggableBody(body: unknown): unknown {
+  if (body === undefined || body === null) return body;
+  if (typeof body === 'string') return body.length <= LOGGED_TEXT_MAX ? body : `[text of ${body.length} characters left out]`;
+  if (Array.isArray(body) && body.length <= 20 && body.every((t) => typeof t === 'string' && t.length <= LOGGED_TEXT_MAX)) return body;
+  if (typeof body === 'object' && !Array.isArray(body)) {
+    const message = (body as { message?: unknown }).message;
+    if (typeof message === 'string' && message.length <= LOGGED_TEXT_MAX) return { message };
+  }
+  return `[${Array.isArray(body) ? 'list' : typeof body} left out]`;
+}
+
 function isLoopbackHost(host: string): boolean {
   const h = host.trim().toLowerCase();
   return h === 'localhost' || h === '::1' || h === '[::1]' || /^127(\.\d{1,3}){3}$/.test(h);
@@ -51,7 +69,54 @@ export class DrupalConstants {
 
   private settings: DrupalSettings | undefined;
   private connection: Connection | undefined;
+  private saves = 0;
+  private changes = 0;
+  private pendingChanges = 0;
   log: LogPort = new RedactingLog();
+
+  /**
+   * Counts every saved connection and every emptying by a logout. A login or logout answer
+   * is saved only while this is what it was when its request was sent.
+   */
+  get saveGeneration(): number {
+    return this.saves;
+  }
+
+  /**
+   * Counts saves and also every login or logout sent. A connect answer is saved only while
+   * this is what it was at its call and no login or logout is under way: once a sign-in or
+   * sign-out has started, a connect's answer no longer tells the session.
+   */
+  get sessionGeneration(): number {
+    return this.changes;
+  }
+
+  /** A connection was saved, or a logout emptied the session. */
+  noteSave(): void {
+    this.saves++;
+    this.changes++;
+  }
+
+  /** Whether a login or logout has been sent and not yet answered. */
+  get sessionChangePending(): boolean {
+    return this.pendingChanges > 0;
+  }
+
+  /** A login or logout was sent. */
+  noteSessionChangeStarted(): void {
+    this.changes++;
+    this.pendingChanges++;
+  }
+
+  /** Forgets every login or logout still under way (a test's held requests that were never answered). */
+  forgetPendingSessionChanges(): void {
+    this.pendingChanges = 0;
+  }
+
+  /** A login or logout was answered (or failed). */
+  noteSessionChangeEnded(): void {
+    if (this.pendingChanges > 0) this.pendingChanges--;
+  }
 
   get Settings(): DrupalSettings {
     if (!this.settings) throw new Error(SETTINGS_MISSING);
@@ -101,7 +166,7 @@ export class DrupalConstants {
   handleError(failure: unknown): Promise<never> {
     const f: ServiceFailure = asServiceFailure(failure);
     try {
-      this.log.log(`Request failed: ${f.message}`, f);
+      this.log.log(`Request failed: ${f.message}`, { name: f.name, status: f.status, error: loggableBody(f.error) });
     } catch {
       // logging must not change the outcome of the request
     }

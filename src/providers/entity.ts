@@ -1,13 +1,14 @@
 import { DrupalConstants } from './drupal-constants';
 import { pathSegment, type Resource } from './address';
 import { MainProvider } from './main';
+import { wellFormed } from './values';
 
 /** Entities live at "entity_<machine name>", with no slash after the segment. */
 export class EntityProvider extends MainProvider {
   override entityType = 'entity_';
 
   override fullRequestURL(resource?: Resource): string {
-    return `${DrupalConstants.Instance.restUrl}${this.entityType}${resource === undefined || resource === null ? '' : String(resource)}`;
+    return `${DrupalConstants.Instance.restUrl}${this.entityType}${resource === undefined || resource === null ? '' : wellFormed(String(resource))}`;
   }
 
   indexEntity<T = unknown>(entityMachineName: string, options?: Record<string, unknown> | null): Promise<T> {

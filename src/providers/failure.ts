@@ -22,6 +22,7 @@ export const FailureKind = {
   undecodable: 'UndecodableAnswer',
   logoutRefused: 'LogoutRefused',
   noUser: 'AnswerWithoutUser',
+  superseded: 'SupersededAnswer',
   unexpected: 'UnexpectedFailure',
 } as const;
 
@@ -30,4 +31,14 @@ export function asServiceFailure(value: unknown): ServiceFailure {
   if (value instanceof ServiceFailure) return value;
   const message = value instanceof Error ? value.message : typeof value === 'string' ? value : 'Unexpected failure';
   return new ServiceFailure(FailureKind.unexpected, 0, undefined, message);
+}
+
+/** Whether a session call's answer came after a newer sign-in, sign-out or saved connection and was not saved. */
+export function isSupersededFailure(failure: unknown): boolean {
+  return failure instanceof ServiceFailure && failure.name === FailureKind.superseded;
+}
+
+/** Whether a connect or login was answered without a user (the site did answer). */
+export function isAnswerWithoutUser(failure: unknown): boolean {
+  return failure instanceof ServiceFailure && failure.name === FailureKind.noUser;
 }

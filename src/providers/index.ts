@@ -28,6 +28,7 @@ export * from './push-notifications';
 export * from './privatemsg';
 export * from './fetch-http';
 export * from './memory-session-store';
+export * from './site-text';
 
 export interface Drupal7ServicesDeps {
   http: HttpPort;

@@ -1,4 +1,5 @@
 import type { LogPort } from './ports';
+import { encodeComponent } from './values';
 
 export const REDACTED = '[redacted]';
 
@@ -35,7 +36,7 @@ export class RedactingLog implements LogPort {
       if (typeof value !== 'string' || value === '') return;
       this.secrets.delete(value);
       this.secrets.add(value);
-      const encoded = encodeURIComponent(value);
+      const encoded = encodeComponent(value);
       if (encoded !== value) this.secrets.add(encoded);
       while (this.secrets.size > MAX_SECRETS) {
         const oldest = this.secrets.values().next().value as string;

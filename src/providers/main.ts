@@ -8,11 +8,18 @@ import { isStampExpired, savedVariable, writeConnection } from './session-state'
 import { DEFAULT_SESSION_DAYS } from './settings';
 import { isPresent, textOf } from './values';
 
-export { ServiceFailure, FailureKind } from './failure';
+export { ServiceFailure, FailureKind, isSupersededFailure, isAnswerWithoutUser } from './failure';
 export { isPresent } from './values';
 export { resourceSegment, pathSegment, type Resource } from './address';
 export type { RequestOptions } from './request';
-export { saveConnection, isConnectionAnswer, noUserFailure } from './session-state';
+export {
+  saveConnection,
+  isConnectionAnswer,
+  noUserFailure,
+  supersededFailure,
+  ANSWER_WITHOUT_USER,
+  ANSWER_SUPERSEDED,
+} from './session-state';
 
 /** Base of every resource client: the calls every resource shares, over one HTTP client and one store. */
 export class MainProvider {
@@ -91,6 +98,14 @@ export class MainProvider {
 
   /** Fetches a fresh CSRF token (below the site's root) and stores it under "token". */
   getToken(): Promise<string> {
+    return this.fetchToken().then((token) => {
+      this.store.write('token', token);
+      return token;
+    });
+  }
+
+  /** Fetches a fresh CSRF token without storing it (the caller decides whether it still counts). */
+  protected fetchToken(): Promise<string> {
     const options = this.options();
     const request: HttpRequest = {
       method: 'GET',
@@ -102,7 +117,6 @@ export class MainProvider {
     };
     return this.httpRequestWithConfig<string>(request).then((token) => {
       DrupalConstants.Instance.log.addSecret(token);
-      this.store.write('token', token);
       return token;
     });
   }
@@ -155,6 +169,7 @@ export class MainProvider {
     log.addSecret(textOf(connection.token));
     this.removeSession();
     DrupalConstants.Instance.Connection = connection;
+    DrupalConstants.Instance.noteSave();
     writeConnection(this.store, connection);
   }
 

@@ -1,16 +1,20 @@
 import { resourceSegment, type Resource } from './address';
 import { MainProvider } from './main';
-import type { NewMessage, ReplyMessage, ThreadListItem, ThreadRecord } from './records';
+import { trimThreadParticipants, type NewMessage, type ReplyMessage, type ThreadListItem, type ThreadRecord } from './records';
 
 export class PrivatemsgProvider extends MainProvider {
   override entityType = 'privatemsg';
 
+  /** The thread list; each row's participants trimmed to what the app uses. */
   getAllPrivatemsg(): Promise<ThreadListItem[]> {
-    return this.get<ThreadListItem[]>();
+    return this.get<ThreadListItem[]>().then((answer) =>
+      Array.isArray(answer) ? answer.map((row) => trimThreadParticipants(row)) : answer,
+    );
   }
 
+  /** One thread; its participants trimmed to what the app uses. */
   getPrivatemsgById(threadid: Resource): Promise<ThreadRecord> {
-    return this.get<ThreadRecord>(resourceSegment(threadid));
+    return this.get<ThreadRecord>(resourceSegment(threadid)).then((answer) => trimThreadParticipants(answer));
   }
 
   createPrivatemsg<T = unknown>(message: NewMessage | ReplyMessage): Promise<T> {

@@ -1,5 +1,5 @@
 // Query strings in the form Drupal's Services endpoint reads: `name[key]=value&` per member.
-import { isPresent } from './values';
+import { encodeComponent, isPresent } from './values';
 
 type Structured = Record<string, unknown> | unknown[];
 
@@ -9,19 +9,19 @@ function isRecordOrList(value: unknown): value is Structured {
 
 function queryValue(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return encodeURIComponent(String(value));
+  return encodeComponent(value);
 }
 
 // A caller-given prefix may already hold brackets: keep them structural.
 function encodeStructuredName(name: string): string {
-  return encodeURIComponent(name).replace(/%5B/gi, '[').replace(/%5D/gi, ']');
+  return encodeComponent(name).replace(/%5B/gi, '[').replace(/%5D/gi, ']');
 }
 
 function serializeEncoded(record: Structured, prefix: string): string {
   let out = '';
   for (const k of Object.keys(record)) {
     const v = (record as Record<string, unknown>)[k];
-    const name = `${prefix}[${encodeURIComponent(k)}]`;
+    const name = `${prefix}[${encodeComponent(k)}]`;
     out += isRecordOrList(v) ? serializeEncoded(v, name) : `${name}=${queryValue(v)}&`;
   }
   return out;
@@ -38,7 +38,7 @@ export function getArgs(options?: Record<string, unknown> | null): string {
 /** One top-level option; an empty one ("", 0, false, nothing) is dropped. */
 export function optionToString(key: string, value: unknown): string {
   if (!isPresent(value)) return '';
-  const name = encodeURIComponent(key);
+  const name = encodeComponent(key);
   if (Array.isArray(value)) {
     return value
       .map((element, i) =>

@@ -1,4 +1,5 @@
 // The JSON exchanged with the site. Screens read the members listed here and ignore the rest.
+import { encodeComponent } from './values';
 
 /** A user or thread id as the site sends it: a number or a text of digits. */
 export type Id = number | string;
@@ -144,8 +145,67 @@ export function avatarUrl(participant: { picture?: unknown } | null | undefined,
   if (typeof picture !== 'object' || picture === null) return DEFAULT_USER_IMAGE;
   const raw = (picture as PictureRecord).filename as unknown;
   const filename = typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : '';
-  if (filename === '' || filename === '7') return DEFAULT_USER_IMAGE;
-  return avatarBaseUrl + filename;
+  // "." and ".." would name another folder even when encoded.
+  if (filename === '' || filename === '7' || filename === '.' || filename === '..') return DEFAULT_USER_IMAGE;
+  // One path segment: a name holding "/" or ".." cannot reach another address of the site.
+  return avatarBaseUrl + encodeComponent(filename);
+}
+
+/**
+ * The file id of the signed-in user's picture, or undefined for none. The site sends a record
+ * with `fid`, or (on a signed-in connect) the file id itself as a number or a text of digits;
+ * 0, "0", "", null and anything else mean no picture. The profile fetches `file/<fid>` with it.
+ */
+export function profilePictureFid(picture: unknown): Id | undefined {
+  const raw = typeof picture === 'object' && picture !== null && !Array.isArray(picture) ? (picture as { fid?: unknown }).fid : picture;
+  if (typeof raw === 'number') return Number.isSafeInteger(raw) && raw > 0 ? raw : undefined;
+  if (typeof raw === 'string') {
+    const t = raw.trim();
+    return /^\d+$/.test(t) && Number(t) > 0 ? t : undefined;
+  }
+  return undefined;
+}
+
+/** A participant as the app keeps it: id, name and the picture's file name, nothing else. */
+export function trimParticipant(value: unknown): ParticipantRecord | unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  const r = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  if ('uid' in r) out['uid'] = r['uid'];
+  if ('name' in r) out['name'] = r['name'];
+  const picture = r['picture'];
+  if (typeof picture === 'object' && picture !== null && !Array.isArray(picture)) {
+    const filename = (picture as Record<string, unknown>)['filename'];
+    out['picture'] = filename === undefined ? {} : { filename };
+  } else {
+    out['picture'] = null;
+  }
+  return out as unknown as ParticipantRecord;
+}
+
+/** A participants map with each record trimmed; keys and their order stay. */
+export function trimParticipants(map: unknown): unknown {
+  if (typeof map !== 'object' || map === null) return map;
+  if (Array.isArray(map)) return map.map(trimParticipant);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(map)) out[key] = trimParticipant((map as Record<string, unknown>)[key]);
+  return out;
+}
+
+/**
+ * A thread (list row or whole thread) with its participants trimmed: the site sends full
+ * account records (mail, roles, even the password hash), which the app must not keep.
+ */
+export function trimThreadParticipants<T>(thread: T): T {
+  if (typeof thread !== 'object' || thread === null || Array.isArray(thread)) return thread;
+  const t = thread as Record<string, unknown>;
+  if (!('participants' in t)) return thread;
+  return { ...t, participants: trimParticipants(t['participants']) } as T;
+}
+
+/** Whether the answer to a reply or a new thread confirms it: `[true]`, or a bare `true`. */
+export function isSendConfirmed(answer: unknown): boolean {
+  return answer === true || (Array.isArray(answer) && answer.length === 1 && answer[0] === true);
 }
 
 /** User ids by value: 5 and "5" are the same user; a missing id matches nothing. */

@@ -76,9 +76,29 @@ export function isConnectionAnswer(answer: unknown): answer is Connection {
   return typeof user === 'object' && user !== null && !Array.isArray(user);
 }
 
-/** The failure of a connect or login whose answer names no user (nothing is saved). */
+/** What a person is told when a connect or login was answered without a user. */
+export const ANSWER_WITHOUT_USER = 'The site answered without a user.';
+
+/**
+ * The failure of a connect or login whose answer names no user (nothing is saved). The site
+ * did answer (2xx), so it carries status 200 and the message as a one-text list, as the site's
+ * own refusals do, and never reads as "could not be reached".
+ */
 export function noUserFailure(call: string): Promise<never> {
   return DrupalConstants.Instance.handleError(
-    new ServiceFailure(FailureKind.noUser, 0, undefined, `The ${call} answer names no user; nothing was saved`),
+    new ServiceFailure(FailureKind.noUser, 200, [ANSWER_WITHOUT_USER], `The ${call} answer names no user; nothing was saved`),
+  );
+}
+
+/** What a superseded session answer carries. */
+export const ANSWER_SUPERSEDED = 'A newer sign-in or sign-out replaced this answer.';
+
+/**
+ * The failure of a connect, login or logout whose answer arrived after a newer session change:
+ * it is not saved, and the caller learns so (status 200: the site did answer).
+ */
+export function supersededFailure(call: string): Promise<never> {
+  return DrupalConstants.Instance.handleError(
+    new ServiceFailure(FailureKind.superseded, 200, [ANSWER_SUPERSEDED], `The ${call} answer came after a newer session change; not saved`),
   );
 }

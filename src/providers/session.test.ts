@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DrupalConstants, type Connection } from './drupal-constants';
 import { Drupal7ServicesModule } from './index';
-import { ServiceFailure } from './main';
+import { isAnswerWithoutUser, ServiceFailure } from './main';
 import { MemorySessionStore } from './memory-session-store';
 import { SystemProvider } from './system';
 import { connection, FakeHttp, freshHolder, json, settle, siteResponder, text } from '../testing/provider-kit';
@@ -115,6 +115,9 @@ describe('answers that cannot be saved', () => {
     ]) {
       const failure = await call().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(ServiceFailure);
+      // the site answered: not status 0 ("could not be reached"), and a text a screen can show
+      expect(failure).toMatchObject({ name: 'AnswerWithoutUser', status: 200, error: ['The site answered without a user.'] });
+      expect(isAnswerWithoutUser(failure)).toBe(true);
       expect(DrupalConstants.Instance.Connection).toBe(before);
       expect(store.read('sessid')).toBe('S-kept');
     }

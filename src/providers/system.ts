@@ -1,6 +1,6 @@
 import { DrupalConstants, type Connection } from './drupal-constants';
 import { MainProvider } from './main';
-import { isConnectionAnswer, noUserFailure, saveConnection } from './session-state';
+import { isConnectionAnswer, noUserFailure, saveConnection, supersededFailure } from './session-state';
 
 /** The site's system resource: which session and user the app holds, and site variables. */
 export class SystemProvider extends MainProvider {
@@ -10,23 +10,32 @@ export class SystemProvider extends MainProvider {
    * Asks the site for the current connection and saves it. A fresh token is fetched first
    * unless a connection without a token is held and no refresh is asked for; the connect
    * request only goes out once that token has arrived.
+   *
+   * An answer that arrives after a login or logout was sent, while one is under way, or after
+   * another connection was saved, is not saved: the call then fails with a superseded failure (`isSupersededFailure`).
    */
   connect(refreshToken = false): Promise<Connection> {
-    if (this.isConnectionExpired()) this.removeSession();
-    const held = DrupalConstants.Instance.Connection;
-    const fetchToken = !held || !!held.token || refreshToken;
-    if (!fetchToken) {
-      return this.post({}, 'connect').then((answer) =>
-        isConnectionAnswer(answer) ? saveConnection(this, answer) : noUserFailure('connect'),
-      );
-    }
-    return this.getToken().then((token) =>
-      this.post({}, 'connect').then((answer) => {
-        if (!isConnectionAnswer(answer)) return noUserFailure('connect');
-        answer.token = token;
-        return saveConnection(this, answer);
-      }),
-    );
+    const holder = DrupalConstants.Instance;
+    // Expiry empties the store; nothing saved is left to take a token from then.
+    const expired = this.isConnectionExpired();
+    if (expired) this.removeSession();
+    const generation = holder.sessionGeneration;
+    const held = holder.Connection;
+    const fetchToken = !held || !!held.token || refreshToken || expired;
+    const stale = () => holder.sessionGeneration !== generation || holder.sessionChangePending;
+    const save = (answer: unknown, token?: string): Promise<Connection> | Connection => {
+      if (stale()) return supersededFailure('connect');
+      if (!isConnectionAnswer(answer)) return noUserFailure('connect');
+      if (token !== undefined) answer.token = token;
+      return saveConnection(this, answer);
+    };
+    if (!fetchToken) return this.post({}, 'connect').then((answer) => save(answer));
+    return this.fetchToken().then((token) => {
+      // A late token must not overwrite the one saved with a newer sign-in.
+      if (stale()) return supersededFailure('connect');
+      this.store.write('token', token);
+      return this.post({}, 'connect').then((answer) => save(answer, token));
+    });
   }
 
   getVariable<T = unknown>(variableName: string): Promise<T> {

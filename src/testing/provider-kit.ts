@@ -20,6 +20,7 @@ export function resetHolder(): void {
   const holder = DrupalConstants.Instance;
   holder.Settings = undefined as unknown as DrupalSettings;
   holder.Connection = undefined;
+  holder.forgetPendingSessionChanges();
   holder.log = new RedactingLog();
 }
 

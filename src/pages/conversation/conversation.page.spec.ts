@@ -81,7 +81,7 @@ describe('bubbles', () => {
         BASE,
       ),
     ).toEqual([
-      { name: 'a', picture: BASE + 'a b.png', uid: 1 },
+      { name: 'a', picture: BASE + 'a%20b.png', uid: 1 },
       { name: 'b', picture: DEFAULT, uid: 2 },
       { name: 'c', picture: DEFAULT, uid: 4 },
     ]);
