@@ -15,6 +15,7 @@ import {
 import { AppModule, type DevicePorts } from './app/app.module';
 import { MyApp } from './app/app.component';
 import { deployment } from './app/deployment';
+import { provideAppServiceWorker } from './app/sw-update';
 import { LocalForageStore, MemoryLocalStore } from './platform/local-store';
 import { DevPushChannel } from './platform/push-web';
 import { WebBackButton, WebBadge, WebDevice, WebNetwork, WebSplash, WebStatusBar } from './platform/web';
@@ -86,6 +87,18 @@ async function sessionStore(): Promise<SessionStore> {
   return CachedAsyncSessionStore.open(new SecureSessionBackend());
 }
 
+/** When the page's own splash (index.html) started its spin, for the app's splash to go on from there. */
+function bootSplashStart(): CSSNumberish | null {
+  const el = document.querySelector('.boot-splash');
+  return el && typeof el.getAnimations === 'function' ? (el.getAnimations({ subtree: true })[0]?.startTime ?? null) : null;
+}
+
+function continueSplash(start: CSSNumberish | null): void {
+  const el = document.querySelector('[data-testid="splash"]');
+  if (start === null || !el || typeof el.getAnimations !== 'function') return;
+  for (const a of el.getAnimations({ subtree: true })) a.startTime = start;
+}
+
 async function start(): Promise<void> {
   // The settings come first: nothing before this line reads them.
   if (!deployment.settings) {
@@ -98,9 +111,11 @@ async function start(): Promise<void> {
   const ports = await devicePorts(log);
   const services = new Drupal7ServicesModule({ http: new FetchHttp(), store: await sessionStore(), log });
 
+  const splashStart = bootSplashStart();
   await bootstrapApplication(MyApp, {
     providers: [
       importProvidersFrom(AppModule.forRoot(deployment, services, ports)),
+      provideAppServiceWorker(),
       // The first screen waits for the start-up connect. A failed one is logged and the app is
       // built all the same: the sign-in screen connects again by itself.
       provideAppInitializer(() => services.init().then(
@@ -109,6 +124,7 @@ async function start(): Promise<void> {
       )),
     ],
   });
+  continueSplash(splashStart);
 }
 
 start().catch((err: unknown) => {
