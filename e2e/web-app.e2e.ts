@@ -23,6 +23,30 @@ test('the first frame is the splash, painted by the page before its scripts run'
   expect(centre).toEqual({ inSplash: true, background: 'rgb(72, 138, 255)' });
 });
 
+test("the app's splash goes on from the page's own, at the same point of its spin", async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __bootStart: number | null };
+    w.__bootStart = null;
+    const frame = () => {
+      const spinner = document.querySelector('.boot-splash .spinner');
+      if (!spinner) return;
+      const start = spinner.getAnimations()[0]?.startTime;
+      if (typeof start === 'number') w.__bootStart = start;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('splash')).toBeVisible();
+  const starts = await page.evaluate(() => ({
+    boot: (window as unknown as { __bootStart: number | null }).__bootStart,
+    app: document.querySelector('[data-testid="splash"]')!.getAnimations({ subtree: true }).map((a) => a.startTime),
+  }));
+  expect(starts.boot).not.toBeNull();
+  expect(starts.app).toHaveLength(3);
+  for (const start of starts.app) expect(start).toBeCloseTo(starts.boot!, 3);
+});
+
 /** A copy of the web build served by a stand-in of its own, so that a test may change its files. */
 const web = base.extend<{ served: { url: string; dir: string } }>({
   served: async ({}, use) => {
