@@ -1,21 +1,26 @@
 // The messaging screens drawn in Chromium: the built app against the stand-in site, filled with
 // benchmark-sized data. Times are taken inside the page: from the moment the app has read the
 // site's answer (or the search bar got a keystroke) to the moment the screen's list is in the
-// document and laid out. Needs a build (npx ng build --configuration local).
-import { chromium, devices, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// document and laid out (and, for keystrokes, to the next frame drawn). Also the JS heap over
+// repeated openings of a conversation. Measures the web build that bench/builds.ts makes.
+import { chromium, devices, type Browser, type BrowserContextOptions, type CDPSession, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startSite } from '../site/server';
 import { findUserByName } from '../site/data/users';
 import { newThread, reply } from '../site/data/threads';
 import type { Db } from '../site/db';
+import { APP_DIR, ensureBuilds } from './builds';
 import { summarise, type Figure } from './kit';
 
-const APP_DIR = resolve(__dirname, '../dist/meklo-app/browser');
 const PASSWORD = process.env.MEKLO_DEMO_PASSWORD ?? 'meklo-demo';
 const RUNS = 3;
+const KEYSTROKES = 100;
+const CYCLES = 100;
+// The service worker is kept out: it would only serve the same files from its cache.
+const CONTEXT: BrowserContextOptions = { ...devices['Pixel 7'], serviceWorkers: 'block' };
 
 const WORDS = ['Hangar', 'maintenance', 'schedule', 'briefing', 'roster', 'flight', 'runway', 'closure', 'medical', 'parts', 'order', 'weekly', 'budget', 'safety'];
 
@@ -143,10 +148,44 @@ async function drawEarlier(page: Page): Promise<{ ms: number; before: number; af
   });
 }
 
-export default async function messagingRender(): Promise<Figure[]> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) {
-    return [{ name: 'browser figures', value: 'skipped', unit: '', goal: 'build the app first: npx ng build --configuration local' }];
+/** The JS heap in use after forced collections, in bytes. */
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+/** The heap over repeated openings of alice's seeded conversation of 32 messages, on a site as seeded. */
+async function conversationHeap(browser: Browser): Promise<Figure[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'meklo-bench-'));
+  const site = await startSite({ port: 0, dataDir, appDir: APP_DIR, log: () => undefined });
+  const context = await browser.newContext({ ...CONTEXT, baseURL: site.url });
+  try {
+    const page = await context.newPage();
+    await signIn(page, 'alice');
+    const cdp = await context.newCDPSession(page);
+    let at25 = NaN;
+    for (let i = 1; i <= CYCLES; i++) {
+      await page.locator('page-inbox button.thread', { hasText: 'Hangar 3 maintenance schedule' }).click({ timeout: 60_000 });
+      await page.locator('page-conversation .message').first().waitFor({ timeout: 60_000 });
+      await page.locator('page-conversation ion-back-button').click();
+      await page.locator('page-conversation').waitFor({ state: 'detached' });
+      if (i === 25) at25 = await heapAfterGc(cdp);
+    }
+    const at100 = await heapAfterGc(cdp);
+    return [
+      { name: `JS heap after a collection, after the 25th / ${CYCLES}th open and close of a conversation`, value: `${(at25 / 1e6).toFixed(2)} / ${(at100 / 1e6).toFixed(2)}`, unit: 'MB' },
+      { name: `JS heap growth from the 25th to the ${CYCLES}th`, value: (at100 - at25) / 1e6, unit: 'MB', goal: '< 1 MB' },
+    ];
+  } finally {
+    await context.close();
+    await site.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+export default async function messagingRender(): Promise<Figure[]> {
+  await ensureBuilds();
   const dataDir = mkdtempSync(join(tmpdir(), 'meklo-bench-'));
   const site = await startSite({ port: 0, dataDir, appDir: APP_DIR, log: () => undefined });
   const browser = await chromium.launch({
@@ -156,7 +195,7 @@ export default async function messagingRender(): Promise<Figure[]> {
   try {
     fill(site.db);
     const figures: Figure[] = [];
-    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: site.url });
+    const context = await browser.newContext({ ...CONTEXT, baseURL: site.url });
     await context.addInitScript(KEEP_NAMES);
     await context.addInitScript(PROBE);
     const page = await context.newPage();
@@ -201,7 +240,7 @@ export default async function messagingRender(): Promise<Figure[]> {
     }
 
     // bob: search keystrokes over 5 000 threads.
-    const bobContext = await browser.newContext({ ...devices['Pixel 7'], baseURL: site.url });
+    const bobContext = await browser.newContext({ ...CONTEXT, baseURL: site.url });
     await bobContext.addInitScript(KEEP_NAMES);
     await bobContext.addInitScript(PROBE);
     const bobPage = await bobContext.newPage();
@@ -211,7 +250,9 @@ export default async function messagingRender(): Promise<Figure[]> {
     // Each input differs from the one before in the rows it shows.
     const inputs = ['r', 'ru', 'run', 'runw', '', 'b', 'bu', '', '1', '12', '123', '12', '1', '', 'hangar', 'hangar 4', '', 'o', 'or', 'ord', ''];
     const times: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    const frames: number[] = [];
+    // A warm-up round, then keystrokes until there are enough samples.
+    for (let round = 0; times.length < KEYSTROKES; round++) {
       for (const text of inputs) {
         const ms = await bobPage.evaluate(async (value) => {
           const w = window as unknown as { __waitChange: (sel: string, ms: number) => Promise<number | null> };
@@ -221,14 +262,23 @@ export default async function messagingRender(): Promise<Figure[]> {
           input.value = value;
           input.dispatchEvent(new InputEvent('input', { bubbles: true }));
           const t1 = await changed;
-          return t1 === null ? null : t1 - t0;
+          if (t1 === null) return null;
+          // A task queued from the next frame's callback runs once that frame has been drawn.
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+          return { laidOut: t1 - t0, frame: performance.now() - t0 };
         }, text);
-        if (ms !== null && round > 0) times.push(ms);
+        if (ms !== null && round > 0 && times.length < KEYSTROKES) {
+          times.push(ms.laidOut);
+          frames.push(ms.frame);
+        }
       }
     }
     const s = summarise(times);
-    figures.push({ name: `search keystroke over 5 000 threads, in Chromium (median of ${times.length})`, value: s.median, unit: 'ms', goal: 'well under 16 ms' });
-    figures.push({ name: 'search keystroke over 5 000 threads, in Chromium (worst)', value: s.max, unit: 'ms', goal: 'well under 16 ms' });
+    const f = summarise(frames);
+    figures.push({ name: `search keystroke over 5 000 threads, to the list laid out (median of ${times.length})`, value: s.median, unit: 'ms', goal: 'well under 16 ms' });
+    figures.push({ name: 'search keystroke over 5 000 threads, to the list laid out (worst)', value: s.max, unit: 'ms', goal: 'well under 16 ms' });
+    figures.push({ name: `search keystroke over 5 000 threads, to the next frame (median of ${frames.length})`, value: f.median, unit: 'ms' });
+    figures.push({ name: 'search keystroke over 5 000 threads, to the next frame (worst)', value: f.max, unit: 'ms', goal: '< 33 ms' });
     figures.push({ name: 'rows drawn at first of 5 000 (more as the list scrolls)', value: total, unit: 'rows' });
     await bobPage.locator('page-inbox ion-searchbar input').fill('');
     const more = await bobPage.evaluate(async () => {
@@ -244,6 +294,7 @@ export default async function messagingRender(): Promise<Figure[]> {
     figures.push({ name: 'rows after one scroll to the end of the drawn rows', value: more.rows, unit: 'rows' });
     await bobContext.close();
     await context.close();
+    figures.push(...(await conversationHeap(browser)));
     return figures;
   } finally {
     await browser.close();

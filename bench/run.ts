@@ -2,6 +2,7 @@
 // prints the figures each returns. `npm run bench -- <word>` runs only the modules whose
 // file name holds the word. Figures are for reading, not pass/fail gates.
 import { readdirSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Benchmark, Figure } from './kit';
@@ -16,6 +17,8 @@ async function main(): Promise<void> {
     console.log('No benchmark matches.');
     return;
   }
+  // Timings depend on what else the machine does: say how busy it was.
+  console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} cores`);
   let failures = 0;
   for (const file of files) {
     const name = basename(file, '.bench.ts');

@@ -73,7 +73,9 @@ if (want('e2e')) {
     broken = true;
   } else {
     const b = run('Build for the browser tests', ['ng', 'build', '--configuration', 'local']);
-    if (b !== 0) broken = true;
+    // The production web build (with its service worker) pointed at the stand-in, for web-app.e2e.ts.
+    const w = b === 0 ? run('Production web build for the browser tests', ['ng', 'build', '--configuration', 'production,local', '--output-path', 'dist/meklo-web']) : 1;
+    if (b !== 0 || w !== 0) broken = true;
     else {
       const f = `${out}/e2e.json`;
       rmSync(f, { force: true });

@@ -5,6 +5,8 @@ import { calendar, eye, eyeOff, key, mail, person } from 'ionicons/icons';
 import { Drupal7ServicesModule, DrupalConstants, FetchHttp, RedactingLog, SETTINGS_MISSING } from './providers';
 import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
+import { bootSplashStart, continueSplash } from './app/boot-splash';
+import { provideAppServiceWorker } from './app/sw-update';
 import { deployment } from './core/deployment';
 import { createDevicePorts, createSessionStore } from './platform/factory';
 
@@ -30,9 +32,11 @@ async function start(): Promise<void> {
   const ports = await createDevicePorts(log);
   const services = new Drupal7ServicesModule({ http: new FetchHttp(), store: await createSessionStore(log), log });
 
+  const splashStart = bootSplashStart();
   await bootstrapApplication(MyApp, {
     providers: [
       importProvidersFrom(AppModule.forRoot(deployment, services, ports)),
+      provideAppServiceWorker(),
       // The first screen waits for the start-up connect. A failed one is logged and the app is
       // built all the same: the sign-in screen connects again by itself.
       provideAppInitializer(() => services.init().then(
@@ -41,6 +45,7 @@ async function start(): Promise<void> {
       )),
     ],
   });
+  continueSplash(splashStart);
 }
 
 start().catch((err: unknown) => {

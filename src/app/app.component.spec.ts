@@ -50,6 +50,31 @@ describe('MyApp', () => {
     expect(calls).toEqual(['overlay:false', 'colour:#488aff', 'splash-hidden']);
   });
 
+  // The benchmark's hook may shorten the splash; nothing can lengthen it or break it.
+  it.each([
+    [0, 0],
+    [1200, 1200],
+    [5000, 3000],
+    ['0', 3000],
+    [-1, 3000],
+    [Number.NaN, 3000],
+  ])('splash with mekloSplashMs = %s goes after %s ms', async (value, ms) => {
+    (globalThis as { mekloSplashMs?: unknown }).mekloSplashMs = value;
+    try {
+      const { app, ready } = setup();
+      ready();
+      await vi.advanceTimersByTimeAsync(0);
+      if (ms > 0) {
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        expect(app.showSplash()).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(app.showSplash()).toBe(false);
+    } finally {
+      delete (globalThis as { mekloSplashMs?: unknown }).mekloSplashMs;
+    }
+  });
+
   it('announces network changes for 5000 ms from the start, before readiness', async () => {
     const { network, toasts } = setup();
     network.disconnect();

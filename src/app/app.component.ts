@@ -6,6 +6,12 @@ import { SCREENS } from './screens';
 import { LoginPage } from '../pages/login/login.page';
 
 export const SPLASH_MS = 3000;
+
+/** The benchmark shortens the splash through this global, set before the app loads; it can only shorten it. */
+function splashMs(): number {
+  const v = (globalThis as { mekloSplashMs?: unknown }).mekloSplashMs;
+  return typeof v === 'number' && v >= 0 && v < SPLASH_MS ? v : SPLASH_MS;
+}
 const STATUS_BAR_COLOUR = '#488aff';
 
 /** What the device back button does on each screen. */
@@ -78,7 +84,7 @@ export class MyApp implements AfterViewInit, OnDestroy {
     await this.statusBar.setOverlaysWebView(false).catch((e) => this.log.log('Status bar', e));
     await this.statusBar.setBackgroundColor(STATUS_BAR_COLOUR).catch((e) => this.log.log('Status bar', e));
     await this.splash.hide().catch((e) => this.log.log('Splash screen', e));
-    this.splashTimer = setTimeout(() => this.showSplash.set(false), SPLASH_MS);
+    this.splashTimer = setTimeout(() => this.showSplash.set(false), splashMs());
   }
 
   async onBackButton(): Promise<void> {

@@ -1,0 +1,163 @@
+// The app beside the yardstick (bench/yardstick, a blank Ionic app of the same versions): the
+// initial JS, and first paint and "sign-in form usable" in headless Chromium, at 1x and 4x CPU.
+// Both production builds are served by the stand-in site (the app's start-up connect and the
+// sign-in screen's own requests stay in the measure). The splash timer is set to 0 for both.
+import { chromium, devices, type Browser } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { startSite } from '../site/server';
+import { APP_DIR, YARDSTICK_DIR, ensureBuilds } from './builds';
+import { summarise, type Figure } from './kit';
+
+const RUNS = 7;
+
+interface Size {
+  files: number;
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+/** The JS a first visit loads before anything runs: index.html's scripts and their static imports. */
+export function initialJs(dir: string): Size {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set<string>();
+  while (queue.length > 0) {
+    const file = queue.shift()!.replace(/^\.?\//, '');
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(join(dir, file), 'utf8');
+    // Static `import … from "./x.js"`, `export … from "./x.js"` and `import "./x.js"`; not `import("./x.js")`.
+    for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([\w.-]+\.js)["']/g)) queue.push(m[1]);
+  }
+  const size: Size = { files: seen.size, raw: 0, gzip: 0, brotli: 0 };
+  for (const file of seen) {
+    const bytes = readFileSync(join(dir, file));
+    size.raw += bytes.length;
+    size.gzip += gzipSync(bytes, { level: 9 }).length;
+    size.brotli += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return size;
+}
+
+// In the page, from the first script on: the splash timer at 0, and the first frame in which
+// both inputs and the Sign In button are there and topmost at their centres.
+const PROBE = () => {
+  const w = window as unknown as { mekloSplashMs: number; __usable: Promise<number>; __paints: Promise<Record<string, number>> };
+  w.mekloSplashMs = 0;
+  w.__paints = new Promise((done) => {
+    const seen: Record<string, number> = {};
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) seen[e.name] = e.startTime;
+      if ('first-paint' in seen && 'first-contentful-paint' in seen) done(seen);
+    }).observe({ type: 'paint', buffered: true });
+  });
+  const deepest = (x: number, y: number): Element | null => {
+    let hit = document.elementFromPoint(x, y);
+    while (hit?.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    return hit;
+  };
+  const within = (node: Node | null, host: Element): boolean => {
+    for (let n = node; n; n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)) if (n === host) return true;
+    return false;
+  };
+  const topmost = (host: Element | null | undefined, target: Element | null | undefined): boolean => {
+    if (!host || !target) return false;
+    const r = target.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    return within(deepest(r.left + r.width / 2, r.top + r.height / 2), host);
+  };
+  const usable = () => {
+    const user = document.querySelector('ion-input[name="username"]');
+    const pass = document.querySelector('ion-input[name="password"]');
+    const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Sign In');
+    return topmost(user, user?.querySelector('input')) && topmost(pass, pass?.querySelector('input')) && topmost(button, button);
+  };
+  w.__usable = new Promise((done) => {
+    // The time the check ran: a frame's own timestamp can be its planned start, before a long task.
+    const frame = () => (usable() ? done(performance.now()) : requestAnimationFrame(frame));
+    requestAnimationFrame(frame);
+  });
+};
+
+interface Start {
+  paint: number;
+  contentful: number;
+  usable: number;
+}
+
+async function start(browser: Browser, url: string, cpu: number): Promise<Start> {
+  // A first visit each time; the app's service worker is kept out so both load the same way.
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  try {
+    await context.addInitScript('window.__name = (f) => f;');
+    await context.addInitScript(PROBE);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.goto(url);
+    const usable = await page.evaluate(() => (window as unknown as { __usable: Promise<number> }).__usable);
+    const paints = await page.evaluate(() => (window as unknown as { __paints: Promise<Record<string, number>> }).__paints);
+    return { paint: paints['first-paint'], contentful: paints['first-contentful-paint'], usable };
+  } finally {
+    await context.close();
+  }
+}
+
+const kB = (n: number) => n / 1000;
+
+export default async function appVsYardstick(): Promise<Figure[]> {
+  await ensureBuilds();
+  const figures: Figure[] = [];
+  const app = initialJs(APP_DIR);
+  const yard = initialJs(YARDSTICK_DIR);
+  for (const k of ['raw', 'gzip', 'brotli'] as const) {
+    figures.push({ name: `initial JS, ${k}: app / yardstick`, value: `${kB(app[k]).toFixed(1)} / ${kB(yard[k]).toFixed(1)} kB = ${(app[k] / yard[k]).toFixed(2)} x`, unit: '', goal: '<= 1.0 x' });
+  }
+  figures.push({ name: 'initial JS files: app / yardstick', value: `${app.files} / ${yard.files}`, unit: '' });
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'meklo-bench-'));
+  const appSite = await startSite({ port: 0, dataDir: join(dataDir, 'app'), appDir: APP_DIR, log: () => undefined });
+  const yardSite = await startSite({ port: 0, dataDir: join(dataDir, 'yard'), appDir: YARDSTICK_DIR, log: () => undefined });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    for (const cpu of [1, 4]) {
+      // One warm-up each, then alternating, so that a load change on the machine hits both.
+      await start(browser, appSite.url, cpu);
+      await start(browser, yardSite.url, cpu);
+      const a: Start[] = [];
+      const y: Start[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        a.push(await start(browser, appSite.url, cpu));
+        y.push(await start(browser, yardSite.url, cpu));
+      }
+      for (const [key, label, goal] of [['paint', 'first paint', undefined], ['contentful', 'first contentful paint', undefined], ['usable', 'sign-in form usable', '<= 1.2 x']] as const) {
+        const am = summarise(a.map((s) => s[key])).median;
+        const ym = summarise(y.map((s) => s[key])).median;
+        figures.push({
+          name: `${label} at ${cpu}x CPU, median of ${RUNS}: app / yardstick`,
+          value: `${am.toFixed(0)} / ${ym.toFixed(0)} ms = ${(am / ym).toFixed(2)} x`,
+          unit: '',
+          ...(goal ? { goal } : {}),
+        });
+      }
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    await appSite.close();
+    await yardSite.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

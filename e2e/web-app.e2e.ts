@@ -1,0 +1,121 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { test } from './fixtures';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startSite } from '../site/server';
+
+// The production web build pointed at the stand-in (scripts/test-all.mjs builds it):
+// npx ng build --configuration production,local --output-path dist/meklo-web
+const WEB_DIR = resolve(__dirname, '../dist/meklo-web/browser');
+
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In' });
+
+test('the first frame is the splash, painted by the page before its scripts run', async ({ page }) => {
+  await page.route(/\/(main|chunk)-[A-Z0-9]+\.js$/, (r) => r.abort());
+  await page.goto('/');
+  const centre = await page.evaluate(() => {
+    const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2) as HTMLElement;
+    const splash = el.closest('.boot-splash') as HTMLElement | null;
+    return { inSplash: splash !== null, background: splash ? getComputedStyle(splash).backgroundColor : null };
+  });
+  expect(centre).toEqual({ inSplash: true, background: 'rgb(72, 138, 255)' });
+});
+
+test("the app's splash goes on from the page's own, at the same point of its spin", async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __bootStart: number | null };
+    w.__bootStart = null;
+    const frame = () => {
+      const spinner = document.querySelector('.boot-splash .spinner');
+      if (!spinner) return;
+      const start = spinner.getAnimations()[0]?.startTime;
+      if (typeof start === 'number') w.__bootStart = start;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('splash')).toBeVisible();
+  const starts = await page.evaluate(() => ({
+    boot: (window as unknown as { __bootStart: number | null }).__bootStart,
+    app: document.querySelector('[data-testid="splash"]')!.getAnimations({ subtree: true }).map((a) => a.startTime),
+  }));
+  expect(starts.boot).not.toBeNull();
+  expect(starts.app).toHaveLength(3);
+  for (const start of starts.app) expect(start).toBeCloseTo(starts.boot!, 3);
+});
+
+/** A copy of the web build served by a stand-in of its own, so that a test may change its files. */
+const web = base.extend<{ served: { url: string; dir: string } }>({
+  served: async ({}, use) => {
+    if (!existsSync(join(WEB_DIR, 'ngsw.json'))) {
+      throw new Error('Build the web app first: npx ng build --configuration production,local --output-path dist/meklo-web');
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'meklo-web-'));
+    cpSync(WEB_DIR, join(dir, 'app'), { recursive: true });
+    const site = await startSite({ port: 0, dataDir: join(dir, 'data'), appDir: join(dir, 'app'), log: () => undefined });
+    await use({ url: site.url, dir: join(dir, 'app') });
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+});
+
+/** Opens the app and waits until its worker controls the page and has cached the shell. */
+async function installed(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(signInButton(page)).toBeVisible({ timeout: 20_000 });
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          for (const key of await caches.keys()) {
+            if (!key.includes(':assets:shell:')) continue;
+            const urls = (await (await caches.open(key)).keys()).map((r) => new URL(r.url).pathname);
+            if (urls.includes('/index.html')) return urls.filter((u) => u.endsWith('.js')).length;
+          }
+          return 0;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(1);
+}
+
+web('the production build registers its worker and opens its shell with no network', async ({ page, context, served }) => {
+  await installed(page, served.url);
+  const apiCached = await page.evaluate(async () => {
+    const all: string[] = [];
+    for (const key of await caches.keys()) all.push(...(await (await caches.open(key)).keys()).map((r) => r.url));
+    return all.filter((u) => /\/(meklo_rest_api_580267|services|sites|dev-push)\//.test(u));
+  });
+  expect(apiCached).toEqual([]);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(signInButton(page)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Quo Rin E-Messaging')).toBeVisible();
+});
+
+web('a new version is offered with "Reload", which opens it', async ({ page, served }) => {
+  await installed(page, served.url);
+  // Publish a new version: a changed index.html and the worker's manifest listing its new hash.
+  const index = join(served.dir, 'index.html');
+  const html = readFileSync(index, 'utf8').replace('<title>', '<meta name="meklo-version" content="2" /><title>');
+  writeFileSync(index, html);
+  const manifestFile = join(served.dir, 'ngsw.json');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { hashTable: Record<string, string>; timestamp: number };
+  manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+  manifest.timestamp = Date.now();
+  writeFileSync(manifestFile, JSON.stringify(manifest));
+
+  await page.reload(); // a navigation makes the worker look for a new version
+  const offer = page.locator('ion-toast').filter({ hasText: 'A new version is available' });
+  await expect(offer).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('meta[name="meklo-version"]')).toHaveCount(0); // still the installed version
+  await offer.getByRole('button', { name: 'Reload' }).click();
+  await expect(page.locator('meta[name="meklo-version"]')).toHaveCount(1, { timeout: 20_000 });
+  await expect(signInButton(page)).toBeVisible({ timeout: 20_000 });
+});
