@@ -1,5 +1,6 @@
 // What every handler of the Services endpoint receives: the site's shared state and one call.
 import type { Db } from './db';
+import type { FloodLimits } from './data/flood';
 import type { Session } from './data/sessions';
 import type { Reply } from './http';
 import type { PushHub } from './push';
@@ -10,6 +11,7 @@ export interface SiteContext {
   baseUrl: () => string;
   nowS: () => number;
   push: PushHub;
+  flood: FloodLimits;
 }
 
 export interface Call {
@@ -17,7 +19,6 @@ export interface Call {
   /** Decoded path segments below the endpoint. */
   segments: string[];
   body: unknown;
-  hostname: string;
   remoteAddress: string;
   sessionName: string;
   session: Session | undefined;

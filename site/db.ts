@@ -34,7 +34,9 @@ CREATE TABLE IF NOT EXISTS files (
   filemime TEXT NOT NULL,
   filesize INTEGER NOT NULL,
   timestamp INTEGER NOT NULL,
-  colour TEXT NOT NULL
+  colour TEXT NOT NULL,
+  -- 0: the thumbnail style has not been drawn yet, so the thumbnail address is refused.
+  thumbnail INTEGER NOT NULL DEFAULT 1
 );
 CREATE TABLE IF NOT EXISTS sessions (
   sid TEXT PRIMARY KEY,
@@ -101,11 +103,20 @@ CREATE TABLE IF NOT EXISTS push_outbox (
   payload TEXT NOT NULL,
   created INTEGER NOT NULL
 );
+-- Failed sign-ins: per client address, and per account and address (Drupal's flood table).
+CREATE TABLE IF NOT EXISTS flood (
+  fid INTEGER PRIMARY KEY,
+  event TEXT NOT NULL,
+  identifier TEXT NOT NULL,
+  timestamp INTEGER NOT NULL,
+  expiration INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS flood_allow ON flood(event, identifier, timestamp);
 CREATE TABLE IF NOT EXISTS dev_push_tokens (token TEXT PRIMARY KEY, created INTEGER NOT NULL, last_used INTEGER NOT NULL DEFAULT 0);
 `;
 
 const TABLES = [
-  'push_outbox', 'push_registrations', 'dev_push_tokens', 'calendar', 'flights', 'pm_thread_group',
+  'flood', 'push_outbox', 'push_registrations', 'dev_push_tokens', 'calendar', 'flights', 'pm_thread_group',
   'pm_index', 'pm_message', 'og_groups', 'sessions', 'files', 'users_roles', 'users', 'roles', 'meta',
 ];
 
@@ -121,6 +132,8 @@ export function openDb(dataDir: string): Db {
   // Data folders made before development push tokens expired lack the column.
   const columns = db.prepare('PRAGMA table_info(dev_push_tokens)').all() as Array<{ name: string }>;
   if (!columns.some((c) => c.name === 'last_used')) db.exec('ALTER TABLE dev_push_tokens ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
+  const fileColumns = db.prepare('PRAGMA table_info(files)').all() as Array<{ name: string }>;
+  if (!fileColumns.some((c) => c.name === 'thumbnail')) db.exec('ALTER TABLE files ADD COLUMN thumbnail INTEGER NOT NULL DEFAULT 1');
   return db;
 }
 
