@@ -7,7 +7,6 @@ import type { PushHub } from './push';
 
 export interface SiteContext {
   db: Db;
-  secret: string;
   baseUrl: () => string;
   nowS: () => number;
   push: PushHub;

@@ -1,7 +1,6 @@
 // The stand-in's storage: one SQLite file in the data folder. Every query in the site is a
 // prepared statement with bound parameters, compiled once per database and reused.
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -155,16 +154,6 @@ export function getMeta(db: Db, key: string): string | undefined {
 
 export function setMeta(db: Db, key: string, value: string): void {
   sql(db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
-}
-
-/** The server secret, made once with the database (it keys the anonymous CSRF token). */
-export function ensureSecret(db: Db): string {
-  let secret = getMeta(db, 'secret');
-  if (!secret) {
-    secret = randomBytes(32).toString('hex');
-    setMeta(db, 'secret', secret);
-  }
-  return secret;
 }
 
 /** Empties every table (test reset); the schema stays. */

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { SiteContext } from './call';
 import { DEFAULT_FLOOD } from './data/flood';
 import { csrfTokenFor } from './data/sessions';
-import { type Db, ensureSecret, getMeta, openDb, wipe } from './db';
+import { type Db, getMeta, openDb, wipe } from './db';
 import { dayOf, daysBetween } from './days';
 import { callEndpoint, ENDPOINT, sessionOf } from './endpoint';
 import { Faults } from './faults';
@@ -83,7 +83,7 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
 
   let baseUrl = '';
   const site: SiteContext = {
-    db, secret: ensureSecret(db), baseUrl: () => baseUrl, nowS, push: new PushHub(db, nowS),
+    db, baseUrl: () => baseUrl, nowS, push: new PushHub(db, nowS),
     flood: { ...DEFAULT_FLOOD, userWindowS: floodWindowS },
   };
   const faults = new Faults();
@@ -95,7 +95,6 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
     site.push.closeAll();
     wipe(db);
     await seed(db, { now: now(), password });
-    site.secret = ensureSecret(db);
   }
 
   /** A test-mode fault for the request: undefined to go on, a reply, or null when dropped. */
