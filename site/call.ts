@@ -1,15 +1,16 @@
 // What every handler of the Services endpoint receives: the site's shared state and one call.
 import type { Db } from './db';
+import type { FloodLimits } from './data/flood';
 import type { Session } from './data/sessions';
 import type { Reply } from './http';
 import type { PushHub } from './push';
 
 export interface SiteContext {
   db: Db;
-  secret: string;
   baseUrl: () => string;
   nowS: () => number;
   push: PushHub;
+  flood: FloodLimits;
 }
 
 export interface Call {
@@ -17,7 +18,6 @@ export interface Call {
   /** Decoded path segments below the endpoint. */
   segments: string[];
   body: unknown;
-  hostname: string;
   remoteAddress: string;
   sessionName: string;
   session: Session | undefined;

@@ -1,5 +1,5 @@
 // Password hashing and random identifiers.
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const N = 16384, R = 8, P = 1, KEYLEN = 32;
 
@@ -38,10 +38,19 @@ export function randomId(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function hmac(secret: string, text: string): string {
-  return createHmac('sha256', secret).update(text).digest('base64url');
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
 }
 
-export function md5Hex(text: string): string {
-  return createHash('md5').update(text).digest('hex');
+const ITOA64 = './0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+/**
+ * A text in the form of a Drupal 7 password hash ("$S$D" and 51 characters), made from `seed`
+ * alone: records that real sites hand out with a `pass` carry it, and it reveals nothing.
+ */
+export function fakeDrupalHash(seed: string): string {
+  const bytes = createHash('sha512').update(`not a password hash:${seed}`).digest();
+  let out = '$S$D';
+  for (let i = 0; i < 51; i++) out += ITOA64[bytes[i] & 63];
+  return out;
 }

@@ -1,7 +1,6 @@
 // The stand-in's storage: one SQLite file in the data folder. Every query in the site is a
 // prepared statement with bound parameters, compiled once per database and reused.
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -34,7 +33,9 @@ CREATE TABLE IF NOT EXISTS files (
   filemime TEXT NOT NULL,
   filesize INTEGER NOT NULL,
   timestamp INTEGER NOT NULL,
-  colour TEXT NOT NULL
+  colour TEXT NOT NULL,
+  -- 0: the thumbnail style has not been drawn yet, so the thumbnail address is refused.
+  thumbnail INTEGER NOT NULL DEFAULT 1
 );
 CREATE TABLE IF NOT EXISTS sessions (
   sid TEXT PRIMARY KEY,
@@ -101,11 +102,20 @@ CREATE TABLE IF NOT EXISTS push_outbox (
   payload TEXT NOT NULL,
   created INTEGER NOT NULL
 );
+-- Failed sign-ins: per client address, and per account and address (Drupal's flood table).
+CREATE TABLE IF NOT EXISTS flood (
+  fid INTEGER PRIMARY KEY,
+  event TEXT NOT NULL,
+  identifier TEXT NOT NULL,
+  timestamp INTEGER NOT NULL,
+  expiration INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS flood_allow ON flood(event, identifier, timestamp);
 CREATE TABLE IF NOT EXISTS dev_push_tokens (token TEXT PRIMARY KEY, created INTEGER NOT NULL, last_used INTEGER NOT NULL DEFAULT 0);
 `;
 
 const TABLES = [
-  'push_outbox', 'push_registrations', 'dev_push_tokens', 'calendar', 'flights', 'pm_thread_group',
+  'flood', 'push_outbox', 'push_registrations', 'dev_push_tokens', 'calendar', 'flights', 'pm_thread_group',
   'pm_index', 'pm_message', 'og_groups', 'sessions', 'files', 'users_roles', 'users', 'roles', 'meta',
 ];
 
@@ -121,6 +131,8 @@ export function openDb(dataDir: string): Db {
   // Data folders made before development push tokens expired lack the column.
   const columns = db.prepare('PRAGMA table_info(dev_push_tokens)').all() as Array<{ name: string }>;
   if (!columns.some((c) => c.name === 'last_used')) db.exec('ALTER TABLE dev_push_tokens ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
+  const fileColumns = db.prepare('PRAGMA table_info(files)').all() as Array<{ name: string }>;
+  if (!fileColumns.some((c) => c.name === 'thumbnail')) db.exec('ALTER TABLE files ADD COLUMN thumbnail INTEGER NOT NULL DEFAULT 1');
   return db;
 }
 
@@ -142,16 +154,6 @@ export function getMeta(db: Db, key: string): string | undefined {
 
 export function setMeta(db: Db, key: string, value: string): void {
   sql(db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
-}
-
-/** The server secret, made once with the database (it keys the anonymous CSRF token). */
-export function ensureSecret(db: Db): string {
-  let secret = getMeta(db, 'secret');
-  if (!secret) {
-    secret = randomBytes(32).toString('hex');
-    setMeta(db, 'secret', secret);
-  }
-  return secret;
 }
 
 /** Empties every table (test reset); the schema stays. */

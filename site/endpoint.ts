@@ -3,7 +3,7 @@
 // deletes the session cookie that handlers ask for.
 import type { IncomingMessage } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-import { md5Hex } from './crypto';
+import { sha256Hex } from './crypto';
 import type { Call, CallReply, Handler, SiteContext } from './call';
 import { loadSession, SESSION_LIFETIME, type Session } from './data/sessions';
 import { isView } from './data/views';
@@ -56,9 +56,12 @@ export function csrfOk(session: Session | undefined, method: string, header: str
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** SESS (or SSESS over https) followed by 32 hex characters derived from the host name. */
-export function sessionName(hostname: string, https: boolean): string {
-  return (https ? 'SSESS' : 'SESS') + md5Hex(hostname);
+/**
+ * SESS (or SSESS over https) followed by 32 hex characters of a hash of the host and port the
+ * caller addressed, so two sites on one host name (cookies ignore ports) keep apart.
+ */
+export function sessionName(host: string, https: boolean): string {
+  return (https ? 'SSESS' : 'SESS') + sha256Hex(host).slice(0, 32);
 }
 
 export function parseCookies(header: string | undefined): Map<string, string> {
@@ -83,9 +86,10 @@ function cookie(name: string, value: string, maxAge: number, https: boolean): st
   return `${name}=${value}; expires=${expires}; Max-Age=${maxAge}; path=/; ${https ? 'secure; ' : ''}HttpOnly; SameSite=Lax`;
 }
 
-function hostnameOf(req: IncomingMessage): string {
+/** Host and port as the caller named them ("127.0.0.1:8780"). */
+function hostOf(req: IncomingMessage): string {
   try {
-    return new URL(`http://${req.headers.host ?? '127.0.0.1'}`).hostname;
+    return new URL(`http://${req.headers.host ?? '127.0.0.1'}`).host;
   } catch {
     return '127.0.0.1';
   }
@@ -94,9 +98,8 @@ function hostnameOf(req: IncomingMessage): string {
 /** The session named by the request's cookie (a browser's, or a Cookie header set by hand). */
 export function sessionOf(site: SiteContext, req: IncomingMessage) {
   const https = 'encrypted' in req.socket && !!req.socket.encrypted;
-  const hostname = hostnameOf(req);
-  const name = sessionName(hostname, https);
-  return { https, hostname, name, session: loadSession(site.db, parseCookies(req.headers.cookie).get(name), site.nowS()) };
+  const name = sessionName(hostOf(req), https);
+  return { https, name, session: loadSession(site.db, parseCookies(req.headers.cookie).get(name), site.nowS()) };
 }
 
 function decodeSegments(path: string): string[] | undefined {
@@ -136,11 +139,11 @@ export async function callEndpoint(site: SiteContext, req: IncomingMessage, rest
     body = read.body;
   }
 
-  const { https, hostname, name, session } = sessionOf(site, req);
+  const { https, name, session } = sessionOf(site, req);
   const header = req.headers['x-csrf-token'];
   if (!csrfOk(session, method, Array.isArray(header) ? header[0] : header)) return refuse(401, 'CSRF validation failed');
 
-  const call: Call = { method, segments, body, hostname, remoteAddress: req.socket.remoteAddress ?? '', sessionName: name, session };
+  const call: Call = { method, segments, body, remoteAddress: req.socket.remoteAddress ?? '', sessionName: name, session };
   const { sessionCookie, ...reply }: CallReply = await handler(site, call);
   if (sessionCookie === undefined) return reply;
   const setCookie = sessionCookie === null ? cookie(name, 'deleted', 0, https) : cookie(name, sessionCookie, SESSION_LIFETIME, https);

@@ -1,6 +1,7 @@
 // `npm run site`: the stand-in site on 127.0.0.1, serving the built app when there is one.
 //   MEKLO_SITE_PORT (8780), MEKLO_SITE_DATA (.site-data), MEKLO_APP_DIR (dist/meklo-app/browser),
-//   MEKLO_SITE_TEST_MODE=1 (test endpoints and faults), MEKLO_DEMO_PASSWORD (seeded users' password).
+//   MEKLO_SITE_TEST_MODE=1 (test endpoints and faults), MEKLO_DEMO_PASSWORD (seeded users' password),
+//   MEKLO_FLOOD_WINDOW_S (21600: how long five failed sign-ins block an account).
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

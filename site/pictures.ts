@@ -19,5 +19,7 @@ export function picture(db: Db, pathname: string): Reply | undefined {
   }
   const file = fileByName(db, filename);
   if (!file) return notFound();
+  // Drupal refuses a style's address until it has drawn that image.
+  if (prefix === THUMBNAILS_PATH && !file.thumbnail) return { status: 403, raw: '', contentType: 'text/html; charset=utf-8' };
   return { status: 200, raw: avatarPng(size, file.colour), contentType: 'image/png', headers: { 'Cache-Control': 'public, max-age=3600' } };
 }

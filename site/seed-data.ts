@@ -20,7 +20,8 @@ export const ROLES: ReadonlyArray<[number, string]> = [
 export interface SeedUser {
   name: string;
   roles: string[];
-  picture?: { filename: string; colour: string };
+  /** `thumbnail: false`: the site has not drawn its thumbnail yet, whose address answers 403. */
+  picture?: { filename: string; colour: string; thumbnail?: false };
   blocked?: boolean;
 }
 
@@ -39,6 +40,7 @@ export const SEED_USERS: readonly SeedUser[] = [
   { name: 'ivy', roles: ['medical-group'], picture: { filename: 'ivy.png', colour: '#d6336c' } },
   { name: 'judy', roles: ['logistics'] },
   { name: 'ken', roles: ['weather'], picture: { filename: 'ken.png', colour: '#495057' } },
+  { name: 'lena', roles: ['medical-group'], picture: { filename: 'lena.png', colour: '#0b7285', thumbnail: false } },
 ];
 
 export const uidOf = (name: string) => SEED_USERS.findIndex((u) => u.name === name) + 1;
@@ -111,7 +113,7 @@ export const SEED_THREADS: readonly SeedThread[] = [
     ],
   },
   {
-    subject: 'Spare parts order',
+    subject: "Spare parts & Judy's order",
     members: ['judy', 'alice', 'carol', 'ken'],
     messages: [
       { from: 'judy', minutesAgo: 5800, body: 'Orders <b>12</b> & 13 are in. Collect at stores, window 2.' },
@@ -124,11 +126,13 @@ export const SEED_THREADS: readonly SeedThread[] = [
   },
   {
     subject: 'Medical check appointment',
-    members: ['ivy', 'alice'],
+    // lena's thumbnail is not drawn yet: as the thread's last other member she gives its picture.
+    members: ['ivy', 'alice', 'lena'],
     messages: [
       { from: 'ivy', minutesAgo: 2900, body: 'Your yearly medical check is due. Does Thursday 08:30 suit you?' },
       { from: 'alice', minutesAgo: 2880, body: 'Thursday 08:30 is fine.' },
       { from: 'ivy', minutesAgo: 2870, body: 'Booked. Please come fasting.' },
+      { from: 'lena', minutesAgo: 2860, body: 'I will take the blood sample at the clinic desk.' },
     ],
   },
   {
@@ -179,7 +183,7 @@ export const FLIGHTS: readonly Flight[] = [
   [0, 'FO-2303', 'SF-260 605', 'Lt. Mendoza / Cadet Ramos', '1330-1500', 'Local area', 'Pilot training'],
   [1, 'FO-2310', 'C-295 1185', 'Maj. Reyes / Capt. Tan', '0600-1200', 'Base - South Field - East Field - Base', 'Troop transport'],
   [1, 'FO-2311', 'UH-1H 223', 'Capt. Dela Cruz / Lt. Santos', '0800-0930', 'Base - Range 2 - Base', 'Search and rescue exercise'],
-  [1, 'FO-2312', 'SF-260 607', 'Lt. Mendoza / Cadet Aquino', '1400-1530', 'Local area', 'Pilot training', 'Cancelled: instructor unavailable'],
+  [1, 'FO-2312', 'SF-260 607', 'Lt. Mendoza / Cadet Aquino', '1400-1530', 'Local area', 'Pilot training', "Cancelled: instructor's leave & no spare"],
   [3, 'FO-2330', 'C-130H 413', 'Capt. Lind / Lt. Ocampo', '0700-1600', 'Base - Island Field - Base', 'Relief goods delivery'],
 ];
 
@@ -201,7 +205,8 @@ export const CALENDAR: readonly Cal[] = [
   ['maint-group', 1, '15:00', 'space', 'Engine shop', 'Engine wash, tail 1185', 'Wash rack', 'Moved from Monday'],
   ['maint-group', 3, '09:00', 'space', 'Contractor', 'Hangar door sensor repair', 'Hangar 3', 'Door on manual until repaired'],
   ['ops-group', 0, '06:30', 'space', 'Operations officer', 'Flight line walk-through', 'Flight line', ''],
-  ['ops-group', 0, '11:00', 'space', 'Ops planners', 'Exercise scenario review', 'Operations centre', ''],
+  // Texts with characters the views send escaped (&amp;, &#039;, &quot;).
+  ['ops-group', 0, '11:00', 'space', "Ops planners' cell", 'Exercise scenario & "red team" review', 'Operations centre', ''],
   ['ops-group', 1, '09:00', 'space', 'All aircrews', 'Exercise briefing', 'Hangar 3', 'Hangar 3 crew invited'],
   ['201-squadron', 0, '13:00', 'space', 'Squadron commander', 'Squadron meeting', 'Squadron ready room', ''],
   ['201-squadron', 1, '07:00', 'space', 'Duty crew', 'Morning sortie', 'Flight line', ''],

@@ -25,7 +25,7 @@ export async function seed(db: Db, { now, password }: SeedOptions): Promise<void
       'INSERT INTO users (uid, name, pass, mail, status, created, access, login, picture) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const insertFile = db.prepare(
-      'INSERT INTO files (uid, filename, uri, filemime, filesize, timestamp, colour) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO files (uid, filename, uri, filemime, filesize, timestamp, colour, thumbnail) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const insertUserRole = db.prepare('INSERT INTO users_roles (uid, rid) VALUES (?, ?)');
     SEED_USERS.forEach((u, i) => {
@@ -36,6 +36,7 @@ export async function seed(db: Db, { now, password }: SeedOptions): Promise<void
         const size = avatarPng(256, u.picture.colour).length;
         const { lastInsertRowid } = insertFile.run(
           uid, u.picture.filename, `public://pictures/${u.picture.filename}`, 'image/png', size, created, u.picture.colour,
+          u.picture.thumbnail === false ? 0 : 1,
         );
         db.prepare('UPDATE users SET picture = ? WHERE uid = ?').run(lastInsertRowid, uid);
       }

@@ -6,8 +6,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SiteContext } from './call';
+import { DEFAULT_FLOOD } from './data/flood';
 import { csrfTokenFor } from './data/sessions';
-import { type Db, ensureSecret, getMeta, openDb, wipe } from './db';
+import { type Db, getMeta, openDb, wipe } from './db';
 import { dayOf, daysBetween } from './days';
 import { callEndpoint, ENDPOINT, sessionOf } from './endpoint';
 import { Faults } from './faults';
@@ -32,6 +33,8 @@ export interface SiteOptions {
   log?: (line: string) => void;
   /** Password of every seeded user (only read when the data folder is seeded). */
   demoPassword?: string;
+  /** How long an account stays blocked after five failed sign-ins, in seconds (Drupal: 6 hours). */
+  floodWindowS?: number;
 }
 
 export interface RunningSite {
@@ -47,6 +50,14 @@ const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS']);
 const RESERVED = ['/services/', '/sites/', '/dev-push/', '/__test/'];
 
 const methodNotAllowed = (): Reply => ({ ...refuse(405, 'Method not allowed.'), headers: { Allow: [...METHODS].join(', ') } });
+
+/** MEKLO_FLOOD_WINDOW_S: a whole number of seconds; unset means Drupal's six hours. */
+export function floodWindowSetting(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_FLOOD.userWindowS;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`MEKLO_FLOOD_WINDOW_S must be a whole number of seconds, not "${value}"`);
+  return n;
+}
 
 /** Push tokens in paths never reach the log. */
 function loggable(path: string): string {
@@ -68,8 +79,13 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
     rebaseDays(db, dayOf(now()), daysBetween(seedDay, dayOf(now())));
   }
 
+  const floodWindowS = opts.floodWindowS ?? floodWindowSetting(process.env.MEKLO_FLOOD_WINDOW_S);
+
   let baseUrl = '';
-  const site: SiteContext = { db, secret: ensureSecret(db), baseUrl: () => baseUrl, nowS, push: new PushHub(db, nowS) };
+  const site: SiteContext = {
+    db, baseUrl: () => baseUrl, nowS, push: new PushHub(db, nowS),
+    flood: { ...DEFAULT_FLOOD, userWindowS: floodWindowS },
+  };
   const faults = new Faults();
   const app = opts.appDir ? new AppFiles(opts.appDir) : undefined;
   app?.warm();
@@ -79,7 +95,6 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
     site.push.closeAll();
     wipe(db);
     await seed(db, { now: now(), password });
-    site.secret = ensureSecret(db);
   }
 
   /** A test-mode fault for the request: undefined to go on, a reply, or null when dropped. */
@@ -112,7 +127,7 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
     if (path === `/${ENDPOINT}` || path.startsWith(`/${ENDPOINT}/`)) return callEndpoint(site, req, path.slice(ENDPOINT.length + 2));
     if (path === '/services/session/token') {
       if (method !== 'GET') return notFound();
-      return { status: 200, raw: csrfTokenFor(db, site.secret, sessionOf(site, req).session), contentType: 'text/plain; charset=utf-8' };
+      return { status: 200, raw: csrfTokenFor(sessionOf(site, req).session), contentType: 'text/plain; charset=utf-8' };
     }
     if (path === '/dev-push/register' && method === 'POST') return json(200, { token: site.push.issueToken() });
     if (path.startsWith('/dev-push/events/') && method === 'GET') {

@@ -10,6 +10,8 @@ export interface FileRow {
   filesize: number;
   timestamp: number;
   colour: string;
+  /** 0 while the thumbnail style has not been drawn. */
+  thumbnail: number;
 }
 
 export function fileById(db: Db, fid: number): FileRow | undefined {

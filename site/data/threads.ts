@@ -22,13 +22,17 @@ const OF_MEMBER = 'SELECT DISTINCT thread_id FROM pm_index WHERE recipient = ?';
 const ONE = 'SELECT ?';
 
 const PEOPLE = (threads: string) => `
-  SELECT p.thread_id, u.uid, u.name, u.created, u.status,
+  SELECT p.thread_id, u.uid, u.name, u.mail, u.created, u.access, u.login, u.status,
          f.fid AS f_fid, f.uid AS f_uid, f.filename AS f_filename, f.uri AS f_uri, f.filemime AS f_filemime,
-         f.filesize AS f_filesize, f.timestamp AS f_timestamp, f.colour AS f_colour
+         f.filesize AS f_filesize, f.timestamp AS f_timestamp, f.colour AS f_colour, f.thumbnail AS f_thumbnail
     FROM (SELECT DISTINCT thread_id, recipient FROM pm_index WHERE thread_id IN (${threads})) p
     JOIN users u ON u.uid = p.recipient
     LEFT JOIN files f ON f.fid = u.picture
    ORDER BY p.thread_id, u.uid`;
+
+const ROLES = (threads: string) => `
+  SELECT ur.uid, r.rid, r.name FROM users_roles ur JOIN roles r ON r.rid = ur.rid
+   WHERE ur.uid IN (SELECT DISTINCT recipient FROM pm_index WHERE thread_id IN (${threads})) ORDER BY ur.uid, r.rid`;
 
 const GROUPS = (threads: string) => `
   SELECT tg.thread_id, g.gid, g.label FROM pm_thread_group tg JOIN og_groups g ON g.gid = tg.gid
@@ -38,7 +42,10 @@ interface PersonRow {
   thread_id: number;
   uid: number;
   name: string;
+  mail: string;
   created: number;
+  access: number;
+  login: number;
   status: number;
   f_fid: number | null;
   [column: string]: unknown;
@@ -49,7 +56,7 @@ function pictureOf(r: PersonRow): FileRow | undefined {
   const c = (k: string) => r[`f_${k}`];
   return {
     fid: r.f_fid, uid: c('uid') as number, filename: c('filename') as string, uri: c('uri') as string, filemime: c('filemime') as string,
-    filesize: c('filesize') as number, timestamp: c('timestamp') as number, colour: c('colour') as string,
+    filesize: c('filesize') as number, timestamp: c('timestamp') as number, colour: c('colour') as string, thumbnail: c('thumbnail') as number,
   };
 }
 
@@ -60,8 +67,12 @@ function pictureOf(r: PersonRow): FileRow | undefined {
 function participantsOf(db: Db, threads: typeof OF_MEMBER | typeof ONE, param: number, baseUrl: string): Map<number, Participants> {
   const out = new Map<number, Record<string, unknown>>();
   const of = (id: number) => out.get(id) ?? out.set(id, {}).get(id)!;
+  const roles = new Map<number, Record<string, string>>();
+  for (const r of sql(db, ROLES(threads)).all(param) as Array<{ uid: number; rid: number; name: string }>) {
+    (roles.get(r.uid) ?? roles.set(r.uid, {}).get(r.uid)!)[String(r.rid)] = r.name;
+  }
   for (const r of sql(db, PEOPLE(threads)).all(param) as PersonRow[]) {
-    of(r.thread_id)[`user_${r.uid}`] = participantRecord(r, pictureOf(r), baseUrl);
+    of(r.thread_id)[`user_${r.uid}`] = participantRecord(r, pictureOf(r), roles.get(r.uid) ?? {}, baseUrl);
   }
   for (const g of sql(db, GROUPS(threads)).all(param) as Array<{ thread_id: number; gid: number; label: string }>) {
     of(g.thread_id)[`og_${g.gid}`] = { recipient: String(g.gid), type: 'og', name: g.label };
@@ -91,7 +102,7 @@ export function threadList(db: Db, uid: number, baseUrl: string): unknown[] {
     count: String(r.count),
     last_updated: String(r.last_updated),
     thread_started: String(r.started),
-    has_tokens: false,
+    has_tokens: '0',
     participants: participants.get(r.thread_id) ?? [],
   }));
 }
@@ -121,6 +132,7 @@ export function readThread(db: Db, uid: number, threadId: number, baseUrl: strin
       format: 'plain_text',
       timestamp: String(m.timestamp),
       is_new: String(m.is_new),
+      has_tokens: '0',
     })),
     participants: participantsOf(db, ONE, threadId, baseUrl).get(threadId) ?? [],
   };

@@ -22,8 +22,8 @@ export function findUser(db: Db, uid: number): UserRow | undefined {
 }
 
 /** Active accounts by name, for the users view. */
-export function activeUsers(db: Db): Array<{ uid: number; name: string }> {
-  return sql(db, 'SELECT uid, name FROM users WHERE status = 1 ORDER BY name').all() as Array<{ uid: number; name: string }>;
+export function activeUsers(db: Db): Array<{ uid: number; name: string; picture: number | null }> {
+  return sql(db, 'SELECT uid, name, picture FROM users WHERE status = 1 ORDER BY name').all() as Array<{ uid: number; name: string; picture: number | null }>;
 }
 
 export function rolesOf(db: Db, uid: number): Record<string, string> {

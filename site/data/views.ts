@@ -2,6 +2,7 @@
 // the command and of each unit role (a unit view exists for every unit role in the roles table).
 import { fullDate } from '../days';
 import { type Db, sql } from '../db';
+import { checkPlain } from '../records';
 import { activeUsers, roleExists } from './users';
 
 const PREFIX = 'meklo-';
@@ -27,23 +28,37 @@ interface CalendarRow {
   remarks: string;
 }
 
+/** A field as a view's Services display renders it: HTML-escaped text, or [] when empty. */
+function field(value: string | null | undefined): string | [] {
+  return value === null || value === undefined || value === '' ? [] : checkPlain(value);
+}
+
+function fields<T extends Record<string, string | null>>(row: T): Record<keyof T, string | []> {
+  return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, field(v)])) as Record<keyof T, string | []>;
+}
+
 /** The rows of a view named by `isView`. */
 export function viewRows(db: Db, name: string): unknown[] {
-  if (name === 'meklo-users') return activeUsers(db).map((r) => ({ Uid: String(r.uid), name: r.name }));
+  // The users view's display yields a lower-case uid, and the picture's file id.
+  if (name === 'meklo-users') {
+    return activeUsers(db).map((r) => fields({ uid: String(r.uid), name: r.name, picture: r.picture ? String(r.picture) : null }));
+  }
   if (name === 'meklo-flights') {
     const rows = sql(db, 'SELECT * FROM flights ORDER BY day, etd_eta, id').all() as Array<Record<string, string> & { day: string }>;
-    return rows.map(({ id: _id, day, ...r }) => ({ flight_date: fullDate(day), ...r }));
+    return rows.map(({ id: _id, day, ...r }) => fields({ flight_date: fullDate(day), ...r }));
   }
   const calendar = name === 'meklo-command' ? 'command' : name.slice(PREFIX.length);
   const rows = sql(
     db,
     'SELECT day, time, when_form, when_text, who, what, "where", remarks FROM calendar WHERE view = ? ORDER BY day IS NULL, day, time, id',
   ).all(calendar) as CalendarRow[];
-  return rows.map((r) => ({
-    who: r.who,
-    what: r.what,
-    when: r.when_form === 'text' || !r.day ? r.when_text : r.when_form === 'iso' ? `${r.day}T${r.time}:00` : `${r.day} ${r.time}`,
-    where: r.where,
-    remarks: r.remarks,
-  }));
+  return rows.map((r) =>
+    fields({
+      who: r.who,
+      what: r.what,
+      when: r.when_form === 'text' || !r.day ? r.when_text : r.when_form === 'iso' ? `${r.day}T${r.time}:00` : `${r.day} ${r.time}`,
+      where: r.where,
+      remarks: r.remarks,
+    }),
+  );
 }

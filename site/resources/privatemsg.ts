@@ -3,6 +3,7 @@ import { anonymousDenied, bodyObject, present, type Call, type CallReply, type S
 import { isParticipant, newThread, readThread, reply, threadList } from '../data/threads';
 import { findUserByName } from '../data/users';
 import { json, refuse } from '../http';
+import { placeholder } from '../records';
 
 export function listThreads(site: SiteContext, call: Call): CallReply {
   if (!call.session) return anonymousDenied();
@@ -12,15 +13,19 @@ export function listThreads(site: SiteContext, call: Call): CallReply {
 export function getThread(site: SiteContext, call: Call): CallReply {
   if (!call.session) return anonymousDenied();
   const id = call.segments[1];
+  if (!/^\d+$/.test(id)) return refuse(400, INVALID);
   // Unknown and foreign threads get the same answer, so ids of others' threads reveal nothing.
-  const thread = /^\d+$/.test(id) ? readThread(site.db, call.session.user.uid, Number(id), site.baseUrl()) : undefined;
+  const thread = readThread(site.db, call.session.user.uid, Number(id), site.baseUrl());
   return thread ? json(200, thread) : refuse(404, `Thread ${id} not found`);
 }
 
+const INVALID = 'Invalid parameters passed.';
+
+/** Recipients as names: a comma-separated text or a list; a list's numbers count as names. */
 function recipientNames(value: unknown): string[] | undefined {
   const list = typeof value === 'string' ? value.split(',') : Array.isArray(value) ? value : undefined;
-  if (!list || !list.every((n) => typeof n === 'string')) return undefined;
-  return [...new Set((list as string[]).map((n) => n.trim()).filter((n) => n !== ''))];
+  if (!list || !list.every((n) => typeof n === 'string' || typeof n === 'number')) return undefined;
+  return [...new Set(list.map((n) => String(n).trim()).filter((n) => n !== ''))];
 }
 
 export function createMessage(site: SiteContext, call: Call): CallReply {
@@ -32,22 +37,23 @@ export function createMessage(site: SiteContext, call: Call): CallReply {
   if (present(body.thread_id) && body.thread_id !== '' && body.thread_id !== 0) {
     const raw = body.thread_id;
     const shown = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
-    const notFound = refuse(400, `Thread ${shown} not found, unable to answer`);
-    if (!/^\d+$/.test(shown) || !isParticipant(site.db, me.uid, Number(shown))) return notFound;
-    if (typeof body.body !== 'string' || body.body.trim() === '') return refuse(406, 'Disallowed to send reply without a message.');
+    if (!/^\d+$/.test(shown)) return refuse(400, INVALID);
+    if (typeof body.body !== 'string' || body.body.trim() === '') return refuse(400, 'A message must be included in your reply.');
+    // Unknown and foreign threads get the same answer, marked up as the site's message texts are.
+    if (!isParticipant(site.db, me.uid, Number(shown))) return refuse(400, `Thread ${placeholder(shown)} not found, unable to answer`);
     const { subject, members } = reply(site.db, me.uid, Number(shown), body.body, nowS);
     notifyOthers(site, me.uid, me.name, members, subject, Number(shown));
     return json(200, [true]);
   }
 
   const names = recipientNames(body.recipients);
-  if (names === undefined) return refuse(406, 'Recipients must be given as user names.');
-  if (names.length === 0) return refuse(406, 'Disallowed to send a message without at least one valid recipient.');
-  if (typeof body.subject !== 'string' || body.subject.trim() === '') return refuse(406, 'Disallowed to send a message without subject.');
-  if (typeof body.body !== 'string' || body.body.trim() === '') return refuse(406, 'Disallowed to send a message without content.');
+  if (names === undefined || names.length === 0) return refuse(400, 'There are no recipients, please enter a recipient for the message.');
+  if (typeof body.subject !== 'string' || body.subject.trim() === '') return refuse(400, 'A subject must be included with the message.');
+  // The real site would take a message without a body; the stand-in keeps refusing one.
+  if (typeof body.body !== 'string' || body.body.trim() === '') return refuse(400, 'A message must be included with the message.');
   const users = names.map((n) => ({ n, u: findUserByName(site.db, n) }));
   const invalid = users.filter(({ u }) => !u || u.status !== 1).map(({ n }) => n);
-  if (invalid.length) return refuse(406, `The following recipients are not valid: ${invalid.join(', ')}.`);
+  if (invalid.length) return refuse(400, `One or more usernames are invalid: ${invalid.join(', ')}`);
   const uids = users.map(({ u }) => u!.uid);
   const threadId = newThread(site.db, me.uid, uids, body.subject, body.body, nowS);
   notifyOthers(site, me.uid, me.name, [me.uid, ...uids], body.subject, threadId);

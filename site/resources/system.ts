@@ -5,7 +5,7 @@ import { fileById } from '../data/files';
 import type { Session } from '../data/sessions';
 import { rolesOf } from '../data/users';
 import { json } from '../http';
-import { anonymousUserRecord, ownUserRecord } from '../records';
+import { anonymousUserRecord, ownUserRecord, sessionUserRecord } from '../records';
 
 /** The caller's own account record, with its picture and roles. */
 export function ownRecord(site: SiteContext, session: Session): Record<string, unknown> {
@@ -14,7 +14,9 @@ export function ownRecord(site: SiteContext, session: Session): Record<string, u
 }
 
 export function connect(site: SiteContext, call: Call): CallReply {
-  if (call.session) return json(200, { sessid: call.session.sid, session_name: call.sessionName, user: ownRecord(site, call.session) });
+  if (call.session) {
+    return json(200, { sessid: call.session.sid, session_name: call.sessionName, user: sessionUserRecord(call.session, rolesOf(site.db, call.session.user.uid)) });
+  }
   // An anonymous caller has no stored session; like Drupal, it is told a fresh id that nothing keeps.
   return json(200, { sessid: randomId(), session_name: call.sessionName, user: anonymousUserRecord(call.remoteAddress) });
 }

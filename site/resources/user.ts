@@ -2,10 +2,11 @@
 import { verifyPassword } from '../crypto';
 import { anonymousDenied, bodyObject, present, type Call, type CallReply, type SiteContext } from '../call';
 import { fileById } from '../data/files';
+import { clearUserFailures, floodAllowed, registerFailure } from '../data/flood';
 import { createSession, csrfTokenFor, endSession } from '../data/sessions';
 import { findUser, findUserByName, rolesOf } from '../data/users';
 import { json, refuse } from '../http';
-import { participantRecord } from '../records';
+import { memberRecord, placeholder } from '../records';
 import { ownRecord } from './system';
 
 export async function login(site: SiteContext, call: Call): Promise<CallReply> {
@@ -16,10 +17,21 @@ export async function login(site: SiteContext, call: Call): Promise<CallReply> {
   const name = typeof body.username === 'string' ? body.username : String(body.username);
   const password = typeof body.password === 'string' ? body.password : String(body.password);
   const user = findUserByName(site.db, name);
+  const nowS = site.nowS();
+  const ip = call.remoteAddress;
+  // Drupal's flood control: failures count per address, and per active account from that
+  // address; while either is over its limit, not even the right password signs in.
+  if (!floodAllowed(site.db, 'ip', ip, site.flood, nowS)) return refuse(406, 'This IP address is temporarily blocked.');
+  const identifier = user && user.status === 1 ? `${user.uid}-${ip}` : undefined;
+  if (identifier && !floodAllowed(site.db, 'user', identifier, site.flood, nowS)) return refuse(406, 'Account is temporarily blocked.');
   // The password is checked first, so an account's state is told only to someone who knows it.
-  if (!(await verifyPassword(password, user?.pass)) || !user) return refuse(401, 'Wrong username or password.');
-  if (user.status !== 1) return refuse(403, `The username ${name} has not been activated or is blocked.`);
-  const session = createSession(site.db, user, call.hostname, site.nowS());
+  if (!(await verifyPassword(password, user?.pass)) || !user) {
+    registerFailure(site.db, ip, identifier, site.flood, nowS);
+    return refuse(401, 'Wrong username or password.');
+  }
+  if (user.status !== 1) return refuse(403, `The username ${placeholder(name)} has not been activated or is blocked.`);
+  if (identifier) clearUserFailures(site.db, identifier);
+  const session = createSession(site.db, user, ip, nowS);
   return {
     ...json(200, { sessid: session.sid, session_name: call.sessionName, token: session.token, user: ownRecord(site, session) }),
     sessionCookie: session.sid,
@@ -33,7 +45,7 @@ export function logout(site: SiteContext, call: Call): CallReply {
 }
 
 export function token(site: SiteContext, call: Call): CallReply {
-  return json(200, { token: csrfTokenFor(site.db, site.secret, call.session) });
+  return json(200, { token: csrfTokenFor(call.session) });
 }
 
 export function getUser(site: SiteContext, call: Call): CallReply {
@@ -43,5 +55,5 @@ export function getUser(site: SiteContext, call: Call): CallReply {
   const user = findUser(site.db, uid);
   if (!user || user.status !== 1) return refuse(404, `There is no user with ID ${uid}.`);
   const picture = user.picture ? fileById(site.db, user.picture) : undefined;
-  return json(200, { ...participantRecord(user, picture, site.baseUrl()), roles: rolesOf(site.db, uid) });
+  return json(200, { ...memberRecord(user, picture, site.baseUrl()), roles: rolesOf(site.db, uid) });
 }

@@ -24,7 +24,7 @@ describe('views, dated from the day of the seed', () => {
   });
   afterAll(() => t.close());
 
-  it('has flights for today and tomorrow (and other days) with every member a text', async () => {
+  it('has flights for today and tomorrow (and other days) with every member a text, or [] when empty', async () => {
     const flights = await rows(await signedIn(t.url, 'alice'), 'meklo-flights');
     const today = new Date();
     const count = (d: Date) => flights.filter((f) => f.flight_date === fullDate(d)).length;
@@ -34,8 +34,17 @@ describe('views, dated from the day of the seed', () => {
     const keys = ['flight_date', 'flight_order_nr', 'aircraft', 'pilots', 'etd_eta', 'itirenaries', 'atd', 'ata', 'mission', 'upr', 'auth', 'flight_cancel', 'remarks', 'classification', 'directive'];
     for (const f of flights) {
       expect(Object.keys(f)).toEqual(keys);
-      expect(Object.values(f).every((v) => typeof v === 'string')).toBe(true);
+      expect(Object.values(f).every((v) => (typeof v === 'string' && v !== '') || (Array.isArray(v) && v.length === 0))).toBe(true);
     }
+    // Not flown yet: no actual times, no remarks; texts come HTML-escaped.
+    expect(flights.find((f) => f.flight_order_nr === 'FO-2301')).toMatchObject({ atd: [], ata: [], remarks: [], mission: 'Maritime patrol' });
+    expect(flights.find((f) => f.flight_order_nr === 'FO-2312')!.flight_cancel).toBe('Cancelled: instructor&#039;s leave &amp; no spare');
+  });
+
+  it('sends calendar texts HTML-escaped and empty fields as []', async () => {
+    const bob = await signedIn(t.url, 'bob');
+    const row = (await rows(bob, 'meklo-ops-group')).find((r) => String(r.who).startsWith('Ops planners'));
+    expect(row).toMatchObject({ who: 'Ops planners&#039; cell', what: 'Exercise scenario &amp; &quot;red team&quot; review', where: 'Operations centre', remarks: [] });
   });
 
   it.each([
@@ -56,25 +65,35 @@ describe('views, dated from the day of the seed', () => {
     expect((await rows(alice, 'meklo-201-squadron')).length).toBeGreaterThan(0);
   });
 
-  it('lists the active users as Uid and name texts', async () => {
+  it('lists the active users as lower-case uid, name and picture file id texts, [] for no picture', async () => {
     const users = await rows(await signedIn(t.url, 'alice'), 'meklo-users');
-    expect(users).toContainEqual({ Uid: '2', name: 'alice' });
-    expect(users).toContainEqual({ Uid: '3', name: 'bob' });
+    expect(users).toContainEqual({ uid: '2', name: 'alice', picture: expect.stringMatching(/^[1-9]\d*$/) });
+    expect(users).toContainEqual({ uid: '3', name: 'bob', picture: expect.stringMatching(/^[1-9]\d*$/) });
+    expect(users).toContainEqual({ uid: '11', name: 'judy', picture: [] });
     expect(users.map((u) => u.name)).not.toContain('dave');
     expect(users.length).toBeGreaterThanOrEqual(10);
   });
 
   it('serves a user picture as a file record with a working absolute uri_full, and participants\' thumbnails', async () => {
     const alice = await signedIn(t.url, 'alice');
-    const { user } = (await alice.post('system/connect')).json as { user: { picture: { fid: string } } };
-    const file = (await alice.get(`file/${user.picture.fid}`)).json as Record<string, string>;
-    expect(file).toMatchObject({ fid: user.picture.fid, filename: 'alice.png', filemime: 'image/png', uri: expect.stringMatching(/^public:\/\//) });
+    // A signed-in connect names the picture by its file id.
+    const { user } = (await alice.post('system/connect')).json as { user: { picture: string } };
+    expect(user.picture).toMatch(/^[1-9]\d*$/);
+    const file = (await alice.get(`file/${user.picture}`)).json as Record<string, string>;
+    expect(file).toMatchObject({ fid: user.picture, filename: 'alice.png', filemime: 'image/png', uri: expect.stringMatching(/^public:\/\//) });
     expect(file.uri_full).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     for (const url of [file.uri_full, `${t.url}/sites/default/files/tmp/styles/thumbnail/public/sites/default/files/tmp/carol portrait.png`]) {
       const r = await fetch(url);
       expect(r.headers.get('content-type')).toBe('image/png');
       expect([...new Uint8Array(await r.arrayBuffer()).slice(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     }
+  });
+
+  it('refuses the thumbnail of a picture whose thumbnail is not drawn yet (403, no image), and serves the picture itself', async () => {
+    const thumb = await fetch(`${t.url}/sites/default/files/tmp/styles/thumbnail/public/sites/default/files/tmp/lena.png`);
+    expect([thumb.status, thumb.headers.get('content-type'), await thumb.text()]).toEqual([403, 'text/html; charset=utf-8', '']);
+    const full = await fetch(`${t.url}/sites/default/files/pictures/lena.png`);
+    expect([full.status, full.headers.get('content-type')]).toEqual([200, 'image/png']);
   });
 });
 

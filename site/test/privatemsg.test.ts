@@ -27,7 +27,13 @@ describe('thread list and one thread', () => {
     }
     expect(items.some((i) => Object.keys(i.participants).some((k) => /og/.test(k)))).toBe(true);
     expect(items.some((i) => Number(i.is_new) > 0)).toBe(true);
-    expect(JSON.stringify(items)).not.toMatch(/scrypt|"pass"|"mail"/);
+    // Participants come as whole accounts (mail, init, roles, a password hash field), never
+    // with the hash the site checks sign-ins against.
+    expect(JSON.stringify(items)).not.toMatch(/scrypt/);
+    expect(items[0].participants).toHaveProperty('user_2', expect.objectContaining({
+      mail: 'alice@example.org', init: 'alice@example.org', roles: { '2': 'authenticated user', '7': 'maint-group' }, pass: expect.stringMatching(/^\$S\$D[./0-9A-Za-z]{51}$/),
+    }));
+    for (const item of items) expect(item).toMatchObject({ has_tokens: '0' });
     const pictures = items.flatMap((i) => Object.values(i.participants)).map((p) => p.picture?.filename ?? null);
     expect(pictures).toEqual(expect.arrayContaining([null, '7', 'carol portrait.png']));
   });
@@ -41,7 +47,7 @@ describe('thread list and one thread', () => {
     expect(read.status).toBe(404);
     expect(read.json).toEqual([expect.any(String)]);
     const write = await alice.post('privatemsg', { thread_id: privateOne.thread_id, body: 'Let me in' });
-    expect(write).toMatchObject({ status: 400, json: [`Thread ${privateOne.thread_id} not found, unable to answer`] });
+    expect(write).toMatchObject({ status: 400, json: [`Thread <em class="placeholder">${privateOne.thread_id}</em> not found, unable to answer`] });
     const carol = await signedIn(t.url, 'carol');
     const seen = (await carol.get(`privatemsg/${privateOne.thread_id}`)).json as Thread;
     expect(seen.messages.map((m) => m.body)).not.toContain('Let me in');
@@ -59,7 +65,9 @@ describe('thread list and one thread', () => {
     expect(thread.messages.length).toBeGreaterThanOrEqual(30);
     expect(thread.messages.filter((m) => m.is_new === '1')).toHaveLength(3);
     expect(thread.messages.some((m) => m.body === '')).toBe(true);
-    for (const m of thread.messages) expect(m).toMatchObject({ author: expect.stringMatching(/^\d+$/), timestamp: expect.stringMatching(/^\d{10}$/) });
+    for (const m of thread.messages) {
+      expect(m).toMatchObject({ thread_id: before.thread_id, author: expect.stringMatching(/^\d+$/), timestamp: expect.stringMatching(/^\d{10}$/), has_tokens: '0' });
+    }
     expect(Object.keys(thread.participants)).toEqual(['user_2', 'user_3', 'user_4']);
 
     expect(bySubject(await list(alice), before.subject)!.is_new).toBe('0');
@@ -108,27 +116,33 @@ describe('writing', () => {
   });
 
   it.each([
-    ['no recipients', { recipients: [], subject: 's', body: 'b' }],
-    ['an unknown recipient', { recipients: ['bob', 'zed'], subject: 's', body: 'b' }],
-    ['a blocked recipient', { recipients: 'dave', subject: 's', body: 'b' }],
-    ['recipients that are not names', { recipients: [7], subject: 's', body: 'b' }],
-    ['an empty subject', { recipients: ['bob'], subject: '', body: 'b' }],
-    ['an empty body', { recipients: ['bob'], subject: 's', body: '   ' }],
-    ['no body at all', { recipients: ['bob'], subject: 's' }],
-  ])('refuses a new thread with %s (406, message list) and stores nothing', async (_what, message) => {
+    ['no recipients', { recipients: [], subject: 's', body: 'b' }, 'There are no recipients, please enter a recipient for the message.'],
+    ['an unknown recipient', { recipients: ['bob', 'zed'], subject: 's', body: 'b' }, 'One or more usernames are invalid: zed'],
+    ['a blocked recipient', { recipients: 'dave', subject: 's', body: 'b' }, 'One or more usernames are invalid: dave'],
+    ['recipients that are not names', { recipients: [7], subject: 's', body: 'b' }, 'One or more usernames are invalid: 7'],
+    ['an empty subject', { recipients: ['bob'], subject: '', body: 'b' }, 'A subject must be included with the message.'],
+    ['a blank subject', { recipients: ['bob'], subject: '   ', body: 'b' }, 'A subject must be included with the message.'],
+    ['no subject at all', { recipients: ['bob'], body: 'b' }, 'A subject must be included with the message.'],
+    ['an empty body', { recipients: ['bob'], subject: 's', body: '   ' }, 'A message must be included with the message.'],
+    ['no body at all', { recipients: ['bob'], subject: 's' }, 'A message must be included with the message.'],
+  ])('refuses a new thread with %s (400, the site\'s text) and stores nothing', async (_what, message, text) => {
     const alice = await signedIn(t.url, 'alice');
     const count = (await list(alice)).length;
     const a = await alice.post('privatemsg', message);
-    expect(a.status).toBe(406);
-    expect(a.json).toEqual([expect.any(String)]);
+    expect({ status: a.status, json: a.json }).toEqual({ status: 400, json: [text] });
     expect(await list(alice)).toHaveLength(count);
   });
 
-  it('refuses an empty reply', async () => {
+  it.each([
+    ['an empty reply', (id: string) => ({ thread_id: id, body: '' }), 'A message must be included in your reply.'],
+    ['a reply without a body', (id: string) => ({ thread_id: id }), 'A message must be included in your reply.'],
+    ['a thread id that is not a number', () => ({ thread_id: '12abc', body: 'hi' }), 'Invalid parameters passed.'],
+    ['a thread id that is an object', () => ({ thread_id: { id: 1 }, body: 'hi' }), 'Invalid parameters passed.'],
+  ])('refuses %s (400, the site\'s text) and stores nothing', async (_what, message, text) => {
     const alice = await signedIn(t.url, 'alice');
     const item = (await list(alice))[0];
-    const a = await alice.post('privatemsg', { thread_id: item.thread_id, body: '' });
-    expect(a.status).toBe(406);
-    expect(a.json).toEqual([expect.any(String)]);
+    const a = await alice.post('privatemsg', message(item.thread_id));
+    expect({ status: a.status, json: a.json }).toEqual({ status: 400, json: [text] });
+    expect((await list(alice))[0]).toEqual(item);
   });
 });

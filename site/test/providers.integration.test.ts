@@ -135,7 +135,7 @@ describe('content', () => {
   it('reads the views of the activities board and the users view', async () => {
     const login = await signIn();
     const users = await app.d7.view.getView<DirectoryUser[]>('meklo-users');
-    expect(users).toContainEqual({ Uid: '3', name: 'bob' });
+    expect(users).toContainEqual({ uid: '3', name: 'bob', picture: expect.stringMatching(/^\d+$/) });
     const flights = await app.d7.view.getView<FlightActivity[]>('meklo-flights');
     const today = new Date().toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
     expect(flights.some((f) => f.flight_date === today)).toBe(true);
