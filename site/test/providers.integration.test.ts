@@ -1,9 +1,10 @@
 // The app's own server-access layer against the running stand-in, over real HTTP.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  type Connection, DrupalConstants, Drupal7ServicesModule, MemorySessionStore, RedactingLog, ServiceFailure,
+  type Connection, DrupalConstants, FIXED_SETTINGS, Drupal7ServicesModule, MemorySessionStore, RedactingLog, ServiceFailure,
   type CalendarActivity, type FlightActivity, type DirectoryUser,
 } from '../../src/providers';
+import { resetHolder } from '../../src/testing/provider-kit';
 import { CookieJarHttp } from './cookie-jar-http';
 import { Client, PASSWORD, reset, startTestSite, type TestSite } from './fixture';
 
@@ -22,14 +23,12 @@ let app: App;
 
 beforeEach(async () => {
   await reset(t.url);
-  DrupalConstants.resetForTests();
+  resetHolder();
   DrupalConstants.Instance.Settings = {
     apiProtocol: 'http',
     apiHost: '127.0.0.1',
     apiPort: t.site.port,
-    apiEndPoint: 'meklo_rest_api_580267',
-    language: 'und',
-    sessionDays: 90,
+    ...FIXED_SETTINGS,
     requestTimeoutMs: 5000,
   };
   const store = new MemorySessionStore();

@@ -59,14 +59,6 @@ export class DrupalConstants {
     return DrupalConstants.instance;
   }
 
-  /**
-   * @deprecated Tests start from an empty holder with `resetHolder()` (src/testing/provider-kit);
-   * only the stand-in site's integration test still calls this.
-   */
-  static resetForTests(): void {
-    DrupalConstants.instance = new DrupalConstants();
-  }
-
   private settings: DrupalSettings | undefined;
   private connection: Connection | undefined;
   private saves = 0;
