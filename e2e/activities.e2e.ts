@@ -93,6 +93,35 @@ test.describe('activities board', () => {
     expect(views).toHaveLength(3);
   });
 
+  test('rows and details as the real site sends them: escaped texts decoded, [] and {} as empty', async ({ page, site }) => {
+    const row = {
+      who: 'Bob&#039;s &amp; Co',
+      what: '&lt;b&gt;Open day&lt;/b&gt;',
+      when: `${today} 09:00`,
+      where: [],
+      remarks: {},
+    };
+    await site.call('POST', '/__test/faults', { match: 'meklo-command', status: 200, body: JSON.stringify([row]) });
+    await openBoard(page);
+    await segment(page, 'command');
+    await expect.poll(() => board(page)).toEqual([
+      '# TODAY',
+      `Who: Bob's & Co | What: <b>Open day</b> | When: ${today} 09:00`,
+      '# TOMORROW',
+    ]);
+    // Text, never markup.
+    await expect(page.locator('page-activities .activity b')).toHaveCount(0);
+    await page.locator('page-activities .activity').first().click();
+    await expect(details(page).locator('.field')).toHaveText([
+      "WHO: Bob's & Co",
+      'WHAT: <b>Open day</b>',
+      `WHEN: ${today} 09:00`,
+      'WHERE: None',
+      'REMARKS: None',
+    ]);
+    await expect(details(page).locator('b')).toHaveCount(0);
+  });
+
   test('a failed first load says the list could not be loaded; pulling down asks again, command first', async ({ page, site }) => {
     await site.call('POST', '/__test/faults', { match: 'meklo-flights', status: 500, body: '["Views are down"]', times: 1 });
     const views = watchViews(page);
