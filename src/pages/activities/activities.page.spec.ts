@@ -176,7 +176,7 @@ describe('unit role choice', () => {
       expect(log.log).toHaveBeenCalledWith('The user holds no unit role; no unit activities are requested');
       page.selectSegment('unit');
       // No unit is a real empty answer: "None", not "could not load".
-      expect(page.calendar()).toMatchObject({ empty: true, title: 'UNIT', failed: false });
+      expect(page.shown()).toMatchObject({ empty: true, title: 'UNIT', failed: false });
       expect(page.unitDays().map((d) => d.heading)).toEqual(['TODAY', 'TOMORROW']);
     }
   });
@@ -279,13 +279,13 @@ describe('answers', () => {
     expect(page.unitarr().map((r) => r.what)).toEqual(['kept']);
     expect(log.log.mock.calls.filter((c) => /^The unit activities /.test(String(c[0])))).toHaveLength(1);
     page.selectSegment('unit');
-    expect(page.calendar()).toMatchObject({ failed: true, empty: false });
+    expect(page.shown()).toMatchObject({ failed: true, empty: false });
     expect([page.failed.flight(), page.failed.command()]).toEqual([false, false]);
     // Pulling down again: an answer that is a list (even empty) ends the notice.
     page.doRefresh(null);
     last('meklo-maint-group').answer.resolve([]);
     await flush();
-    expect(page.calendar()).toMatchObject({ failed: false, empty: true });
+    expect(page.shown()).toMatchObject({ failed: false, empty: true });
   });
 
   it('a failed first load reads "could not load" for that list only, never "None"', async () => {
@@ -294,12 +294,19 @@ describe('answers', () => {
     last('meklo-command').answer.resolve({ not: 'a list' });
     last('meklo-maint-group').answer.resolve([]);
     await flush();
-    expect([page.failed.flight(), page.failed.command(), page.failed.unit()]).toEqual([true, true, false]);
-    expect(page.notLoaded).toEqual({
-      flight: 'Could not load the flights. Pull down to try again.',
-      command: 'Could not load the command activities. Pull down to try again.',
-      unit: 'Could not load the unit activities. Pull down to try again.',
+    const drawn = (segment: string) => {
+      page.selectSegment(segment);
+      const { failed, empty, notLoaded } = page.shown();
+      return { failed, empty, notLoaded };
+    };
+    expect(drawn('flight')).toEqual({ failed: true, empty: true, notLoaded: 'Could not load the flights. Pull down to try again.' });
+    expect(drawn('command')).toEqual({
+      failed: true,
+      empty: true,
+      notLoaded: 'Could not load the command activities. Pull down to try again.',
     });
+    // The unit list answered, empty: a real "None".
+    expect(drawn('unit')).toEqual({ failed: false, empty: true, notLoaded: 'Could not load the unit activities. Pull down to try again.' });
     // A failure that arrives before a later request's list still gives way to that list.
     page.doRefresh(null);
     last('meklo-flights').answer.resolve([flight('x', 'back')]);

@@ -145,18 +145,17 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     this.sections(this.commandarr(), CALENDAR_LINES, (row, text) => whenOnDay(row.when, text)),
   );
   readonly unitDays = computed(() => this.sections(this.unitarr(), CALENDAR_LINES, (row, text) => whenOnDay(row.when, text)));
-  /** The command or unit list, whichever calendar segment is selected. */
-  readonly calendar = computed(() =>
-    this.activity() === 'unit'
-      ? { days: this.unitDays(), empty: this.unitarr().length === 0, title: 'UNIT' as const, failed: this.failed.unit() }
-      : {
-          days: this.commandDays(),
-          empty: this.commandarr().length === 0,
-          title: 'COMMAND' as const,
-          failed: this.failed.command(),
-        },
-  );
-  readonly notLoaded = NOT_LOADED;
+  /** The list of the selected segment, as the board draws it. */
+  readonly shown = computed(() => {
+    const segment = this.activity();
+    const [days, rows, title]: [DaySection<FlightActivity | CalendarActivity>[], unknown[], DetailsTitle] =
+      segment === 'flight'
+        ? [this.flightDays(), this.flightarr(), 'FLIGHT']
+        : segment === 'unit'
+          ? [this.unitDays(), this.unitarr(), 'UNIT']
+          : [this.commandDays(), this.commandarr(), 'COMMAND'];
+    return { segment, days, title, empty: rows.length === 0, failed: this.failed[segment](), notLoaded: NOT_LOADED[segment] };
+  });
 
   constructor(
     private readonly view: ViewProvider,
