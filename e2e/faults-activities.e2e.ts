@@ -29,7 +29,7 @@ const siteFault = (fault: Record<string, unknown>): Omit<FaultCase, 'name'> => (
 const FAULTS: FaultCase[] = [
   {
     name: 'site down',
-    start: (page) => page.route(`**${FLIGHTS_VIEW}*`, (route) => route.abort('connectionrefused')),
+    start: async (page) => void (await page.route(`**${FLIGHTS_VIEW}*`, (route) => route.abort('connectionrefused'))),
     stop: (page) => page.unrouteAll(),
   },
   { name: '500', ...siteFault({ status: 500, body: '["Internal error"]' }) },
