@@ -9,12 +9,23 @@ const here = typeof location !== 'undefined' ? location : undefined;
 const host = here && LOOPBACK.test(here.hostname) ? here.hostname : '127.0.0.1';
 const port = here && here.port ? Number(here.port) : 8780;
 
+// Browser tests shorten the request timeout (a whole number of ms under 30000, stored by the
+// test before the app starts) to see a hanging site given up on in seconds. Local builds only.
+function testTimeoutMs(): number | undefined {
+  try {
+    const t = Number(globalThis.localStorage?.getItem('meklo.test.requestTimeoutMs'));
+    return Number.isInteger(t) && t >= 500 && t < 30000 ? t : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const settings: DrupalSettings = {
   apiProtocol: 'http',
   apiHost: host,
   apiPort: port,
   ...FIXED_SETTINGS,
-  requestTimeoutMs: 30000,
+  requestTimeoutMs: testTimeoutMs() ?? 30000,
 };
 
 export const deployment: Deployment = {

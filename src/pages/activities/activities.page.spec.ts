@@ -123,7 +123,7 @@ describe('today and tomorrow', () => {
       flight(tomorrowText, 'tomorrow-2'),
     ]);
     await flush();
-    expect(headingsOf(page.flightDays(), (r) => r.mission)).toEqual([
+    expect(headingsOf(page.flightDays(), (r) => r.row.mission)).toEqual([
       ['TODAY', ['today']],
       ['TOMORROW', ['tomorrow-1', 'tomorrow-2']],
     ]);
@@ -145,7 +145,7 @@ describe('today and tomorrow', () => {
       cal('2018-03-04 16:00', 'yesterday'),
     ]);
     await flush();
-    expect(headingsOf(page.commandDays(), (r) => r.what)).toEqual([
+    expect(headingsOf(page.commandDays(), (r) => r.row.what)).toEqual([
       ['TODAY', ['visit', 'review']],
       ['TOMORROW', ['award']],
     ]);
@@ -175,7 +175,8 @@ describe('unit role choice', () => {
     if (!unitView) {
       expect(log.log).toHaveBeenCalledWith('The user holds no unit role; no unit activities are requested');
       page.selectSegment('unit');
-      expect(page.calendar()).toMatchObject({ empty: true, title: 'UNIT' });
+      // No unit is a real empty answer: "None", not "could not load".
+      expect(page.shown()).toMatchObject({ empty: true, title: 'UNIT', failed: false });
       expect(page.unitDays().map((d) => d.heading)).toEqual(['TODAY', 'TOMORROW']);
     }
   });
@@ -267,15 +268,69 @@ describe('answers', () => {
     ['an answer that is an object', (r) => r.resolve({ rows: [] })],
     ['an answer that is a text', (r) => r.resolve('<html>')],
     ['an answer that is null', (r) => r.resolve(null)],
-  ])('%s is logged and the list keeps its rows', async (_label, fail) => {
+  ])('%s is logged, marks the list not loaded and keeps its rows until a list answers', async (_label, fail) => {
     const { page, last, log } = await loaded();
     last('meklo-maint-group').answer.resolve([cal('2018-03-05 08:00', 'kept')]);
     await flush();
+    expect(page.failed.unit()).toBe(false);
     page.doRefresh(null);
     fail(last('meklo-maint-group').answer);
     await flush();
     expect(page.unitarr().map((r) => r.what)).toEqual(['kept']);
     expect(log.log.mock.calls.filter((c) => /^The unit activities /.test(String(c[0])))).toHaveLength(1);
+    page.selectSegment('unit');
+    expect(page.shown()).toMatchObject({ failed: true, empty: false });
+    expect([page.failed.flight(), page.failed.command()]).toEqual([false, false]);
+    // Pulling down again: an answer that is a list (even empty) ends the notice.
+    page.doRefresh(null);
+    last('meklo-maint-group').answer.resolve([]);
+    await flush();
+    expect(page.shown()).toMatchObject({ failed: false, empty: true });
+  });
+
+  it('a failed first load reads "could not load" for that list only, never "None"', async () => {
+    const { page, last } = await loaded();
+    last('meklo-flights').answer.reject({ status: 0 });
+    last('meklo-command').answer.resolve({ not: 'a list' });
+    last('meklo-maint-group').answer.resolve([]);
+    await flush();
+    const drawn = (segment: string) => {
+      page.selectSegment(segment);
+      const { failed, empty, notLoaded } = page.shown();
+      return { failed, empty, notLoaded };
+    };
+    expect(drawn('flight')).toEqual({ failed: true, empty: true, notLoaded: 'Could not load the flights. Pull down to try again.' });
+    expect(drawn('command')).toEqual({
+      failed: true,
+      empty: true,
+      notLoaded: 'Could not load the command activities. Pull down to try again.',
+    });
+    // The unit list answered, empty: a real "None".
+    expect(drawn('unit')).toEqual({ failed: false, empty: true, notLoaded: 'Could not load the unit activities. Pull down to try again.' });
+    // A failure that arrives before a later request's list still gives way to that list.
+    page.doRefresh(null);
+    last('meklo-flights').answer.resolve([flight('x', 'back')]);
+    await flush();
+    expect(page.failed.flight()).toBe(false);
+    expect(page.flightarr().map((r) => r.mission)).toEqual(['back']);
+  });
+
+  it('rows show view texts decoded and empty fields ([] or {}) blank, the row itself as received', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2018, 2, 5, 9, 0));
+    const { page, last, navigation } = await loaded();
+    const escaped = { who: 'Bob&#039;s &amp; Co', what: [], when: '2018-03-05 08:00', where: {}, remarks: '' };
+    last('meklo-command').answer.resolve([escaped]);
+    last('meklo-flights').answer.resolve([
+      { flight_date: 'Monday, March 5, 2018', mission: '&lt;b&gt;SAR&lt;/b&gt;', aircraft: {}, etd_eta: ['0700', '0900'] },
+    ]);
+    await flush();
+    const lines = (rows: Array<{ lines: Array<{ label: string; text: string }> }>) =>
+      rows.map((r) => r.lines.map((l) => l.label + l.text));
+    expect(lines(page.commandDays()[0].rows)).toEqual([["Who: Bob's & Co", 'What: ', 'When: 2018-03-05 08:00']]);
+    expect(lines(page.flightDays()[0].rows)).toEqual([['Mission: <b>SAR</b>', 'Aircraft: ', 'ETD-ETA: 0700, 0900']]);
+    page.openDetails(page.commandDays()[0].rows[0].row, 'COMMAND');
+    expect(navigation.openModal).toHaveBeenCalledWith('DetailsPage', { details: escaped, title: 'COMMAND' }, false);
   });
 
   it('after a failed first load the list stays empty; rows that are not records are dropped', async () => {

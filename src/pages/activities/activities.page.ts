@@ -23,7 +23,13 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
-import { ViewProvider, type CalendarActivity, type Connection, type FlightActivity } from '../../providers';
+import {
+  ViewProvider,
+  viewFieldText,
+  type CalendarActivity,
+  type Connection,
+  type FlightActivity,
+} from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
@@ -39,9 +45,42 @@ export type DetailsTitle = 'FLIGHT' | 'COMMAND' | 'UNIT';
 export const FLIGHTS_VIEW = 'meklo-flights';
 export const COMMAND_VIEW = 'meklo-command';
 export const UNIT_VIEW_PREFIX = 'meklo-';
+const SEGMENT_WORDS: Record<Segment, string> = { flight: 'flights', command: 'command activities', unit: 'unit activities' };
+
+/** The three lines of a board row: label and view member. */
+export const FLIGHT_LINES = [
+  ['Mission: ', 'mission'],
+  ['Aircraft: ', 'aircraft'],
+  ['ETD-ETA: ', 'etd_eta'],
+] as const;
+export const CALENDAR_LINES = [
+  ['Who: ', 'who'],
+  ['What: ', 'what'],
+  ['When: ', 'when'],
+] as const;
+
+/** What stands under a day's heading in place of rows when the last request of a list failed. */
+export const NOT_LOADED: Record<Segment, string> = {
+  flight: `Could not load the ${SEGMENT_WORDS.flight}. Pull down to try again.`,
+  command: `Could not load the ${SEGMENT_WORDS.command}. Pull down to try again.`,
+  unit: `Could not load the ${SEGMENT_WORDS.unit}. Pull down to try again.`,
+};
+
+/** A row as the board draws it: the row as received (for the details) and its display lines. */
+export interface BoardRow<T> {
+  row: T;
+  lines: Array<{ label: string; text: string }>;
+}
+
 interface DaySection<T> {
   heading: 'TODAY' | 'TOMORROW';
-  rows: T[];
+  rows: Array<BoardRow<T>>;
+}
+
+/** A row's lines as shown: view texts decoded, an empty field (`[]`, `{}`) blank. */
+export function boardLines(row: unknown, layout: ReadonlyArray<readonly [string, string]>): BoardRow<unknown>['lines'] {
+  const record = row as Record<string, unknown>;
+  return layout.map(([label, member]) => ({ label, text: viewFieldText(record[member]) }));
 }
 
 /**
@@ -77,6 +116,15 @@ export class ActivitiesPage implements OnInit, OnDestroy {
   readonly flightarr = signal<FlightActivity[]>([]);
   readonly commandarr = signal<CalendarActivity[]>([]);
   readonly unitarr = signal<CalendarActivity[]>([]);
+  /**
+   * Per list, whether its last request failed (or answered something that is not a list): the
+   * board then says so instead of "None", which would read as "nothing today".
+   */
+  readonly failed: Record<Segment, WritableSignal<boolean>> = {
+    flight: signal(false),
+    command: signal(false),
+    unit: signal(false),
+  };
   rolesarr: Record<string, string> = {};
   /** Fixed when the screen is built: a board left open over midnight keeps its days. */
   readonly todaydate: Date;
@@ -90,15 +138,24 @@ export class ActivitiesPage implements OnInit, OnDestroy {
   private readonly overlay: LoadingOverlays;
   private ended = false;
 
-  readonly flightDays = computed(() => this.sections(this.flightarr(), (row, text) => flightOnDay(row, text)));
-  readonly commandDays = computed(() => this.sections(this.commandarr(), (row, text) => whenOnDay(row.when, text)));
-  readonly unitDays = computed(() => this.sections(this.unitarr(), (row, text) => whenOnDay(row.when, text)));
-  /** The command or unit list, whichever calendar segment is selected. */
-  readonly calendar = computed(() =>
-    this.activity() === 'unit'
-      ? { days: this.unitDays(), empty: this.unitarr().length === 0, title: 'UNIT' as const }
-      : { days: this.commandDays(), empty: this.commandarr().length === 0, title: 'COMMAND' as const },
+  readonly flightDays = computed(() =>
+    this.sections(this.flightarr(), FLIGHT_LINES, (row, text) => flightOnDay(row, text)),
   );
+  readonly commandDays = computed(() =>
+    this.sections(this.commandarr(), CALENDAR_LINES, (row, text) => whenOnDay(row.when, text)),
+  );
+  readonly unitDays = computed(() => this.sections(this.unitarr(), CALENDAR_LINES, (row, text) => whenOnDay(row.when, text)));
+  /** The list of the selected segment, as the board draws it. */
+  readonly shown = computed(() => {
+    const segment = this.activity();
+    const [days, rows, title]: [DaySection<FlightActivity | CalendarActivity>[], unknown[], DetailsTitle] =
+      segment === 'flight'
+        ? [this.flightDays(), this.flightarr(), 'FLIGHT']
+        : segment === 'unit'
+          ? [this.unitDays(), this.unitarr(), 'UNIT']
+          : [this.commandDays(), this.commandarr(), 'COMMAND'];
+    return { segment, days, title, empty: rows.length === 0, failed: this.failed[segment](), notLoaded: NOT_LOADED[segment] };
+  });
 
   constructor(
     private readonly view: ViewProvider,
@@ -149,11 +206,11 @@ export class ActivitiesPage implements OnInit, OnDestroy {
   }
 
   getFlight(): void {
-    this.load(FLIGHTS_VIEW, this.flightarr, 'flights');
+    this.load(FLIGHTS_VIEW, this.flightarr, 'flight');
   }
 
   getCommand(): void {
-    this.load(COMMAND_VIEW, this.commandarr, 'command activities');
+    this.load(COMMAND_VIEW, this.commandarr, 'command');
   }
 
   /** Requests the view of the user's unit; a user without a unit role gets no unit list. */
@@ -163,7 +220,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
       this.log.log('The user holds no unit role; no unit activities are requested');
       return;
     }
-    this.load(UNIT_VIEW_PREFIX + unit, this.unitarr, 'unit activities');
+    this.load(UNIT_VIEW_PREFIX + unit, this.unitarr, 'unit');
   }
 
   doRefresh(refresher: Completable | null | undefined): void {
@@ -189,28 +246,41 @@ export class ActivitiesPage implements OnInit, OnDestroy {
       .catch((error: unknown) => this.log.log('The details could not be opened', error));
   }
 
-  /** Each answer replaces its own list; a failed or malformed one leaves the list as it was. */
-  private load<T>(viewName: string, list: WritableSignal<T[]>, what: string): void {
+  /**
+   * Each answer replaces its own list; a failed or malformed one leaves the list as it was and
+   * marks it not loaded, until an answer that arrives later is a list again.
+   */
+  private load<T>(viewName: string, list: WritableSignal<T[]>, segment: Segment): void {
+    const what = SEGMENT_WORDS[segment];
     this.view.getView(viewName).then(
       (answer) => {
         if (this.ended) return;
         const rows = rowsOf<T>(answer);
         if (rows === null) {
           this.log.log(`The ${what} answer is not a list; the board keeps what it showed`);
+          this.failed[segment].set(true);
           return;
         }
         list.set(rows);
+        this.failed[segment].set(false);
       },
       (failure: unknown) => {
-        if (!this.ended) this.log.log(`The ${what} could not be loaded`, failure);
+        if (this.ended) return;
+        this.log.log(`The ${what} could not be loaded`, failure);
+        this.failed[segment].set(true);
       },
     );
   }
 
-  private sections<T>(rows: T[], onDay: (row: T, dayText: string) => boolean): DaySection<T>[] {
+  private sections<T>(
+    rows: T[],
+    layout: ReadonlyArray<readonly [string, string]>,
+    onDay: (row: T, dayText: string) => boolean,
+  ): DaySection<T>[] {
+    const day = (text: string) => rows.filter((r) => onDay(r, text)).map((row) => ({ row, lines: boardLines(row, layout) }));
     return [
-      { heading: 'TODAY', rows: rows.filter((r) => onDay(r, this.todayText)) },
-      { heading: 'TOMORROW', rows: rows.filter((r) => onDay(r, this.tomorrowText)) },
+      { heading: 'TODAY', rows: day(this.todayText) },
+      { heading: 'TOMORROW', rows: day(this.tomorrowText) },
     ];
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DetailsPage, detailFields, shownValue } from './details.page';
+import { DetailsPage, detailFields } from './details.page';
 import { buildPage } from '../../testing/page-kit';
 
 function open(details: unknown, title: unknown) {
@@ -15,6 +15,7 @@ const shown = (page: DetailsPage) =>
   page.fields.map((f) => f.label + (f.none ? '[None]' : f.text));
 
 describe('display rule', () => {
+  // Each value as the REMARKS field of a calendar row shows it.
   it.each<[unknown, boolean, string]>([
     ['', true, ''],
     [0, true, ''],
@@ -28,9 +29,16 @@ describe('display rule', () => {
     [12, false, '12'],
     [2.5, false, '2.5'],
     [true, false, 'true'],
-    [['a', 1], false, '["a",1]'],
+    // The site's own forms: an empty field is [] (or {}), texts come HTML-escaped.
+    [[], true, ''],
+    [{}, true, ''],
+    ['Bob&#039;s &amp; Co', false, "Bob's & Co"],
+    ['&lt;b&gt;Hangar&lt;/b&gt;', false, '<b>Hangar</b>'],
+    [['a', 1], false, 'a, 1'],
+    [{ value: 'x' }, false, '{"value":"x"}'],
   ])('%j: None %s, text %j', (value, none, text) => {
-    expect(shownValue(value)).toEqual({ none, text });
+    const remarks = detailFields({ remarks: value }, false).find((f) => f.member === 'remarks');
+    expect(remarks).toMatchObject({ none, text });
   });
 });
 
@@ -84,6 +92,20 @@ describe('DetailsPage', () => {
       'WHEN: 2018-03-05 08:00',
       'WHERE:  ',
       'REMARKS: [None]',
+    ]);
+  });
+
+  it('a row as the site sends it: empty fields as [] read None, escaped texts decoded', () => {
+    const { page } = open(
+      { who: 'Bob&#039;s &amp; Co', what: [], when: '2018-03-05 08:00', where: {}, remarks: 'Tea &amp; &quot;cake&quot;' },
+      'UNIT',
+    );
+    expect(shown(page)).toEqual([
+      "WHO: Bob's & Co",
+      'WHAT: [None]',
+      'WHEN: 2018-03-05 08:00',
+      'WHERE: [None]',
+      'REMARKS: Tea & "cake"',
     ]);
   });
 

@@ -7,31 +7,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import type { CalendarActivity, FlightActivity } from '../../providers';
+import { viewFieldShown, type CalendarActivity, type FlightActivity, type ShownField } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { LogPort } from '../../platform/ports';
-
-/** How one member shows: "None" in place of an empty-ish value, else the value as text. */
-export interface Shown {
-  none: boolean;
-  text: string;
-}
-
-/**
- * The empty text, the number 0 and false show "None"; a missing or null member shows nothing;
- * anything else shows as text (the text "0" and a lone space included).
- */
-export function shownValue(value: unknown): Shown {
-  if (value === '' || value === 0 || value === false) return { none: true, text: '' };
-  if (value === undefined || value === null) return { none: false, text: '' };
-  if (typeof value === 'string') return { none: false, text: value };
-  if (typeof value === 'number' || typeof value === 'boolean') return { none: false, text: String(value) };
-  try {
-    return { none: false, text: JSON.stringify(value) ?? '' };
-  } catch {
-    return { none: false, text: '' };
-  }
-}
 
 export const FLIGHT_FIELDS: ReadonlyArray<readonly [label: string, member: Extract<keyof FlightActivity, string>]> = [
   ['Flight Order Nr: ', 'flight_order_nr'],
@@ -58,19 +36,23 @@ export const CALENDAR_FIELDS: ReadonlyArray<readonly [label: string, member: Ext
   ['REMARKS: ', 'remarks'],
 ];
 
-export interface DetailField extends Shown {
+export interface DetailField extends ShownField {
   label: string;
   member: string;
 }
 
-/** The fields of one layout for a row, in the layout's order. */
+/**
+ * The fields of one layout for a row, in the layout's order. The empty text, 0, false and the
+ * site's empty field (`[]`, `{}`) show "None"; a missing or null member shows nothing; texts
+ * show with their HTML entities decoded, as text.
+ */
 export function detailFields(row: unknown, isFlight: boolean): DetailField[] {
   const record = typeof row === 'object' && row !== null ? (row as Record<string, unknown>) : {};
   const layout: ReadonlyArray<readonly [string, string]> = isFlight ? FLIGHT_FIELDS : CALENDAR_FIELDS;
   return layout.map(([label, member]) => ({
     label,
     member,
-    ...shownValue(Object.prototype.hasOwnProperty.call(record, member) ? record[member] : undefined),
+    ...viewFieldShown(Object.prototype.hasOwnProperty.call(record, member) ? record[member] : undefined),
   }));
 }
 

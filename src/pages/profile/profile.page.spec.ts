@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { FakeDevice } from '../../testing/fakes';
-import { ProfilePage, hasNoPicture } from './profile.page';
+import { ProfilePage } from './profile.page';
 import { FileProvider, PushNotificationsProvider, UserProvider, type Connection } from '../../providers';
 import { PushRegistrationService } from '../../core/push-registration';
 import { buildPage, serverFake } from '../../testing/page-kit';
@@ -33,8 +33,7 @@ function setup(opts: {
 }
 
 describe('ProfilePage picture', () => {
-  it.each([[undefined], [null], [0], ['0'], [''], ['   '], [false]])('%j means no picture', (picture) => {
-    expect(hasNoPicture(picture)).toBe(true);
+  it.each([[undefined], [null], [0], ['0'], [''], ['   '], [false], [{ fid: '0' }], [{}], ['abc'], [-3], [[]]])('%j means no picture', (picture) => {
     const { page, files } = setup({ picture });
     page.ngOnInit();
     expect(page.picture()).toBe('./assets/imgs/user.png');
@@ -55,6 +54,31 @@ describe('ProfilePage picture', () => {
     bad.page.ngOnInit();
     await new Promise((r) => setTimeout(r, 0));
     expect(bad.page.picture()).toBe('');
+  });
+
+  // A signed-in connect of the real site gives the picture as its file id, "1", not a record.
+  it.each<[unknown, string | number]>([
+    ['1', '1'],
+    [' 12 ', '12'],
+    [7, 7],
+    [{ fid: 3 }, 3],
+  ])('the file id %j is fetched as %j', async (picture, fid) => {
+    const { page, files } = setup({ picture });
+    page.ngOnInit();
+    expect(files.getFileById).toHaveBeenCalledWith(fid);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(page.picture()).toBe('http://site/pic.png');
+  });
+
+  it('a picture that fails to load shows the default once, and a failing default is left alone', async () => {
+    const { page } = setup({ picture: '1' });
+    page.ngOnInit();
+    await new Promise((r) => setTimeout(r, 0));
+    page.pictureFailed();
+    expect(page.picture()).toBe('./assets/imgs/user.png');
+    const set = vi.spyOn(page.picture, 'set');
+    page.pictureFailed();
+    expect(set).not.toHaveBeenCalled();
   });
 });
 

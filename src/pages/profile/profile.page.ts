@@ -12,20 +12,13 @@ import {
   DEFAULT_USER_IMAGE,
   FileProvider,
   UserProvider,
+  profilePictureFid,
   type Connection,
   type FileRecord,
 } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { LogPort } from '../../platform/ports';
 import { PushRegistrationService } from '../../core/push-registration';
-
-/** A picture member that stands for "no picture": absent, null, or anything that reads as zero. */
-export function hasNoPicture(picture: unknown): boolean {
-  if (picture === undefined || picture === null) return true;
-  if (typeof picture === 'object') return false;
-  if (typeof picture === 'boolean') return !picture;
-  return Number(picture) === 0;
-}
 
 type LogoutState = 'pending' | 'done' | 'failed';
 
@@ -56,19 +49,29 @@ export class ProfilePage implements OnInit {
   ngOnInit(): void {
     const user = this.data?.user;
     this.name = typeof user?.name === 'string' ? user.name : '';
-    const picture = (user as { picture?: unknown } | undefined)?.picture;
-    const fid = picture && typeof picture === 'object' ? (picture as { fid?: unknown }).fid : undefined;
-    if (hasNoPicture(picture) || fid === undefined || fid === null || fid === '') {
+    // A record with `fid`, or (on a signed-in connect) the file id itself.
+    const fid = profilePictureFid((user as { picture?: unknown } | undefined)?.picture);
+    if (fid === undefined) {
       this.picture.set(DEFAULT_USER_IMAGE);
       return;
     }
-    this.files.getFileById(fid as string | number).then(
+    this.files.getFileById(fid).then(
       (file: FileRecord) => {
         this.log.log('Picture file', file);
         if (file && typeof file.uri_full === 'string') this.picture.set(file.uri_full);
       },
       () => undefined, // already logged; the name and the button still work
     );
+  }
+
+  /**
+   * A picture the site refuses (403 for one not drawn yet), lacks or cannot decode shows the
+   * default image; the default itself failing is left alone, so this cannot loop.
+   */
+  pictureFailed(): void {
+    if (this.picture() === DEFAULT_USER_IMAGE) return;
+    this.log.log('The profile picture could not be shown; showing the default picture');
+    this.picture.set(DEFAULT_USER_IMAGE);
   }
 
   delete_push(): void {
