@@ -124,7 +124,7 @@ test.describe('session faults', () => {
       const notice = toast(page, 'Sign-out did not complete. Please check your connection and try again.');
       await expect(notice).toBeVisible();
       // The notice stays until Ok and must leave the tab bar reachable.
-      await page.locator('ion-tab-button[tab="messages"]').click();
+      await page.locator('ion-tab-button[tab="messages"]').click({ timeout: 5000 });
       await expect(page.locator('page-inbox .thread').first()).toBeVisible();
       await expect(notice).toBeVisible();
 
