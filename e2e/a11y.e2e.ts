@@ -162,6 +162,20 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
+// A dialog without a visible title needs a name of its own (a best-practice rule, outside the WCAG tags).
+for (const [stateName, role, dialogName] of [
+  ['the exit alert', 'alertdialog', 'Exit Meklo App'],
+  ['details', 'dialog', 'FLIGHT Details'],
+] as const) {
+  test(`${stateName}: the dialog has an accessible name`, async ({ page, site }) => {
+    await STATES.find((s) => s.name === stateName)!.reach(page, site);
+    await settle(page);
+    await expect(page.getByRole(role, { name: dialogName })).toBeVisible();
+    const { violations } = await new AxeBuilder({ page }).withRules(['aria-dialog-name']).analyze();
+    expect(violations.map((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+  });
+}
+
 test('the viewport lets people zoom', async ({ page }) => {
   await page.goto('/');
   const content = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? '';

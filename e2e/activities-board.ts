@@ -65,8 +65,8 @@ export const UNIT = [
   calRow('Engine shop', 'Engine wash, tail 1185', `${tomorrow} 15:00`),
 ];
 
-export async function openBoard(page: Page, user = 'alice'): Promise<void> {
-  await openApp(page);
+export async function openBoard(page: Page, user = 'alice', address = '/'): Promise<void> {
+  await openApp(page, address);
   await signIn(page, user);
   await page.locator('ion-tab-button[tab="activities"]').click();
   await expect(page.locator('page-activities ion-title')).toContainText('(Flight Activities)');

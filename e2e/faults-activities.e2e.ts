@@ -45,10 +45,6 @@ const settled = (page: Page) =>
   expect(page.locator('page-activities ion-refresher')).not.toHaveClass(/refresher-refreshing/);
 
 test.describe('activities board against a failing site', () => {
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript((ms) => localStorage.setItem('meklo.test.requestTimeoutMs', String(ms)), TIMEOUT_MS);
-  });
-
   for (const fault of FAULTS) {
     test(`${fault.name}: says the flights could not be loaded, keeps earlier rows, recovers on pull`, async ({ page, site }) => {
       test.slow();
@@ -63,7 +59,8 @@ test.describe('activities board against a failing site', () => {
 
       // A failed first load: the notice under each day, not "None".
       await fault.start(page, site);
-      await openBoard(page);
+      // The local build reads a shorter request timeout from the page address.
+      await openBoard(page, 'alice', `/?requestTimeoutMs=${TIMEOUT_MS}`);
       await expect.poll(() => board(page), { timeout: TIMEOUT_MS + 10_000 }).toEqual(['# TODAY', NOT_LOADED, '# TOMORROW', NOT_LOADED]);
       await noOverlay(page);
 

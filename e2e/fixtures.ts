@@ -54,8 +54,8 @@ export const test = base.extend<{ site: Site }, { workerSite: Site }>({
 export { expect };
 
 /** Opens the app and waits until the splash has gone (its timer is real unless a test drives the clock). */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
+export async function openApp(page: Page, address = '/'): Promise<void> {
+  await page.goto(address);
   await expect(page.getByTestId('splash')).toBeHidden({ timeout: 15_000 });
 }
 

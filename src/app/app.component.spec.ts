@@ -75,6 +75,27 @@ describe('MyApp', () => {
     }
   });
 
+  it.each(['status bar', 'splash screen'])('splash goes 3000 ms after readiness when the %s call never settles', async (stuck) => {
+    const device = new FakeDevice().hold();
+    const never = () => new Promise<never>(() => undefined);
+    const t = buildPage(MyApp, {
+      device,
+      ...(stuck === 'status bar'
+        ? { statusBar: { setOverlaysWebView: never, setBackgroundColor: never } }
+        : { splash: { hide: never } }),
+    });
+    device.release();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.page.showSplash()).toBe(false);
+  });
+
+  it('names the exit confirm, which has no title', async () => {
+    const { app, alerts } = setup({ screen: 'LoginPage' });
+    await app.onBackButton();
+    expect(alerts[0].opts).toMatchObject({ htmlAttributes: { 'aria-label': 'Exit Meklo App' } });
+    expect(alerts[0].opts.header).toBeUndefined();
+  });
+
   it('announces network changes for 5000 ms from the start, before readiness', async () => {
     const { network, toasts } = setup();
     network.disconnect();

@@ -2,6 +2,7 @@ import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestro
 import { AlertController, IonApp, IonNav, ToastController } from '@ionic/angular/standalone';
 import { BackButtonPort, DevicePort, LogPort, NetworkPort, SplashPort, StatusBarPort } from '../platform/ports';
 import { AppNavigation } from '../core/navigation';
+import { noticePlacement } from '../core/notices';
 import { SCREENS } from './screens';
 import { LoginPage } from '../pages/login/login.page';
 
@@ -79,12 +80,16 @@ export class MyApp implements AfterViewInit, OnDestroy {
     for (const u of this.unsubscribe) u();
   }
 
-  private async platformReady(): Promise<void> {
-    // The splash timer must start even when a device service is missing or refuses.
+  private platformReady(): void {
+    void this.prepareDevice();
+    // Started whatever the device calls do: one that never settles must not keep the splash up.
+    this.splashTimer = setTimeout(() => this.showSplash.set(false), splashMs());
+  }
+
+  private async prepareDevice(): Promise<void> {
     await this.statusBar.setOverlaysWebView(false).catch((e) => this.log.log('Status bar', e));
     await this.statusBar.setBackgroundColor(STATUS_BAR_COLOUR).catch((e) => this.log.log('Status bar', e));
     await this.splash.hide().catch((e) => this.log.log('Splash screen', e));
-    this.splashTimer = setTimeout(() => this.showSplash.set(false), splashMs());
   }
 
   async onBackButton(): Promise<void> {
@@ -108,6 +113,8 @@ export class MyApp implements AfterViewInit, OnDestroy {
   private async exitConfirm(): Promise<void> {
     const alert = await this.alerts.create({
       message: 'Are you sure to exit Meklo App?',
+      // Without a title the dialog needs a name of its own.
+      htmlAttributes: { 'aria-label': 'Exit Meklo App' },
       buttons: [
         { text: 'Agree', handler: () => void this.device.exitApp().catch((e) => this.log.log('Exit', e)) },
         { text: 'Disagree', role: 'cancel' },
@@ -117,7 +124,7 @@ export class MyApp implements AfterViewInit, OnDestroy {
   }
 
   private async networkToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 5000 });
+    const toast = await this.toasts.create({ message, duration: 5000, ...noticePlacement() });
     await toast.present();
   }
 }

@@ -9,15 +9,13 @@ const here = typeof location !== 'undefined' ? location : undefined;
 const host = here && LOOPBACK.test(here.hostname) ? here.hostname : '127.0.0.1';
 const port = here && here.port ? Number(here.port) : 8780;
 
-// Browser tests shorten the request timeout (a whole number of ms under 30000, stored by the
-// test before the app starts) to see a hanging site given up on in seconds. Local builds only.
-function testTimeoutMs(): number | undefined {
-  try {
-    const t = Number(globalThis.localStorage?.getItem('meklo.test.requestTimeoutMs'));
-    return Number.isInteger(t) && t >= 500 && t < 30000 ? t : undefined;
-  } catch {
-    return undefined;
-  }
+/**
+ * Tests of slow answers lower the request timeout with `?requestTimeoutMs=` on the page address
+ * (1000 to 30000 ms). Only this local build reads it.
+ */
+function timeoutFromAddress(): number {
+  const asked = here ? Number(new URLSearchParams(here.search).get('requestTimeoutMs')) : NaN;
+  return Number.isInteger(asked) && asked >= 1000 && asked <= 30000 ? asked : 30000;
 }
 
 const settings: DrupalSettings = {
@@ -25,7 +23,7 @@ const settings: DrupalSettings = {
   apiHost: host,
   apiPort: port,
   ...FIXED_SETTINGS,
-  requestTimeoutMs: testTimeoutMs() ?? 30000,
+  requestTimeoutMs: timeoutFromAddress(),
 };
 
 export const deployment: Deployment = {

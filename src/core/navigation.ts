@@ -82,11 +82,13 @@ export class AppNavigation {
     await this.root().setRoot(this.resolve(page), params);
   }
 
-  async openModal(page: PageRef, params: NavParams, backdropDismiss: boolean): Promise<HTMLIonModalElement> {
+  /** Opens a modal screen; `label` names the dialog for assistive technology. */
+  async openModal(page: PageRef, params: NavParams, backdropDismiss: boolean, label?: string): Promise<HTMLIonModalElement> {
     const modal = await this.modals.create({
       component: this.resolve(page),
       componentProps: params,
       backdropDismiss,
+      ...(label ? { htmlAttributes: { 'aria-label': label } } : {}),
     });
     await modal.present();
     return modal;

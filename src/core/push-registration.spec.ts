@@ -72,6 +72,25 @@ describe('PushRegistrationService', () => {
     expect(s.registeredToken).toBe('late');
   });
 
+  it('after a failed sign-out made without a token, a token that comes later registers', () => {
+    const { s, create, remove } = service('android');
+    s.register(undefined);
+    s.remove(undefined);
+    s.tokenArrived('early'); // nothing waits while the sign-out is under way
+    expect(create.count).toBe(0);
+    s.restore();
+    expect(create.calls.map((c) => c.args)).toEqual([[{ type: 'android', token: 'early' }]]);
+
+    const late = service();
+    late.s.register(undefined);
+    late.s.remove(undefined);
+    late.s.restore();
+    expect(late.create.count).toBe(0);
+    late.s.tokenArrived('late');
+    expect(late.create.calls.map((c) => c.args)).toEqual([[{ token: 'late' }]]);
+    expect(remove.count + late.remove.count).toBe(0);
+  });
+
   it('a later register replaces one still waiting; a cancelled wait sends nothing', () => {
     const { s, create } = service();
     s.register(undefined);

@@ -101,11 +101,17 @@ export class PushRegistrationService {
     );
   }
 
-  /** Still signed in after all: notices must keep coming, so the removed registration is made again. */
+  /**
+   * Still signed in after all: notices must keep coming, so the removed registration is made
+   * again; when none had been made (no token yet), a token that comes later registers.
+   */
   restore(): void {
     const registration = this.removed;
     this.removed = undefined;
-    if (!registration) return;
+    if (!registration) {
+      if (!this.registered) this.register(undefined);
+      return;
+    }
     this.markRegistered(registration);
     this.pushNotifications.create({ ...registration }).then(
       (answer) => this.log.log('Push registration restored', answer),

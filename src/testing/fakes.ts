@@ -115,7 +115,7 @@ interface AlertButton {
 export class FakeAlert {
   private closed = deferred<void>();
   open = false;
-  constructor(readonly opts: { header?: string; message?: string; buttons: AlertButton[] }) {}
+  constructor(readonly opts: { header?: string; message?: string; htmlAttributes?: Record<string, string>; buttons: AlertButton[] }) {}
   async present(): Promise<void> {
     this.open = true;
   }
@@ -133,7 +133,7 @@ export class FakeAlert {
 
 export class FakeAlerts {
   readonly created: FakeAlert[] = [];
-  async create(opts: { header?: string; message?: string; buttons: AlertButton[] }): Promise<FakeAlert> {
+  async create(opts: { header?: string; message?: string; htmlAttributes?: Record<string, string>; buttons: AlertButton[] }): Promise<FakeAlert> {
     const a = new FakeAlert(opts);
     this.created.push(a);
     return a;

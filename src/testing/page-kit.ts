@@ -42,7 +42,7 @@ export class FakeNavigation implements NavigationPart {
   readonly popped: Array<HTMLElement | null> = [];
   readonly roots: Array<[name: PageRef, params: NavParams | undefined]> = [];
   readonly rootPushes: Array<[name: PageRef, params: NavParams | undefined]> = [];
-  readonly modals: Array<[name: PageRef, params: NavParams, backdropDismiss: boolean]> = [];
+  readonly modals: Array<[name: PageRef, params: NavParams, backdropDismiss: boolean, label?: string]> = [];
   readonly registered: ScreenEntry[] = [];
   modalsClosed = 0;
   rootNav: HTMLIonNavElement | null = null;
@@ -74,8 +74,8 @@ export class FakeNavigation implements NavigationPart {
   async setRoot(page: PageRef, params?: NavParams): Promise<void> {
     this.roots.push([page, params]);
   }
-  async openModal(page: PageRef, params: NavParams, backdropDismiss: boolean): Promise<HTMLIonModalElement> {
-    this.modals.push([page, params, backdropDismiss]);
+  async openModal(page: PageRef, params: NavParams, backdropDismiss: boolean, label?: string): Promise<HTMLIonModalElement> {
+    this.modals.push(label === undefined ? [page, params, backdropDismiss] : [page, params, backdropDismiss, label]);
     return document.createElement('ion-modal') as HTMLIonModalElement;
   }
   async closeModal(): Promise<void> {

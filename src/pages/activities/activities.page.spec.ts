@@ -363,7 +363,7 @@ describe('answers', () => {
     const { page, navigation } = await loaded();
     const row = { ...cal('2018-03-05 08:00'), extra: { kept: true } };
     page.openDetails(row, 'COMMAND');
-    expect(navigation.openModal).toHaveBeenCalledWith('DetailsPage', { details: row, title: 'COMMAND' }, false);
+    expect(navigation.openModal).toHaveBeenCalledWith('DetailsPage', { details: row, title: 'COMMAND' }, false, 'COMMAND Details');
     expect((navigation.openModal.mock.calls[0] as unknown[])[1]).toHaveProperty('details', row);
   });
 });

@@ -242,7 +242,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
 
   openDetails(row: FlightActivity | CalendarActivity, title: DetailsTitle): void {
     this.navigation
-      .openModal('DetailsPage', { details: row, title }, false)
+      .openModal('DetailsPage', { details: row, title }, false, `${title} Details`)
       .catch((error: unknown) => this.log.log('The details could not be opened', error));
   }
 

@@ -1,27 +1,41 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { LoginPage, isSignedIn } from './login.page';
+import { LoginPage, isSignedIn, otherUserText } from './login.page';
 import type { Connection } from '../../providers';
 import { SystemProvider, UserProvider } from '../../providers';
 import { PushRegistrationService } from '../../core/push-registration';
 import type { PushPort } from '../../platform/ports';
 import { DevPushChannel, type StreamLike } from '../../platform/push-web';
-import { deferred } from '../../testing/fakes';
+import { deferred, flush } from '../../testing/fakes';
+import { FailureKind, ServiceFailure } from '../../providers';
 import { buildPage, serverFake } from '../../testing/page-kit';
 
-function setup(login: () => Promise<Connection>, push?: PushPort) {
+function setup(login: () => Promise<Connection>, push?: PushPort, connect: () => Promise<unknown> = () => new Promise<never>(() => undefined)) {
+  const connectFn = vi.fn(connect);
+  const loginFn = vi.fn(login);
   const t = buildPage(LoginPage, push ? { push } : {}, [
-    serverFake(SystemProvider, { connect: vi.fn(() => new Promise<never>(() => undefined)) }),
-    serverFake(UserProvider, { login: vi.fn(login) }),
+    serverFake(SystemProvider, { connect: connectFn }),
+    serverFake(UserProvider, { login: loginFn }),
   ]);
   vi.spyOn(t.badge, 'clear');
   vi.spyOn(t.log, 'log');
   vi.spyOn(t.log, 'addSecret');
   const session = TestBed.inject(PushRegistrationService);
-  return { page: t.page, toasts: t.toasts.shown, loadings: t.loadings, pushed: t.navigation.rootPushes, badge: t.badge, log: t.log, session };
+  return {
+    page: t.page, toasts: t.toasts.shown, loadings: t.loadings, pushed: t.navigation.rootPushes, badge: t.badge, log: t.log, session,
+    connect: connectFn, login: loginFn,
+  };
 }
 
-const conn = (uid: unknown) => ({ sessid: 's', session_name: 'n', token: 't', user: { uid } }) as unknown as Connection;
+const conn = (uid: unknown, name?: string) => ({ sessid: 's', session_name: 'n', token: 't', user: { uid, name } }) as unknown as Connection;
+const superseded = () => new ServiceFailure(FailureKind.superseded, 200, ['A newer sign-in or sign-out replaced this answer.']);
+const okToast = (message: string) => [{ message, buttons: [{ text: 'Ok', role: 'cancel' }] }];
+
+function typed<T extends { page: LoginPage }>(t: T, username = 'alice', password = 'pw'): T {
+  t.page.username = username;
+  t.page.password = password;
+  return t;
+}
 
 describe('LoginPage', () => {
   it.each([
@@ -110,5 +124,85 @@ describe('LoginPage push registration', () => {
     expect(badge.clear).toHaveBeenCalledOnce();
     expect(toasts).toEqual([{ message: 'Received New Message', duration: 2000, position: 'bottom' }]);
     expect(log.log).toHaveBeenCalledWith('Received a notification', expect.objectContaining({ foreground: true }));
+  });
+});
+
+describe('LoginPage races', () => {
+  it.each([
+    ['answers with a signed-in user', (d: ReturnType<typeof deferred<unknown>>) => d.resolve(conn(2, 'alice'))],
+    ['is superseded', (d: ReturnType<typeof deferred<unknown>>) => d.reject(superseded())],
+  ])('a first-load connect that %s after a sign-in started opens nothing of its own', async (_what, settle) => {
+    const connectAnswer = deferred<unknown>();
+    const loginAnswer = deferred<Connection>();
+    const t = typed(setup(() => loginAnswer.promise, undefined, () => connectAnswer.promise));
+    t.page.ngOnInit();
+    await flush();
+    expect(t.connect).toHaveBeenCalledOnce();
+    const done = t.page.signIn();
+    await flush();
+    settle(connectAnswer);
+    await flush();
+    expect(t.pushed).toEqual([]);
+    const answer = conn(2, 'alice');
+    loginAnswer.resolve(answer);
+    await done;
+    expect(t.pushed).toEqual([['TabsPage', { data: answer, token: undefined }]]);
+    expect(vi.mocked(t.log.log).mock.calls.map((c) => c[0])).not.toContain('Connect failed');
+  });
+
+  it('two taps on Sign In send one login and open one tab screen', async () => {
+    const loginAnswer = deferred<Connection>();
+    const t = typed(setup(() => loginAnswer.promise));
+    const first = t.page.signIn();
+    const second = t.page.signIn();
+    await flush();
+    expect(t.login).toHaveBeenCalledOnce();
+    expect(t.loadings.created).toHaveLength(1);
+    loginAnswer.resolve(conn(2, 'alice'));
+    await Promise.all([first, second]);
+    await t.page.signIn();
+    expect(t.login).toHaveBeenCalledOnce();
+    expect(t.pushed).toHaveLength(1);
+  });
+
+  it('a tap after a refused sign-in is sent again', async () => {
+    const t = typed(setup(() => Promise.reject({ status: 401, error: ['Wrong username or password.'] })));
+    await t.page.signIn();
+    await t.page.signIn();
+    expect(t.login).toHaveBeenCalledTimes(2);
+    expect(t.loadings.up()).toEqual([]);
+  });
+
+  it('a superseded sign-in shows no refusal and leaves no overlay', async () => {
+    const t = typed(setup(() => Promise.reject(superseded())));
+    await t.page.signIn();
+    expect(t.toasts).toEqual([]);
+    expect(t.loadings.up()).toEqual([]);
+  });
+});
+
+describe('LoginPage when the phone\'s session already has a user', () => {
+  const refusal = { status: 406, error: ['Already logged in as <em class="placeholder">Alice</em>.'] };
+  // [what the connect after the refusal does, the tabs opened with, the toast]
+  it.each<[string, () => Promise<unknown>, string | null, string | null]>([
+    ['names the same user, other case', () => Promise.resolve(conn(2, 'Alice')), 'Alice', null],
+    ['names another user', () => Promise.resolve(conn(3, 'bob')), null, otherUserText('bob')],
+    ['is anonymous', () => Promise.resolve(conn(0, '')), null, 'Already logged in as Alice.'],
+    ['fails', () => Promise.reject({ status: 0 }), null, 'Already logged in as Alice.'],
+  ])('the connect %s', async (_what, connect, tabsFor, toast) => {
+    const t = typed(setup(() => Promise.reject(refusal)), 'alice');
+    t.connect.mockImplementation(connect);
+    await t.page.signIn();
+    expect(t.connect).toHaveBeenCalledWith(false);
+    expect(t.pushed.map(([name, params]) => [name, (params?.['data'] as Connection).user.name])).toEqual(tabsFor ? [['TabsPage', tabsFor]] : []);
+    expect(t.toasts).toEqual(toast ? okToast(toast) : []);
+    expect(t.loadings.up()).toEqual([]);
+  });
+
+  it('other refusals do not connect again', async () => {
+    const t = typed(setup(() => Promise.reject({ status: 401, error: ['CSRF validation failed'] })));
+    await t.page.signIn();
+    expect(t.connect).not.toHaveBeenCalled();
+    expect(t.toasts).toEqual(okToast('CSRF validation failed'));
   });
 });

@@ -10,7 +10,14 @@ import {
   LoadingController,
   ToastController,
 } from '@ionic/angular/standalone';
-import { SystemProvider, UserProvider, type Connection, type UserCredentials } from '../../providers';
+import {
+  SystemProvider,
+  UserProvider,
+  isSupersededFailure,
+  siteMessages,
+  type Connection,
+  type UserCredentials,
+} from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
@@ -24,6 +31,22 @@ export function isSignedIn(conn: Connection | null | undefined): boolean {
   const uid = conn?.user?.uid as unknown;
   if (uid === undefined || uid === null || uid === '') return false;
   return Number(uid) !== 0;
+}
+
+/** A sign-in refused because the phone's session already belongs to a user: 406 "Already logged in as …". */
+export function isAlreadyLoggedInRefusal(failure: unknown): boolean {
+  const status = (failure as { status?: unknown } | null | undefined)?.status;
+  return status === 406 && siteMessages(failure).some((text) => /\balready logged in\b/i.test(text));
+}
+
+/** The site compares user names without regard to case. */
+export function sameUserName(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
+}
+
+/** What a person is told when the phone's session belongs to someone else. */
+export function otherUserText(name: string): string {
+  return `Already signed in as ${name}. Restart the app to continue as ${name}, then sign out to sign in as someone else.`;
 }
 
 @Component({
@@ -41,6 +64,10 @@ export class LoginPage implements OnInit, OnDestroy {
   pushToken?: string;
 
   private ended = false;
+  /** Once a sign-in has been sent, the first load's connect no longer decides anything. */
+  private loginStarted = false;
+  private signingIn = false;
+  private tabsOpened = false;
 
   constructor(
     private readonly system: SystemProvider,
@@ -90,9 +117,12 @@ export class LoginPage implements OnInit, OnDestroy {
     this.system.connect(false).then(
       (conn) => {
         this.log.log('Connected', { uid: conn?.user?.uid });
-        if (!this.ended && isSignedIn(conn)) void this.openTabs(conn);
+        if (!this.ended && !this.loginStarted && isSignedIn(conn)) void this.openTabs(conn);
       },
-      (failure) => this.log.log('Connect failed', failure),
+      (failure) => {
+        // Overtaken by a sign-in: that sign-in's answer is the one that counts.
+        if (!isSupersededFailure(failure)) this.log.log('Connect failed', failure);
+      },
     );
   }
 
@@ -110,24 +140,63 @@ export class LoginPage implements OnInit, OnDestroy {
       await this.showToast('Please Enter Password.', 'bottom');
       return;
     }
+    // One sign-in at a time: a second tap while one is under way would open a second tab screen.
+    if (this.signingIn || this.tabsOpened) return;
+    this.signingIn = true;
+    this.loginStarted = true;
     const credentials: UserCredentials = { username: this.username, password: this.password };
     this.log.addSecret(credentials.password);
-    const loading = await this.loadings.create({ spinner: 'dots', message: 'Signing In...' });
-    await loading.present();
+    let loading: { present(): Promise<void>; dismiss(): Promise<boolean> } | undefined;
+    try {
+      loading = await this.loadings.create({ spinner: 'dots', message: 'Signing In...' });
+      await loading.present();
+      const outcome = await this.login(credentials);
+      await loading.dismiss();
+      if (outcome.conn) await this.openTabs(outcome.conn);
+      else if (outcome.message) await this.showRefusal(outcome.message);
+    } catch (error) {
+      this.log.log('Sign-in failed', error);
+      await loading?.dismiss().catch(() => false);
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  /**
+   * Signs in; when the site says the phone's session already belongs to a user (a start-up
+   * connect that failed left it unknown), asks the site whose session it is.
+   */
+  private async login(credentials: UserCredentials): Promise<{ conn?: Connection; message?: string }> {
     try {
       const conn = await this.user.login(credentials);
       this.log.log('Signed in', { uid: conn?.user?.uid });
-      await loading.dismiss();
-      await this.openTabs(conn);
+      return { conn };
     } catch (failure) {
       this.log.log('Sign-in failed', failure);
-      await loading.dismiss();
-      const toast = await this.toasts.create({
-        message: failureMessage(failure, 'Sign-in failed'),
-        buttons: [{ text: 'Ok', role: 'cancel' }],
-      });
-      await toast.present();
+      if (isSupersededFailure(failure)) return {};
+      const message = failureMessage(failure, 'Sign-in failed');
+      if (!isAlreadyLoggedInRefusal(failure)) return { message };
+      return this.existingSession(credentials.username, message);
     }
+  }
+
+  private async existingSession(username: string, refusal: string): Promise<{ conn?: Connection; message?: string }> {
+    try {
+      const conn = await this.system.connect(false);
+      this.log.log('Connected', { uid: conn?.user?.uid });
+      if (!isSignedIn(conn)) return { message: refusal };
+      const name = conn.user.name;
+      if (sameUserName(name, username)) return { conn };
+      return { message: typeof name === 'string' && name !== '' ? otherUserText(name) : refusal };
+    } catch (failure) {
+      this.log.log('Connect failed', failure);
+      return isSupersededFailure(failure) ? {} : { message: refusal };
+    }
+  }
+
+  private async showRefusal(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    await toast.present();
   }
 
   async showToast(message: string, position: 'bottom'): Promise<void> {
@@ -137,6 +206,8 @@ export class LoginPage implements OnInit, OnDestroy {
 
   /** The tab screen goes above this one; it takes the push token known at this moment. */
   private async openTabs(conn: Connection): Promise<void> {
+    if (this.tabsOpened) return;
+    this.tabsOpened = true;
     await this.navigation.pushRoot('TabsPage', { data: conn, token: this.pushToken });
   }
 }

@@ -5,6 +5,10 @@ import { ProfilePage } from './profile.page';
 import { FileProvider, PushNotificationsProvider, UserProvider, type Connection } from '../../providers';
 import { PushRegistrationService } from '../../core/push-registration';
 import { buildPage, serverFake } from '../../testing/page-kit';
+import type { Deployment } from '../../core/deployment.types';
+import { deferred } from '../../testing/fakes';
+
+const FAILED = [{ message: 'Sign-out did not complete. Please check your connection and try again.', buttons: [{ text: 'Ok', role: 'cancel' }] }];
 
 function setup(opts: {
   picture?: unknown;
@@ -14,11 +18,15 @@ function setup(opts: {
   /** The token the inbox registered with the site before the sign-out, and its platform. */
   registered?: { token: string; platform?: 'android' };
 }) {
+  const logout = vi.fn(opts.logout ?? (() => Promise.resolve('new-token')));
   const files = { getFileById: vi.fn(opts.file ?? (() => Promise.resolve({ uri_full: 'http://site/pic.png' }))) };
   const push = { delete_push: vi.fn(() => Promise.resolve([true])), create: vi.fn(() => Promise.resolve({ success: 1 })) };
-  const t = buildPage(ProfilePage, { device: new FakeDevice(opts.registered?.platform ?? 'web') }, [
+  const t = buildPage(ProfilePage, {
+    device: new FakeDevice(opts.registered?.platform ?? 'web'),
+    deployment: { settings: { requestTimeoutMs: 5000 } as Deployment['settings'] },
+  }, [
     serverFake(FileProvider, files),
-    serverFake(UserProvider, { logout: vi.fn(opts.logout ?? (() => Promise.resolve('new-token'))) }),
+    serverFake(UserProvider, { logout }),
     serverFake(PushNotificationsProvider, push),
   ]);
   const session = TestBed.inject(PushRegistrationService);
@@ -29,7 +37,7 @@ function setup(opts: {
   page.token = opts.token;
   const nav = { setRoot: vi.spyOn(t.navigation, 'setRoot') };
   const loadingCreate = vi.spyOn(t.loadings, 'create');
-  return { page, files, push, session, nav, loadingCreate, toasts: t.toasts.shown };
+  return { page, files, push, session, nav, loadingCreate, toasts: t.toasts.shown, loadings: t.loadings, logout };
 }
 
 describe('ProfilePage picture', () => {
@@ -87,35 +95,77 @@ describe('ProfilePage sign-out', () => {
   afterEach(() => vi.useRealTimers());
 
   it('removes the push registration, shows "Signing Out..." for 8000 ms, then a new sign-in screen', async () => {
-    const { page, push, nav, loadingCreate } = setup({ token: 'tok' });
-    await page.signOut();
+    const { page, push, nav, loadingCreate, loadings } = setup({ token: 'tok' });
+    void page.signOut();
+    await vi.advanceTimersByTimeAsync(0);
     expect(push.delete_push).toHaveBeenCalledWith('tok');
-    expect(loadingCreate).toHaveBeenCalledWith({ spinner: 'dots', message: 'Signing Out...', duration: 8000 });
+    expect(loadingCreate).toHaveBeenCalledWith({ spinner: 'dots', message: 'Signing Out...' });
     await vi.advanceTimersByTimeAsync(7999);
     expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(loadings.up('Signing Out...')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(nav.setRoot).toHaveBeenCalledWith('LoginPage');
+    expect(loadings.up()).toEqual([]);
   });
 
-  it('goes on when the site has not answered by then', async () => {
-    const { page, nav } = setup({ logout: () => new Promise(() => undefined) });
-    await page.signOut();
-    await vi.advanceTimersByTimeAsync(8000);
+  // The request timeout is 5000 ms: the overlay waits for a pending logout up to 11000 ms.
+  it('keeps the overlay past 8000 ms only while the logout is pending, then goes on', async () => {
+    const answer = deferred<string>();
+    const { page, nav, loadings, toasts } = setup({ logout: () => answer.promise });
+    void page.signOut();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(loadings.up('Signing Out...')).toHaveLength(1);
+    answer.resolve('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nav.setRoot).toHaveBeenCalledWith('LoginPage');
+    expect(loadings.up()).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a logout with no answer by the bound leaves the person signed in and told; a late confirmation still signs out', async () => {
+    const answer = deferred<string>();
+    const { page, nav, loadings, toasts } = setup({ logout: () => answer.promise });
+    void page.signOut();
+    await vi.advanceTimersByTimeAsync(10_999);
+    expect(loadings.up('Signing Out...')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loadings.up()).toEqual([]);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(toasts).toEqual(FAILED);
+    answer.resolve('tok');
+    await vi.advanceTimersByTimeAsync(0);
     expect(nav.setRoot).toHaveBeenCalledWith('LoginPage');
   });
 
-  it('stays signed in and says so when the logout failed', async () => {
-    const { page, nav, toasts, push } = setup({ logout: () => Promise.reject({ status: 0 }) });
-    await page.signOut();
+  it.each([
+    ['at once', 0],
+    ['after 9000 ms', 9000],
+  ])('stays signed in and says so when the logout failed %s', async (_when, ms) => {
+    const { page, nav, toasts, push, loadings } = setup({
+      logout: () => new Promise((_, reject) => setTimeout(() => reject({ status: 0 }), ms)),
+    });
+    void page.signOut();
     expect(push.delete_push).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(Math.max(ms, 8000));
+    expect(loadings.up()).toEqual([]);
     expect(nav.setRoot).not.toHaveBeenCalled();
-    expect(toasts).toEqual([
-      {
-        message: 'Sign-out did not complete. Please check your connection and try again.',
-        buttons: [{ text: 'Ok', role: 'cancel' }],
-      },
-    ]);
+    expect(toasts).toEqual(FAILED);
+  });
+
+  it('a second tap while signing out sends no second logout; after a failure a new tap tries again', async () => {
+    const { page, logout, loadings, nav } = setup({ logout: () => Promise.reject({ status: 500 }) });
+    void page.signOut();
+    void page.signOut();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(loadings.created).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(8000);
+    logout.mockImplementation(() => Promise.resolve(''));
+    void page.signOut();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(logout).toHaveBeenCalledTimes(2);
+    expect(nav.setRoot).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -132,18 +182,28 @@ describe('ProfilePage push registration at sign-out', () => {
     [undefined, undefined, null],
   ])('token %j, registered %j: removes %j', async (token, registered, removed) => {
     const { page, push, session } = setup({ token, registered: registered ? { token: registered } : undefined });
-    await page.signOut();
+    void page.signOut();
+    await vi.advanceTimersByTimeAsync(0);
     expect(push.delete_push.mock.calls).toEqual(removed ? [[removed]] : []);
     expect(session.registeredToken).toBeUndefined();
   });
 
   it('registers the device again when the sign-out does not complete', async () => {
     const { page, push, nav, session } = setup({ registered: { token: 'tok', platform: 'android' }, logout: () => Promise.reject({ status: 0 }) });
-    await page.signOut();
+    void page.signOut();
     expect(push.delete_push).toHaveBeenCalledWith('tok');
     await vi.advanceTimersByTimeAsync(8000);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(push.create).toHaveBeenCalledWith({ type: 'android', token: 'tok' });
     expect(session.registeredToken).toBe('tok');
+  });
+
+  it('waits again for a token that comes late when the sign-out does not complete', async () => {
+    const { page, push, session } = setup({ logout: () => Promise.reject({ status: 0 }) });
+    void page.signOut();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(push.create).not.toHaveBeenCalled();
+    session.tokenArrived('late');
+    expect(push.create).toHaveBeenCalledWith({ token: 'late' });
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Inject, Input, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonContent,
@@ -6,7 +6,6 @@ import {
   IonTitle,
   IonToolbar,
   LoadingController,
-  ToastController,
 } from '@ionic/angular/standalone';
 import {
   DEFAULT_USER_IMAGE,
@@ -19,8 +18,23 @@ import {
 import { AppNavigation } from '../../core/navigation';
 import { LogPort } from '../../platform/ports';
 import { PushRegistrationService } from '../../core/push-registration';
+import { Notices, OK_BUTTON } from '../../core/notices';
+import { DEPLOYMENT } from '../../core/tokens';
+import type { Deployment } from '../../core/deployment.types';
 
-type LogoutState = 'pending' | 'done' | 'failed';
+/** The sign-out overlay shows at least this long. */
+export const SIGN_OUT_MS = 8000;
+export const SIGN_OUT_FAILED_TEXT = 'Sign-out did not complete. Please check your connection and try again.';
+
+/**
+ * How long the overlay may wait for a logout still pending after the 8000 ms: the logout and
+ * the token fetch after it each end by the request timeout.
+ */
+export function signOutLimitMs(requestTimeoutMs: unknown): number {
+  const t = typeof requestTimeoutMs === 'number' && requestTimeoutMs > 0 ? requestTimeoutMs : 30000;
+  return Math.max(SIGN_OUT_MS, 2 * t + 1000);
+}
+
 
 @Component({
   selector: 'page-profile',
@@ -35,15 +49,18 @@ export class ProfilePage implements OnInit {
 
   name = '';
   readonly picture = signal('');
+  /** One sign-out at a time: a second logout would be refused and reported as a failure. */
+  private signingOut = false;
 
   constructor(
     private readonly files: FileProvider,
     private readonly user: UserProvider,
     private readonly navigation: AppNavigation,
     private readonly loadings: LoadingController,
-    private readonly toasts: ToastController,
     private readonly log: LogPort,
     private readonly registration: PushRegistrationService,
+    private readonly notices: Notices,
+    @Inject(DEPLOYMENT) private readonly deployment: Deployment,
   ) {}
 
   ngOnInit(): void {
@@ -79,39 +96,52 @@ export class ProfilePage implements OnInit {
     this.registration.remove(this.token);
   }
 
+  /**
+   * Removes the push registration, logs out and shows "Signing Out..." for 8000 ms, longer
+   * only while the logout is still pending (bounded by the request timeout). A confirmed
+   * logout then puts a new sign-in screen in place of everything; a failed one, or one with
+   * no answer by the bound, leaves the person signed in and tells them so.
+   */
   async signOut(): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
     this.delete_push();
-    const loading = await this.loadings.create({ spinner: 'dots', message: 'Signing Out...', duration: 8000 });
-    let outcome: LogoutState = 'pending';
-    void loading.onDidDismiss().then(() => this.afterOverlay(outcome));
-    this.user.logout().then(
+    const logout = this.user.logout().then(
       () => {
-        outcome = 'done';
         this.log.log('Signed out');
+        return true;
       },
-      (failure) => {
-        outcome = 'failed';
+      (failure: unknown) => {
         this.log.log('Sign-out failed', failure);
+        return false;
       },
     );
-    await loading.present();
-  }
-
-  /**
-   * A refused logout leaves the site's session in place, so the person stays signed in and is
-   * told so; otherwise a new sign-in screen replaces everything.
-   */
-  private async afterOverlay(outcome: LogoutState): Promise<void> {
-    if (outcome === 'failed') {
-      // Still signed in: notices must keep coming.
-      this.registration.restore();
-      const toast = await this.toasts.create({
-        message: 'Sign-out did not complete. Please check your connection and try again.',
-        buttons: [{ text: 'Ok', role: 'cancel' }],
-      });
-      await toast.present();
+    const wait = (ms: number) => new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms));
+    let loading: { present(): Promise<void>; dismiss(): Promise<boolean> } | undefined;
+    try {
+      loading = await this.loadings.create({ spinner: 'dots', message: 'Signing Out...' });
+      await loading.present();
+    } catch (error) {
+      this.log.log('The sign-out overlay could not be shown', error);
+    }
+    const limit = signOutLimitMs(this.deployment?.settings?.requestTimeoutMs);
+    const [, outcome] = await Promise.all([wait(SIGN_OUT_MS), Promise.race([logout, wait(limit)])]);
+    await loading?.dismiss().catch(() => false);
+    if (outcome === true) {
+      await this.navigation.setRoot('LoginPage');
       return;
     }
-    await this.navigation.setRoot('LoginPage');
+    this.signingOut = false;
+    await this.stillSignedIn();
+    // A logout that answers after the bound still ends the session: then sign-out is done.
+    if (outcome === 'late') {
+      void logout.then((done) => (done && !this.signingOut ? this.navigation.setRoot('LoginPage') : undefined));
+    }
+  }
+
+  /** Still signed in: notices must keep coming, so the device registers again. */
+  private async stillSignedIn(): Promise<void> {
+    this.registration.restore();
+    await this.notices.show({ message: SIGN_OUT_FAILED_TEXT, buttons: OK_BUTTON });
   }
 }

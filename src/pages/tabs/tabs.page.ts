@@ -12,6 +12,7 @@ import {
 import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import type { Connection } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
+import { TAB_BAR_ID } from '../../core/notices';
 
 type TabName = 'messages' | 'activities' | 'profile';
 
@@ -39,6 +40,7 @@ export class TabsPage implements OnInit, OnDestroy {
   readonly visited = signal<ReadonlySet<TabName>>(new Set<TabName>(['messages']));
   readonly selected = signal<TabName>('messages');
   readonly hideTabBar = signal(false);
+  readonly tabBarId = TAB_BAR_ID;
 
   private readonly navs = viewChildren(IonNav, { read: ElementRef });
 
