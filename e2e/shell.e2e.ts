@@ -5,7 +5,10 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ h
 
 test.describe('start-up and sign-in', () => {
   test('a fresh start shows the splash for 3 s, then the sign-in screen', async ({ page }) => {
-    await page.clock.install();
+    // Only the test moves the clock, so a loaded machine cannot eat into the 3 s.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
     await page.goto('/');
     await expect(page.getByTestId('splash')).toBeVisible();
     await expect(page).toHaveTitle('Meklo App');

@@ -330,7 +330,7 @@ describe('answers', () => {
     expect(lines(page.commandDays()[0].rows)).toEqual([["Who: Bob's & Co", 'What: ', 'When: 2018-03-05 08:00']]);
     expect(lines(page.flightDays()[0].rows)).toEqual([['Mission: <b>SAR</b>', 'Aircraft: ', 'ETD-ETA: 0700, 0900']]);
     page.openDetails(page.commandDays()[0].rows[0].row, 'COMMAND');
-    expect(navigation.openModal).toHaveBeenCalledWith('DetailsPage', { details: escaped, title: 'COMMAND' }, false);
+    expect(navigation.openModal).toHaveBeenCalledWith('DetailsPage', { details: escaped, title: 'COMMAND' }, false, 'COMMAND Details');
   });
 
   it('after a failed first load the list stays empty; rows that are not records are dropped', async () => {
