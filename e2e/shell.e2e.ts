@@ -95,6 +95,23 @@ test.describe('start-up and sign-in', () => {
     await expect(page.locator('ion-tab-bar')).toBeVisible();
     await expect(page.locator('page-login ion-input[name="username"]')).toBeHidden();
   });
+
+  test('nothing of the session is kept in web storage, before or after a reload', async ({ page, context }) => {
+    await openApp(page);
+    await signIn(page, 'alice');
+    const sid = (await context.cookies()).find((c) => /^SESS/.test(c.name))?.value;
+    expect(sid).toBeTruthy();
+    const webStorage = () => page.evaluate(() =>
+      [localStorage, sessionStorage].flatMap((s) => Object.keys(s).map((k) => `${k}=${s.getItem(k)}`)));
+    for (const round of ['signed in', 'reloaded']) {
+      const entries = await webStorage();
+      expect(entries.filter((e) => e.includes(sid!) || /sessid|session_name|csrf|token/i.test(e)), round).toEqual([]);
+      if (round === 'signed in') {
+        await page.reload();
+        await expect(page.locator('ion-tab-bar')).toBeVisible();
+      }
+    }
+  });
 });
 
 test.describe('profile and sign-out', () => {
