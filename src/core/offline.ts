@@ -7,6 +7,7 @@ import type { Connection } from '../providers';
 import { LocalStorePort, LogPort } from '../platform/ports';
 import { DEPLOYMENT } from './tokens';
 import type { Deployment } from './deployment.types';
+import type { Recipient } from './messaging-models';
 import { UserCacheStore, isUnreachable, uidText, type KeptKind } from './user-cache';
 
 /** How often a form's draft is looked at for changes. */
@@ -223,4 +224,23 @@ export class DraftKeeper<T> {
   private snapshot(): string {
     return JSON.stringify(this.snapshotValue()) ?? '';
   }
+}
+
+/** The new-message form as its draft keeps it. */
+export interface NewMessageDraft {
+  recipients: Recipient[];
+  subject: string;
+  body: string;
+}
+
+/** A kept new-message draft read back, whatever shape it came in. */
+export function asNewMessageDraft(value: unknown): NewMessageDraft {
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const text = (x: unknown) => (typeof x === 'string' ? x : '');
+  const recipients = Array.isArray(v['recipients'])
+    ? v['recipients']
+        .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && typeof (r as Recipient).name === 'string')
+        .map((r) => ({ uid: r['uid'] as Recipient['uid'], name: r['name'] as string }))
+    : [];
+  return { recipients, subject: text(v['subject']), body: text(v['body']) };
 }

@@ -5,10 +5,14 @@ import {
   Input,
   OnDestroy,
   OnInit,
+  inject,
   computed,
   signal,
   type WritableSignal,
 } from '@angular/core';
+import { UserCache } from '../../core/offline';
+import { OfflineNoticeComponent } from '../../core/offline-notice.component';
+import { rowsForKeptDays } from '../../core/user-cache';
 import { TitleCasePipe } from '@angular/common';
 import {
   IonContent,
@@ -63,6 +67,7 @@ interface DaySection<T> {
     IonLabel,
     IonContent,
     PullToRefreshComponent,
+    OfflineNoticeComponent,
     IonList,
     IonItem,
     IonItemDivider,
@@ -89,6 +94,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
   private readonly tomorrowText: string;
   private readonly overlay: LoadingOverlays;
   private ended = false;
+  readonly kept = inject(UserCache).forScreen();
 
   readonly flightDays = computed(() => this.sections(this.flightarr(), (row, text) => flightOnDay(row, text)));
   readonly commandDays = computed(() => this.sections(this.commandarr(), (row, text) => whenOnDay(row.when, text)));
@@ -200,11 +206,23 @@ export class ActivitiesPage implements OnInit, OnDestroy {
           return;
         }
         list.set(rows);
+        this.kept.keep(`view-${viewName}`, answer);
       },
       (failure: unknown) => {
-        if (!this.ended) this.log.log(`The ${what} could not be loaded`, failure);
+        if (this.ended) return;
+        this.log.log(`The ${what} could not be loaded`, failure);
+        this.kept.whenUnreachable(`view-${viewName}`, failure, (value, at) => this.showKept(list, rowsOf<T>(value), at));
       },
     );
+  }
+
+  /** A kept list shows only the rows of the days it can speak for (yesterday's tomorrow is today). */
+  private showKept<T>(list: WritableSignal<T[]>, rows: T[] | null, at: number): boolean {
+    if (!rows) return false;
+    const onDay = (row: T, text: string) =>
+      list === (this.flightarr as unknown) ? flightOnDay(row as FlightActivity, text) : whenOnDay((row as CalendarActivity).when, text);
+    list.set(rowsForKeptDays(rows, at, this.todaydate, (row, day) => onDay(row, day === 0 ? this.todayText : this.tomorrowText)));
+    return true;
   }
 
   private sections<T>(rows: T[], onDay: (row: T, dayText: string) => boolean): DaySection<T>[] {

@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, Inject, OnDestroy, OnInit } from '@angular/core';
+import { inject } from '@angular/core';
+import { OfflineStart } from '../../core/offline-start';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -41,6 +43,7 @@ export class LoginPage implements OnInit, OnDestroy {
   pushToken?: string;
 
   private ended = false;
+  private readonly offlineStart = inject(OfflineStart);
 
   constructor(
     private readonly system: SystemProvider,
@@ -92,7 +95,10 @@ export class LoginPage implements OnInit, OnDestroy {
         this.log.log('Connected', { uid: conn?.user?.uid });
         if (!this.ended && isSignedIn(conn)) void this.openTabs(conn);
       },
-      (failure) => this.log.log('Connect failed', failure),
+      (failure) => {
+        this.log.log('Connect failed', failure);
+        if (!this.ended) this.offlineStart.open(failure, (conn) => !this.ended && this.openTabs(conn));
+      },
     );
   }
 

@@ -1,4 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, signal } from '@angular/core';
+import { inject } from '@angular/core';
+import { UserCache } from '../../core/offline';
+import { OfflineNoticeComponent } from '../../core/offline-notice.component';
 import {
   IonButton,
   IonContent,
@@ -33,7 +36,7 @@ type LogoutState = 'pending' | 'done' | 'failed';
   selector: 'page-profile',
   templateUrl: 'profile.page.html',
   styleUrl: 'profile.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, OfflineNoticeComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfilePage implements OnInit {
@@ -42,6 +45,8 @@ export class ProfilePage implements OnInit {
 
   name = '';
   readonly picture = signal('');
+  private readonly userCache = inject(UserCache);
+  readonly kept = this.userCache.forScreen();
 
   constructor(
     private readonly files: FileProvider,
@@ -65,10 +70,19 @@ export class ProfilePage implements OnInit {
     this.files.getFileById(fid as string | number).then(
       (file: FileRecord) => {
         this.log.log('Picture file', file);
-        if (file && typeof file.uri_full === 'string') this.picture.set(file.uri_full);
+        if (file && typeof file.uri_full === 'string') {
+          this.picture.set(file.uri_full);
+          this.kept.keep('picture', file.uri_full);
+        }
       },
-      () => undefined, // already logged; the name and the button still work
+      // Already logged; the name and the button still work.
+      (failure: unknown) => this.kept.whenUnreachable('picture', failure, (p) => this.showKeptPicture(p)),
     );
+  }
+
+  private showKeptPicture(address: unknown): boolean {
+    if (typeof address === 'string') this.picture.set(address);
+    return typeof address === 'string';
   }
 
   delete_push(): void {
@@ -109,6 +123,7 @@ export class ProfilePage implements OnInit {
       await toast.present();
       return;
     }
+    await this.userCache.forgetUser(this.data?.user?.uid);
     await this.navigation.setRoot('LoginPage');
   }
 }
