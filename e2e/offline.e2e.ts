@@ -68,6 +68,11 @@ test.describe('with messages kept on the device', () => {
     await openThread(page, HANGAR);
     const bubbles = await conversation(page).locator('.message').count();
     await back(page, conversation(page));
+    await page.locator('ion-tab-button[tab="activities"]').click();
+    const board = page.locator('page-activities');
+    await expect(board.locator('.activity').first()).toBeVisible();
+    const flights = await board.locator('.activity').count();
+    await page.locator('ion-tab-button[tab="messages"]').click();
 
     await site.call('POST', '/__test/faults', SITE_DOWN);
     await page.reload();
@@ -85,6 +90,10 @@ test.describe('with messages kept on the device', () => {
     await expect(conversation(page).locator('.message')).toHaveCount(bubbles);
     await expect(notice(conversation(page))).toContainText('Offline — updated');
     await back(page, conversation(page));
+    await page.locator('ion-tab-button[tab="activities"]').click();
+    await expect(board.locator('.activity')).toHaveCount(flights);
+    await expect(notice(board)).toContainText('Offline — updated');
+    await page.locator('ion-tab-button[tab="messages"]').click();
 
     // The site is back and still knows the session: the tabs stay, and a refresh is live again.
     await site.call('DELETE', '/__test/faults');
