@@ -91,23 +91,30 @@ export class ScreenCache {
   });
   private readonly turns = new Map<string, number>();
   private closed = false;
-  /** The user this screen was opened for: a late answer never lands in another user's data. */
-  private readonly uid: string | null;
+  /** The user this screen works for, taken at its first use: a late answer never lands in another user's data. */
+  private owner: string | null;
 
   constructor(private readonly cache: UserCache) {
-    this.uid = cache.uid;
+    this.owner = cache.uid;
+  }
+
+  private get uid(): string | null {
+    this.owner ??= this.cache.uid;
+    return this.owner;
   }
 
   keep(kind: KeptKind, value: unknown): void {
     this.turn(kind);
     this.unshow(kind);
-    if (this.uid && this.cache.uid === this.uid) void this.cache.store.keep(this.uid, kind, value);
+    const uid = this.uid;
+    if (uid && this.cache.uid === uid) void this.cache.store.keep(uid, kind, value);
   }
 
   whenUnreachable<T = unknown>(kind: KeptKind, failure: unknown, apply: (value: T, at: number) => boolean | void): void {
     const turn = this.turn(kind);
-    if (!this.cache.enabled || !isUnreachable(failure) || !this.uid) return;
-    void this.cache.store.read<T>(this.uid, kind).then((kept) => {
+    const uid = this.uid;
+    if (!this.cache.enabled || !isUnreachable(failure) || !uid) return;
+    void this.cache.store.read<T>(uid, kind).then((kept) => {
       if (!kept || this.closed || this.turns.get(kind) !== turn) return;
       let used: boolean | void;
       try {
