@@ -32,4 +32,6 @@ export const deployment: Deployment = {
   unitrole: UNIT_ROLES,
   excludedRoles: EXCLUDED_ROLES,
   pushSenderId: '000000000000',
+  // The local build shows what a deployment that keeps messages on the phone gets.
+  keepMessagesOnDevice: true,
 };

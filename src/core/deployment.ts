@@ -22,4 +22,5 @@ export const deployment: Deployment = {
   unitrole: UNIT_ROLES,
   excludedRoles: EXCLUDED_ROLES,
   pushSenderId: config.pushSenderId,
+  keepMessagesOnDevice: (config as { keepMessagesOnDevice?: unknown }).keepMessagesOnDevice === true,
 };

@@ -11,4 +11,9 @@ export interface Deployment {
   excludedRoles: readonly string[];
   /** Android push sender ID (twelve digits, as text). */
   pushSenderId: string;
+  /**
+   * Whether message contents may stay on the phone: the last lists and threads seen (read when
+   * the site cannot be reached), drafts and the outbox. Off unless the deployment turns it on.
+   */
+  keepMessagesOnDevice?: boolean;
 }

@@ -45,6 +45,14 @@ export class LocalForageStore extends LocalStorePort {
   async set(key: string, value: string): Promise<void> {
     await (await this.db).setItem(key, value);
   }
+
+  async remove(key: string): Promise<void> {
+    await (await this.db).removeItem(key);
+  }
+
+  async keys(): Promise<string[]> {
+    return (await this.db).keys();
+  }
 }
 
 /** In-memory store for tests and for a device where no backend works. */
@@ -55,5 +63,11 @@ export class MemoryLocalStore extends LocalStorePort {
   }
   async set(key: string, value: string): Promise<void> {
     this.entries.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+  async keys(): Promise<string[]> {
+    return [...this.entries.keys()];
   }
 }

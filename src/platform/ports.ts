@@ -97,6 +97,9 @@ export abstract class BadgePort {
 export abstract class LocalStorePort {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+  /** Every key held, in no particular order. */
+  abstract keys(): Promise<string[]>;
 }
 
 /** The device facilities the app runs with: Capacitor ones on phones, browser ones on the web. */

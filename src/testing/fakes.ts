@@ -252,6 +252,12 @@ export class FakeLocalStore implements LocalStorePort {
   async set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
   }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
+  }
 }
 
 export class FakeLog implements LogPort {

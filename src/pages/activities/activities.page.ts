@@ -5,10 +5,14 @@ import {
   Input,
   OnDestroy,
   OnInit,
+  inject,
   computed,
   signal,
   type WritableSignal,
 } from '@angular/core';
+import { UserCache } from '../../core/offline';
+import { OfflineNoticeComponent } from '../../core/offline-notice.component';
+import { rowsForKeptDays } from '../../core/user-cache';
 import { TitleCasePipe } from '@angular/common';
 import {
   IonContent,
@@ -102,6 +106,7 @@ export function boardLines(row: unknown, layout: ReadonlyArray<readonly [string,
     IonLabel,
     IonContent,
     PullToRefreshComponent,
+    OfflineNoticeComponent,
     IonList,
     IonItem,
     IonItemDivider,
@@ -137,6 +142,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
   private readonly tomorrowText: string;
   private readonly overlay: LoadingOverlays;
   private ended = false;
+  readonly kept = inject(UserCache).forScreen();
 
   readonly flightDays = computed(() =>
     this.sections(this.flightarr(), FLIGHT_LINES, (row, text) => flightOnDay(row, text)),
@@ -263,13 +269,26 @@ export class ActivitiesPage implements OnInit, OnDestroy {
         }
         list.set(rows);
         this.failed[segment].set(false);
+        this.kept.keep(`view-${viewName}`, answer);
       },
       (failure: unknown) => {
         if (this.ended) return;
         this.log.log(`The ${what} could not be loaded`, failure);
         this.failed[segment].set(true);
+        this.kept.whenUnreachable(`view-${viewName}`, failure, (value, at) => this.showKept(segment, list, rowsOf<T>(value), at));
       },
     );
+  }
+
+  /** A kept list shows only the rows of the days it can speak for (yesterday's tomorrow is today). */
+  private showKept<T>(segment: Segment, list: WritableSignal<T[]>, rows: T[] | null, at: number): boolean {
+    if (!rows) return false;
+    // What was kept is shown with the offline notice in place of the could-not-load one.
+    this.failed[segment].set(false);
+    const onDay = (row: T, text: string) =>
+      list === (this.flightarr as unknown) ? flightOnDay(row as FlightActivity, text) : whenOnDay((row as CalendarActivity).when, text);
+    list.set(rowsForKeptDays(rows, at, this.todaydate, (row, day) => onDay(row, day === 0 ? this.todayText : this.tomorrowText)));
+    return true;
   }
 
   private sections<T>(

@@ -5,6 +5,7 @@ import {
   Input,
   OnDestroy,
   OnInit,
+  inject,
   ViewChild,
   computed,
   signal,
@@ -37,6 +38,8 @@ import { Notices, OK_BUTTON } from '../../core/notices';
 import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/screen-timers';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
+import { OfflineNoticeComponent } from '../../core/offline-notice.component';
+import { UserCache } from '../../core/offline';
 import type { InboxThread, ThreadListOwner } from '../../core/messaging-models';
 import { DevicePort } from '../../platform/ports';
 import { RelativeTimePipe } from '../../pipes';
@@ -75,6 +78,7 @@ type SendOutcome = { ok: true } | { ok: false; failure: unknown };
     IonTitle,
     IonContent,
     PullToRefreshComponent,
+    OfflineNoticeComponent,
     IonFooter,
     IonTextarea,
     IonButton,
@@ -110,6 +114,8 @@ export class ConversationPage implements OnInit, OnDestroy {
   private readonly loading: LoadingOverlays;
   private readonly sendingOverlay: LoadingOverlays;
   private readonly timers = new ScreenTimers();
+  readonly kept = inject(UserCache).forScreen();
+  private readonly keptDraft = inject(UserCache).draft<string>();
 
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
@@ -128,6 +134,7 @@ export class ConversationPage implements OnInit, OnDestroy {
       if (this.ended) return;
       this.isLoading(true);
       this.getMessages();
+      this.keptDraft.start(`reply-${this.thread?.threadid}`, () => this.editorMsg(), (text) => this.setEditor(text));
       this.badgeOnResume.install();
     });
   }
@@ -149,12 +156,16 @@ export class ConversationPage implements OnInit, OnDestroy {
           return;
         }
         this.inboxpage?.initializeThreads();
+        this.kept.keep(`thread-${this.thread?.threadid}`, answer);
         if (this.ended) return;
         this.show(record);
         this.isLoading(false);
         this.scrollToBottom();
       },
-      () => this.isLoading(false), // logged by the request layer; the screen stays empty
+      (failure: unknown) => {
+        this.isLoading(false); // logged by the request layer; the screen stays empty
+        this.kept.whenUnreachable(`thread-${this.thread?.threadid}`, failure, (value) => this.showKept(asThreadRecord(value)));
+      },
     );
   }
 
@@ -204,6 +215,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.replying = false;
     if (outcome.ok) {
       if (!this.ended) this.editorMsg.set('');
+      this.keptDraft.clear();
       void this.notices.show({ message: 'Message Sent.', duration: 2000 });
       this.getMessages();
     } else {
@@ -234,6 +246,11 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   setEditor(value: unknown): void {
     this.editorMsg.set(typeof value === 'string' ? value : '');
+  }
+
+  private showKept(record: ThreadRecord | null | undefined): boolean {
+    if (record && !this.ended) this.show(record);
+    return !!record;
   }
 
   private clearLists(): void {

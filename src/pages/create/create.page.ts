@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, signal } from '@angular/core';
+import { inject, type OnInit } from '@angular/core';
+import { UserCache, asNewMessageDraft, type NewMessageDraft } from '../../core/offline';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -41,7 +43,7 @@ import { RecipientPickerComponent } from './recipient-picker.component';
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CreatePage implements OnDestroy {
+export class CreatePage implements OnInit, OnDestroy {
   @Input() users: Recipient[] = [];
   @Input() inboxpage?: ThreadListOwner;
 
@@ -55,6 +57,7 @@ export class CreatePage implements OnDestroy {
   private ended = false;
   private sending = false;
   private readonly loading: LoadingOverlays;
+  private readonly keptDraft = inject(UserCache).draft<NewMessageDraft>();
 
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
@@ -65,6 +68,10 @@ export class CreatePage implements OnDestroy {
     private readonly host: ElementRef<HTMLElement>,
   ) {
     this.loading = new LoadingOverlays(loadings, 'Sending Message....');
+  }
+
+  ngOnInit(): void {
+    this.keptDraft.start('new', () => ({ recipients: this.temp_recipient(), subject: this.subject, body: this.message }), (d) => this.restoreDraft(asNewMessageDraft(d)));
   }
 
   ngOnDestroy(): void {
@@ -120,12 +127,19 @@ export class CreatePage implements OnDestroy {
       await this.notices.show({ message: notSentText(failure), buttons: OK_BUTTON });
       return;
     }
+    this.keptDraft.clear();
     void this.notices.show({ message: 'Message Sent.', duration: 2000 });
     this.inboxpage?.initializeThreads();
     // A screen already closed by the person is not closed again (that would take the inbox away).
     if (!this.ended) {
       await this.navigation.pop(this.host.nativeElement).catch((error: unknown) => this.log.log('The screen could not be closed', error));
     }
+  }
+
+  private restoreDraft(d: NewMessageDraft): void {
+    this.subject = d.subject;
+    this.message = d.body;
+    this.temp_recipient.set(d.recipients); // also redraws the fields
   }
 
   private notice(message: string): Promise<void> {

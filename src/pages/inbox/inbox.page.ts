@@ -6,6 +6,7 @@ import {
   Input,
   OnDestroy,
   OnInit,
+  inject,
   ViewChild,
   computed,
   signal,
@@ -38,6 +39,8 @@ import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
 import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/screen-timers';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
+import { OfflineNoticeComponent } from '../../core/offline-notice.component';
+import { UserCache } from '../../core/offline';
 import type { InboxThread, Recipient } from '../../core/messaging-models';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { badgeActionFor, buildThreadRows, filterThreads, hasUnread } from './threads';
@@ -63,6 +66,7 @@ export const ROWS_PAGE = 20;
     IonSearchbar,
     IonContent,
     PullToRefreshComponent,
+    OfflineNoticeComponent,
     IonFab,
     IonFabButton,
     IonIcon,
@@ -92,6 +96,7 @@ export class InboxPage implements OnInit, OnDestroy {
   private readonly loading: LoadingOverlays;
   private readonly timers = new ScreenTimers();
   private readonly directory: UsersList;
+  readonly kept = inject(UserCache).forScreen();
 
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
@@ -162,11 +167,14 @@ export class InboxPage implements OnInit, OnDestroy {
           return;
         }
         this.setFullList(rows);
+        this.kept.keep('threads', answer);
         this.isLoading(false);
       },
-      () => {
+      (failure: unknown) => {
         // Already logged by the request layer.
-        if (!this.ended) this.threadsFailed();
+        if (this.ended) return;
+        this.threadsFailed();
+        this.kept.whenUnreachable('threads', failure, (value) => this.showKeptRows(buildThreadRows(value, this.data?.user?.uid, this.deployment.avatarBaseUrl)));
       },
     );
   }
@@ -248,6 +256,11 @@ export class InboxPage implements OnInit, OnDestroy {
   private setFullList(rows: InboxThread[]): void {
     this.temp_msgsthread = rows;
     this.getThreads();
+  }
+
+  private showKeptRows(rows: InboxThread[] | null): boolean {
+    if (rows && !this.ended) this.setFullList(rows);
+    return rows !== null;
   }
 
   private threadsFailed(): void {

@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, Inject, OnDestroy, OnInit } from '@angular/core';
+import { inject } from '@angular/core';
+import { OfflineStart } from '../../core/offline-start';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -68,6 +70,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private loginStarted = false;
   private signingIn = false;
   private tabsOpened = false;
+  private readonly offlineStart = inject(OfflineStart);
 
   constructor(
     private readonly system: SystemProvider,
@@ -121,7 +124,10 @@ export class LoginPage implements OnInit, OnDestroy {
       },
       (failure) => {
         // Overtaken by a sign-in: that sign-in's answer is the one that counts.
-        if (!isSupersededFailure(failure)) this.log.log('Connect failed', failure);
+        if (isSupersededFailure(failure)) return;
+        this.log.log('Connect failed', failure);
+        if (this.ended || this.loginStarted) return;
+        this.offlineStart.open(failure, (conn) => !this.ended && !this.loginStarted && this.openTabs(conn));
       },
     );
   }

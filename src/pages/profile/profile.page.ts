@@ -1,4 +1,6 @@
-import { ChangeDetectionStrategy, Component, Inject, Input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Inject, Input, OnInit, inject, signal } from '@angular/core';
+import { UserCache } from '../../core/offline';
+import { OfflineNoticeComponent } from '../../core/offline-notice.component';
 import {
   IonButton,
   IonContent,
@@ -40,7 +42,7 @@ export function signOutLimitMs(requestTimeoutMs: unknown): number {
   selector: 'page-profile',
   templateUrl: 'profile.page.html',
   styleUrl: 'profile.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, OfflineNoticeComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfilePage implements OnInit {
@@ -51,6 +53,8 @@ export class ProfilePage implements OnInit {
   readonly picture = signal('');
   /** One sign-out at a time: a second logout would be refused and reported as a failure. */
   private signingOut = false;
+  private readonly userCache = inject(UserCache);
+  readonly kept = this.userCache.forScreen();
 
   constructor(
     private readonly files: FileProvider,
@@ -75,9 +79,13 @@ export class ProfilePage implements OnInit {
     this.files.getFileById(fid).then(
       (file: FileRecord) => {
         this.log.log('Picture file', file);
-        if (file && typeof file.uri_full === 'string') this.picture.set(file.uri_full);
+        if (file && typeof file.uri_full === 'string') {
+          this.picture.set(file.uri_full);
+          this.kept.keep('picture', file.uri_full);
+        }
       },
-      () => undefined, // already logged; the name and the button still work
+      // Already logged; the name and the button still work.
+      (failure: unknown) => this.kept.whenUnreachable('picture', failure, (p) => this.showKeptPicture(p)),
     );
   }
 
@@ -89,6 +97,11 @@ export class ProfilePage implements OnInit {
     if (this.picture() === DEFAULT_USER_IMAGE) return;
     this.log.log('The profile picture could not be shown; showing the default picture');
     this.picture.set(DEFAULT_USER_IMAGE);
+  }
+
+  private showKeptPicture(address: unknown): boolean {
+    if (typeof address === 'string') this.picture.set(address);
+    return typeof address === 'string';
   }
 
   delete_push(): void {
@@ -128,14 +141,14 @@ export class ProfilePage implements OnInit {
     const [, outcome] = await Promise.all([wait(SIGN_OUT_MS), Promise.race([logout, wait(limit)])]);
     await loading?.dismiss().catch(() => false);
     if (outcome === true) {
-      await this.navigation.setRoot('LoginPage');
+      await this.signedOut();
       return;
     }
     this.signingOut = false;
     await this.stillSignedIn();
     // A logout that answers after the bound still ends the session: then sign-out is done.
     if (outcome === 'late') {
-      void logout.then((done) => (done && !this.signingOut ? this.navigation.setRoot('LoginPage') : undefined));
+      void logout.then((done) => (done && !this.signingOut ? this.signedOut() : undefined));
     }
   }
 
@@ -143,5 +156,11 @@ export class ProfilePage implements OnInit {
   private async stillSignedIn(): Promise<void> {
     this.registration.restore();
     await this.notices.show({ message: SIGN_OUT_FAILED_TEXT, buttons: OK_BUTTON });
+  }
+
+  /** Signed out: what this device kept of the person goes, then a new sign-in screen. */
+  private async signedOut(): Promise<void> {
+    await this.userCache.forgetUser(this.data?.user?.uid);
+    await this.navigation.setRoot('LoginPage');
   }
 }

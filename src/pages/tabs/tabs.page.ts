@@ -5,10 +5,12 @@ import {
   Input,
   OnDestroy,
   OnInit,
+  inject,
   signal,
   viewChildren,
   type Type,
 } from '@angular/core';
+import { UserCache } from '../../core/offline';
 import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import type { Connection } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
@@ -43,6 +45,7 @@ export class TabsPage implements OnInit, OnDestroy {
   readonly tabBarId = TAB_BAR_ID;
 
   private readonly navs = viewChildren(IonNav, { read: ElementRef });
+  private readonly userCache = inject(UserCache);
 
   constructor(private readonly navigation: AppNavigation) {
     // The tab roots come from the screen registry: a screen never imports another.
@@ -53,6 +56,7 @@ export class TabsPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.rootParams = { data: this.data, token: this.token };
+    void this.userCache.signedIn(this.data);
     this.navigation.attachTabs(() => this.navFor(this.selected()));
   }
 

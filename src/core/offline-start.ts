@@ -1,0 +1,92 @@
+import { Injectable } from '@angular/core';
+import { SystemProvider, type Connection } from '../providers';
+import { isAnswerWithoutUser } from '../providers/failure';
+import { LogPort, NetworkPort } from '../platform/ports';
+import { AppNavigation } from './navigation';
+import { UserCache } from './offline';
+import { isUnreachable, uidText } from './user-cache';
+
+/** While the tabs run from the cache, how often the site is asked again besides network events. */
+export const OFFLINE_RECHECK_MS = 20_000;
+
+/**
+ * The offline start: when the sign-in screen's connect cannot reach the site and a user signed in
+ * on this device and never signed out, that user's tabs open from what was kept. Once the site
+ * answers, the sign-in screen's rules decide: the same user signed in keeps the tabs; any other
+ * answer brings the sign-in screen back.
+ */
+@Injectable({ providedIn: 'root' })
+export class OfflineStart {
+  private stopWatch: (() => void) | null = null;
+
+  constructor(
+    private readonly cache: UserCache,
+    private readonly system: SystemProvider,
+    private readonly network: NetworkPort,
+    private readonly navigation: AppNavigation,
+    private readonly log: LogPort,
+  ) {}
+
+  /** After a failed connect: opens the kept user's tabs with `openTabs` when the site could not be reached. */
+  open(failure: unknown, openTabs: (conn: Connection) => unknown): void {
+    if (!this.cache.enabled || !isUnreachable(failure)) return;
+    void this.keptConnection().then((conn) => {
+      if (!conn) return;
+      this.log.log('The site cannot be reached; the last user opens from the device');
+      openTabs(conn);
+      this.watch(String(conn.user.uid));
+    });
+  }
+
+  /** The kept user as a connection without any session entries, or null. */
+  async keptConnection(): Promise<Connection | null> {
+    const last = await this.cache.store.lastUser();
+    if (!last) return null;
+    const me = await this.cache.store.profile(last.uid);
+    const fid = me?.fid;
+    return {
+      sessid: '',
+      session_name: '',
+      offline: true,
+      user: { uid: last.uid, name: last.name, roles: me?.roles ?? {}, ...(fid !== undefined ? { picture: { fid } } : {}) },
+    };
+  }
+
+  private watch(uid: string): void {
+    this.stopWatch?.();
+    let busy = false;
+    const check = () => {
+      if (this.cache.uid !== uid) return stop(); // signed out meanwhile
+      if (busy) return;
+      busy = true;
+      this.system.connect(false).then(
+        (conn) => {
+          busy = false;
+          stop();
+          if (uidText(conn?.user?.uid) === uid) void this.cache.signedIn(conn);
+          else void this.backToSignIn();
+        },
+        (failure: unknown) => {
+          busy = false;
+          // The site answered without a user: it no longer knows this session.
+          if (isAnswerWithoutUser(failure)) {
+            stop();
+            void this.backToSignIn();
+          }
+        },
+      );
+    };
+    const off = this.network.onConnect(check);
+    const timer = setInterval(check, OFFLINE_RECHECK_MS);
+    const stop = () => {
+      off();
+      clearInterval(timer);
+      if (this.stopWatch === stop) this.stopWatch = null;
+    };
+    this.stopWatch = stop;
+  }
+
+  private async backToSignIn(): Promise<void> {
+    await this.navigation.setRoot('LoginPage').catch((error: unknown) => this.log.log('The sign-in screen could not be shown', error));
+  }
+}

@@ -1,0 +1,253 @@
+// The screens' side of keepMessagesOnDevice: one service that knows who is signed in, a small
+// helper per screen that keeps its answers and brings them back when the site cannot be
+// reached, and a keeper per form for drafts. Pages hold them in fields (`inject()`), so each
+// page needs only a line or two to use them.
+import { DestroyRef, Inject, Injectable, computed, inject, signal } from '@angular/core';
+import type { Connection } from '../providers';
+import { LocalStorePort, LogPort } from '../platform/ports';
+import { DEPLOYMENT } from './tokens';
+import type { Deployment } from './deployment.types';
+import type { Recipient } from './messaging-models';
+import { UserCacheStore, isUnreachable, uidText, type KeptKind } from './user-cache';
+
+/** How often a form's draft is looked at for changes. */
+export const DRAFT_CHECK_MS = 1000;
+
+/** Ends `close` with the injection context's DestroyRef when there is one (a field initializer). */
+function closeWithContext(close: () => void): void {
+  try {
+    inject(DestroyRef).onDestroy(close);
+  } catch {
+    // Built outside an injection context: the owner closes it.
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class UserCache {
+  readonly store: UserCacheStore;
+  private current: string | null = null;
+
+  constructor(localStore: LocalStorePort, @Inject(DEPLOYMENT) deployment: Deployment, log: LogPort) {
+    this.store = new UserCacheStore(localStore, deployment.keepMessagesOnDevice === true, (m, ...d) => log.log(m, ...d));
+  }
+
+  get enabled(): boolean {
+    return this.store.enabled;
+  }
+
+  /** The signed-in user's id as the cache knows it (null before the tabs have opened). */
+  get uid(): string | null {
+    return this.current;
+  }
+
+  /** The tab screen opened for this connection: its user is the one whose data is kept. */
+  signedIn(conn: Connection | undefined): Promise<void> {
+    this.current = uidText(conn?.user?.uid);
+    return this.store.signedIn(conn?.user as Parameters<UserCacheStore['signedIn']>[0]);
+  }
+
+  /** Sign-out: everything kept of this user goes (the users list stays). */
+  forgetUser(uid: unknown): Promise<void> {
+    if (uidText(uid) === this.current) this.current = null;
+    return this.store.forgetUser(uid);
+  }
+
+  /** The outbox's persistence: an array of plain JSON items in send order. */
+  saveOutbox(uid: unknown, items: readonly unknown[]): Promise<void> {
+    return this.store.saveOutbox(uid, items);
+  }
+
+  loadOutbox(uid: unknown): Promise<unknown[]> {
+    return this.store.loadOutbox(uid);
+  }
+
+  /** A screen's helper; closed with the screen when made in a field initializer. */
+  forScreen(): ScreenCache {
+    const screen = new ScreenCache(this);
+    closeWithContext(() => screen.close());
+    return screen;
+  }
+
+  /** A form's draft keeper; flushed and closed with the screen when made in a field initializer. */
+  draft<T>(): DraftKeeper<T> {
+    const keeper = new DraftKeeper<T>(this);
+    closeWithContext(() => keeper.close());
+    return keeper;
+  }
+}
+
+/**
+ * One screen's kept answers. `keep` after each good answer; `whenUnreachable` after a failure:
+ * when the site could not be reached and an answer was kept, `apply` gets it and the screen's
+ * notice shows how old it is. A later answer or failure of the same kind wins over a read still
+ * under way.
+ */
+export class ScreenCache {
+  private readonly shown = signal<ReadonlyMap<string, number>>(new Map());
+  /** The moment the oldest kept answer on screen was received; null while everything is live. */
+  readonly since = computed(() => {
+    const all = [...this.shown().values()];
+    return all.length ? Math.min(...all) : null;
+  });
+  private readonly turns = new Map<string, number>();
+  private closed = false;
+  /** The user this screen works for, taken at its first use: a late answer never lands in another user's data. */
+  private owner: string | null;
+
+  constructor(private readonly cache: UserCache) {
+    this.owner = cache.uid;
+  }
+
+  private get uid(): string | null {
+    this.owner ??= this.cache.uid;
+    return this.owner;
+  }
+
+  keep(kind: KeptKind, value: unknown): void {
+    this.turn(kind);
+    this.unshow(kind);
+    const uid = this.uid;
+    if (uid && this.cache.uid === uid) void this.cache.store.keep(uid, kind, value);
+  }
+
+  whenUnreachable<T = unknown>(kind: KeptKind, failure: unknown, apply: (value: T, at: number) => boolean | void): void {
+    const turn = this.turn(kind);
+    const uid = this.uid;
+    if (!this.cache.enabled || !isUnreachable(failure) || !uid) return;
+    void this.cache.store.read<T>(uid, kind).then((kept) => {
+      if (!kept || this.closed || this.turns.get(kind) !== turn) return;
+      let used: boolean | void;
+      try {
+        used = apply(kept.value, kept.at);
+      } catch {
+        used = false; // a kept value of an unexpected shape is no answer
+      }
+      if (used !== false) this.shown.set(new Map(this.shown()).set(kind, kept.at));
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  private turn(kind: string): number {
+    const n = (this.turns.get(kind) ?? 0) + 1;
+    this.turns.set(kind, n);
+    return n;
+  }
+
+  private unshow(kind: string): void {
+    if (!this.shown().has(kind)) return;
+    const next = new Map(this.shown());
+    next.delete(kind);
+    this.shown.set(next);
+  }
+}
+
+/** Whether a draft holds nothing worth keeping: blank texts and empty lists throughout. */
+export function isBlankDraft(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  if (typeof value === 'string') return value.trim() === '';
+  if (Array.isArray(value)) return value.length === 0;
+  if (typeof value === 'object') return Object.values(value).every(isBlankDraft);
+  return false;
+}
+
+/**
+ * Keeps a form's draft across closing the screen and the app: restored at start when the form
+ * is still blank, written when it changes (looked at every second, when the page is hidden and
+ * when the screen closes), removed when it is sent or emptied.
+ */
+export class DraftKeeper<T> {
+  private name: string | null = null;
+  private uid: string | null = null;
+  private read: (() => T) | null = null;
+  private last = '';
+  private ready = false;
+  private closed = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly onHide = () => this.flush();
+
+  constructor(private readonly cache: UserCache) {}
+
+  /** Starts keeping the draft `name` (e.g. "new", "reply-12"); `write` puts a kept draft back. */
+  start(name: string, read: () => T, write: (draft: T) => void): void {
+    if (!this.cache.enabled || this.closed || this.name !== null || !this.cache.uid) return;
+    this.name = name;
+    this.uid = this.cache.uid;
+    this.read = read;
+    void this.cache.store.loadDraft<T>(this.uid, name).then((draft) => {
+      if (this.closed) return;
+      if (draft !== null && isBlankDraft(this.snapshotValue())) {
+        try {
+          write(draft);
+        } catch {
+          // A draft of another shape is left alone; the next change replaces it.
+        }
+      }
+      this.last = this.snapshot();
+      this.ready = true;
+      this.timer = setInterval(() => this.flush(), DRAFT_CHECK_MS);
+      if (typeof document !== 'undefined') document.addEventListener('visibilitychange', this.onHide);
+      if (typeof window !== 'undefined') window.addEventListener('pagehide', this.onHide);
+    });
+  }
+
+  /** The form was sent: its draft goes, and what the form holds now counts as sent. */
+  clear(): void {
+    if (!this.name || !this.uid || this.cache.uid !== this.uid) return;
+    this.last = this.snapshot();
+    void this.cache.store.saveDraft(this.uid, this.name, null, true);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this.onHide);
+    if (typeof window !== 'undefined') window.removeEventListener('pagehide', this.onHide);
+  }
+
+  /** Writes the draft when it changed since it was last written. */
+  flush(): void {
+    // After sign-out (or another user's sign-in) nothing more is written for this user.
+    if (!this.ready || this.closed || !this.name || !this.uid || this.cache.uid !== this.uid) return;
+    const now = this.snapshot();
+    if (now === this.last) return;
+    this.last = now;
+    const value = this.snapshotValue();
+    void this.cache.store.saveDraft(this.uid, this.name, value, isBlankDraft(value));
+  }
+
+  private snapshotValue(): T | null {
+    try {
+      return this.read ? this.read() : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private snapshot(): string {
+    return JSON.stringify(this.snapshotValue()) ?? '';
+  }
+}
+
+/** The new-message form as its draft keeps it. */
+export interface NewMessageDraft {
+  recipients: Recipient[];
+  subject: string;
+  body: string;
+}
+
+/** A kept new-message draft read back, whatever shape it came in. */
+export function asNewMessageDraft(value: unknown): NewMessageDraft {
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const text = (x: unknown) => (typeof x === 'string' ? x : '');
+  const recipients = Array.isArray(v['recipients'])
+    ? v['recipients']
+        .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && typeof (r as Recipient).name === 'string')
+        .map((r) => ({ uid: r['uid'] as Recipient['uid'], name: r['name'] as string }))
+    : [];
+  return { recipients, subject: text(v['subject']), body: text(v['body']) };
+}

@@ -1,0 +1,297 @@
+import { describe, expect, it } from 'vitest';
+import { FakeLocalStore } from '../testing/fakes';
+import { FailureKind, ServiceFailure } from '../providers/failure';
+import {
+  LAST_USER_KEY,
+  MAX_LIST_ROWS,
+  MAX_THREAD_MESSAGES,
+  RECENT_THREADS,
+  UserCacheStore,
+  isUnreachable,
+  keptDays,
+  rowsForKeptDays,
+  uidText,
+} from './user-cache';
+
+function cache(enabled = true, store = new FakeLocalStore(), now = () => 1_000) {
+  const lines: unknown[][] = [];
+  const c = new UserCacheStore(store, enabled, (...l) => lines.push(l), now);
+  return { c, store, lines };
+}
+
+/** A store whose every operation fails, as a full quota or a broken backend does. */
+class FailingStore extends FakeLocalStore {
+  override async get(): Promise<string | null> {
+    throw new Error('backend gone');
+  }
+  override async set(): Promise<void> {
+    throw new DOMException('quota', 'QuotaExceededError');
+  }
+  override async remove(): Promise<void> {
+    throw new Error('backend gone');
+  }
+  override async keys(): Promise<string[]> {
+    throw new Error('backend gone');
+  }
+}
+
+const thread = (id: number, messages = 1) => ({
+  pmtid: id,
+  subject: `T${id}`,
+  messages: Array.from({ length: messages }, (_, i) => ({ mid: i, body: `m${i}` })),
+});
+
+describe('the user cache with the setting off', () => {
+  it('writes nothing of a message, whatever the screens hand it, and reads nothing back', async () => {
+    const { c, store } = cache(false);
+    store.values.set('7-users', '[{"Uid":"7","name":"ann"}]'); // the inbox's own value
+    await c.signedIn({ uid: 7, name: 'ann', roles: { 2: 'member' } });
+    await c.keep(7, 'threads', [{ thread_id: 1, subject: 'Secret plans' }]);
+    await c.keep(7, 'thread-1', thread(1));
+    await c.keep(7, 'view-meklo-flights', [{ mission: 'M' }]);
+    await c.keep(7, 'picture', 'https://site/p.png');
+    await c.saveDraft(7, 'new', { subject: 'Draft', body: 'typed' }, false);
+    await c.saveOutbox(7, [{ body: 'unsent' }]);
+    expect([...store.values.keys()]).toEqual(['7-users']);
+    expect(await c.read(7, 'threads')).toBeNull();
+    expect(await c.loadDraft(7, 'new')).toBeNull();
+    expect(await c.loadOutbox(7)).toEqual([]);
+    expect(await c.lastUser()).toBeNull();
+  });
+
+  it('removes what an earlier build with the setting on left, at the next sign-in', async () => {
+    const store = new FakeLocalStore();
+    const on = cache(true, store).c;
+    await on.signedIn({ uid: 7, name: 'ann' });
+    await on.keep(7, 'threads', []);
+    store.values.set('7-users', '[]');
+    await cache(false, store).c.signedIn({ uid: 7, name: 'ann' });
+    expect([...store.values.keys()]).toEqual(['7-users']);
+  });
+});
+
+describe('the user cache with the setting on', () => {
+  it('gives back what was kept with the moment it arrived, per user', async () => {
+    const { c } = cache(true, new FakeLocalStore(), () => 5_000);
+    await c.keep('7', 'threads', [{ thread_id: 1 }]);
+    expect(await c.read(7, 'threads')).toEqual({ at: 5_000, value: [{ thread_id: 1 }] });
+    expect(await c.read(8, 'threads')).toBeNull();
+  });
+
+  it.each([
+    ['opening 52 threads keeps the 50 newest', [...Array(52).keys()].map((i) => i + 1), 50, ['1', '2']],
+    ['reopening an old thread moves it first, so it is not the one to go', [1, ...[...Array(49).keys()].map((i) => i + 2), 1, 51], 50, ['2']],
+    ['the same thread opened twice is listed once', [3, 3, 3], 1, []],
+  ])('%s', async (_, opened, count, gone) => {
+    const { c, store } = cache();
+    for (const id of opened) await c.keep(7, `thread-${id}`, thread(id));
+    const recent = await c.recentThreads(7);
+    expect(recent).toHaveLength(count);
+    expect(recent[0]).toBe(String(opened.at(-1)));
+    expect(count).toBeLessThanOrEqual(RECENT_THREADS);
+    for (const id of gone) expect(store.values.has(`7-thread-${id}`)).toBe(false);
+    for (const id of recent) expect(store.values.has(`7-thread-${id}`)).toBe(true);
+  });
+
+  it('keeps two threads opened at the same moment (writes of the index do not interleave)', async () => {
+    const { c } = cache();
+    await Promise.all([c.keep(7, 'thread-1', thread(1)), c.keep(7, 'thread-2', thread(2))]);
+    expect((await c.recentThreads(7)).sort()).toEqual(['1', '2']);
+  });
+
+  it('cuts a long thread to its newest messages and a long list to its first rows', async () => {
+    const { c } = cache();
+    await c.keep(7, 'thread-1', thread(1, MAX_THREAD_MESSAGES + 30));
+    const kept = (await c.read<{ messages: { mid: number }[] }>(7, 'thread-1'))!.value.messages;
+    expect(kept).toHaveLength(MAX_THREAD_MESSAGES);
+    expect(kept.at(-1)!.mid).toBe(MAX_THREAD_MESSAGES + 29);
+    await c.keep(7, 'threads', Array.from({ length: MAX_LIST_ROWS + 5 }, (_, i) => ({ thread_id: i })));
+    expect((await c.read<unknown[]>(7, 'threads'))!.value).toHaveLength(MAX_LIST_ROWS);
+  });
+
+  it('reads a damaged value as nothing kept', async () => {
+    const { c, store } = cache();
+    store.values.set('7-threads', '{not json');
+    store.values.set('7-thread-1', '"just text"');
+    store.values.set('7-outbox', '{"a":1}');
+    expect(await c.read(7, 'threads')).toBeNull();
+    expect(await c.read(7, 'thread-1')).toBeNull();
+    expect(await c.loadOutbox(7)).toEqual([]);
+  });
+});
+
+describe('who uses the device', () => {
+  it('remembers the last user by uid and name only, with the own record apart', async () => {
+    const { c, store } = cache();
+    await c.signedIn({ uid: '7', name: 'ann', roles: { 4: 'unit-a' }, picture: { fid: 31, uri: 'x' }, sessid: 'S3CR3T' } as never);
+    expect(JSON.parse(store.values.get(LAST_USER_KEY)!)).toEqual({ uid: '7', name: 'ann' });
+    expect(await c.profile(7)).toEqual({ name: 'ann', roles: { 4: 'unit-a' }, fid: 31 });
+    expect([...store.values.values()].join()).not.toContain('S3CR3T');
+  });
+
+  it('a different user signing in removes the previous user’s kept data, not the users lists', async () => {
+    const { c, store } = cache();
+    await c.signedIn({ uid: 7, name: 'ann' });
+    await c.keep(7, 'threads', []);
+    await c.keep(7, 'thread-4', thread(4));
+    await c.saveDraft(7, 'reply-4', 'half a reply', false);
+    store.values.set('7-users', '[]');
+    await c.signedIn({ uid: 8, name: 'bob' });
+    expect([...store.values.keys()].sort()).toEqual(['7-users', '8-me', LAST_USER_KEY].sort());
+    expect(await c.lastUser()).toEqual({ uid: '8', name: 'bob' });
+  });
+
+  it('the same user signing in again keeps everything', async () => {
+    const { c } = cache();
+    await c.signedIn({ uid: 7, name: 'ann' });
+    await c.keep(7, 'threads', [1]);
+    await c.signedIn({ uid: '7', name: 'ann' });
+    expect((await c.read(7, 'threads'))!.value).toEqual([1]);
+  });
+
+  it('forgetUser removes all of that user (cache, drafts, outbox, last user) and nothing of others', async () => {
+    const { c, store } = cache();
+    await c.signedIn({ uid: 1, name: 'ann' });
+    await c.keep(1, 'threads', []);
+    await c.keep(1, 'thread-9', thread(9));
+    await c.keep(1, 'view-meklo-flights', []);
+    await c.saveDraft(1, 'new', { subject: 's' }, false);
+    await c.saveOutbox(1, [{ body: 'b' }]);
+    store.values.set('1-users', '[]');
+    store.values.set('12-threads', '{"at":1,"value":[]}'); // another user whose id starts alike
+    await c.forgetUser(1);
+    expect([...store.values.keys()].sort()).toEqual(['1-users', '12-threads']);
+  });
+
+  it('forgetUser of a user who is not the last one leaves the last-user record', async () => {
+    const { c } = cache();
+    await c.signedIn({ uid: 8, name: 'bob' });
+    await c.forgetUser(7);
+    expect(await c.lastUser()).toEqual({ uid: '8', name: 'bob' });
+  });
+
+  it('forgetUser without a key list still removes what it can name', async () => {
+    const store = new FakeLocalStore();
+    store.keys = async () => {
+      throw new Error('no keys');
+    };
+    const { c } = cache(true, store);
+    await c.signedIn({ uid: 1, name: 'ann' });
+    await c.keep(1, 'threads', []);
+    await c.keep(1, 'thread-3', thread(3));
+    await c.saveOutbox(1, [{}]);
+    await c.saveDraft(1, 'new', { body: 'x' }, false);
+    store.values.set('1-users', '[]');
+    await c.forgetUser(1);
+    expect([...store.values.keys()]).toEqual(['1-users']);
+  });
+});
+
+describe('drafts and the outbox', () => {
+  it('round-trip, and an empty draft or outbox removes its value', async () => {
+    const { c, store } = cache();
+    await c.saveDraft(7, 'reply-3', 'hello', false);
+    expect(await c.loadDraft(7, 'reply-3')).toBe('hello');
+    await c.saveDraft(7, 'reply-3', '', true);
+    expect(store.values.has('7-draft-reply-3')).toBe(false);
+    await c.saveOutbox(7, [{ kind: 'reply', thread_id: 3, body: 'a' }, { kind: 'new', body: 'b' }]);
+    expect(await c.loadOutbox(7)).toEqual([{ kind: 'reply', thread_id: 3, body: 'a' }, { kind: 'new', body: 'b' }]);
+    await c.saveOutbox(7, []);
+    expect(store.values.has('7-outbox')).toBe(false);
+  });
+});
+
+describe('a failing store', () => {
+  it('never rejects: every operation ends as if nothing were kept, and the failure is logged once', async () => {
+    const { c, lines } = cache(true, new FailingStore());
+    const results = await Promise.all([
+      c.keep(7, 'threads', []),
+      c.keep(7, 'thread-1', thread(1)),
+      c.read(7, 'threads'),
+      c.recentThreads(7),
+      c.signedIn({ uid: 7, name: 'ann' }),
+      c.lastUser(),
+      c.profile(7),
+      c.saveDraft(7, 'new', {}, false),
+      c.loadDraft(7, 'new'),
+      c.saveOutbox(7, [{}]),
+      c.loadOutbox(7),
+      c.forgetUser(7),
+    ]);
+    expect(results).toEqual([undefined, undefined, null, [], undefined, null, null, undefined, null, undefined, [], undefined]);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('a store that fails once goes on working for the next operation', async () => {
+    const store = new FakeLocalStore();
+    const set = store.set.bind(store);
+    let fail = true;
+    store.set = async (k, v) => {
+      if (fail) {
+        fail = false;
+        throw new Error('quota');
+      }
+      return set(k, v);
+    };
+    const { c } = cache(true, store);
+    await c.keep(7, 'threads', [1]);
+    await c.keep(7, 'threads', [2]);
+    expect((await c.read(7, 'threads'))!.value).toEqual([2]);
+  });
+});
+
+describe('kept activity lists and their days', () => {
+  const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).getTime();
+  const today = new Date(2026, 2, 5, 9); // 5 March 2026, local time
+
+  it.each([
+    ['fetched earlier today', at(2026, 3, 5, 1), { today: true, tomorrow: true }],
+    ['fetched late yesterday: its tomorrow is today', at(2026, 3, 4, 23), { today: true, tomorrow: false }],
+    ['fetched two days ago', at(2026, 3, 3), { today: false, tomorrow: false }],
+    ['fetched over a month end', at(2026, 2, 28), { today: false, tomorrow: false }],
+    ['fetched "tomorrow" (a clock set back)', at(2026, 3, 6), { today: false, tomorrow: false }],
+  ])('%s', (_, fetched, days) => {
+    expect(keptDays(fetched, today)).toEqual(days);
+  });
+
+  it('yesterday’s list shows its tomorrow rows as today’s and never a row as tomorrow’s', () => {
+    const rows = [
+      { id: 'y', day: 4 },
+      { id: 't', day: 5 },
+      { id: 'n', day: 6 },
+    ];
+    const onDay = (r: { day: number }, d: 0 | 1) => r.day === 5 + d;
+    expect(rowsForKeptDays(rows, at(2026, 3, 4), today, onDay).map((r) => r.id)).toEqual(['t']);
+    expect(rowsForKeptDays(rows, at(2026, 3, 5), today, onDay).map((r) => r.id)).toEqual(['t', 'n']);
+    expect(rowsForKeptDays(rows, at(2026, 3, 1), today, onDay)).toEqual([]);
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    [new ServiceFailure(FailureKind.noAnswer, 0), true],
+    [new ServiceFailure(FailureKind.timeout, 0), true],
+    [new ServiceFailure(FailureKind.http, 500), false],
+    [new ServiceFailure(FailureKind.http, 403), false],
+    [new ServiceFailure(FailureKind.unexpected, 0), false],
+    [new Error('x'), false],
+    [undefined, false],
+  ])('isUnreachable(%s) is %s', (failure, expected) => {
+    expect(isUnreachable(failure)).toBe(expected);
+  });
+
+  it.each([
+    [7, '7'],
+    ['7', '7'],
+    [' 07 ', '7'],
+    [0, null],
+    ['0', null],
+    ['', null],
+    ['../x', null],
+    [null, null],
+    [1.5, null],
+  ])('uidText(%j) is %j', (uid, expected) => {
+    expect(uidText(uid)).toBe(expected);
+  });
+
+});

@@ -1,0 +1,285 @@
+// What a deployment with keepMessagesOnDevice lets the phone keep of one user, in the LocalStore
+// under keys that start with the user id: the last answers the screens showed (read back only
+// when the site cannot be reached), drafts and the outbox. The users list under "<uid>-users" is
+// the inbox's and is never touched here. With the setting off nothing is written.
+// Framework-free on purpose: the Angular services in offline.ts wrap it.
+import { FailureKind, ServiceFailure } from '../providers/failure';
+import type { LocalStorePort } from '../platform/ports';
+
+/** The threads opened most recently that stay readable; opening one more drops the oldest. */
+export const RECENT_THREADS = 50;
+/** Rows of the thread list and messages of one thread kept at most (the newest). */
+export const MAX_LIST_ROWS = 500;
+export const MAX_THREAD_MESSAGES = 200;
+
+/** The record of who used the app last on this device; no session entries, ever. */
+export const LAST_USER_KEY = 'meklo-last-user';
+
+export interface LastUser {
+  uid: string;
+  name: string;
+}
+
+/** What the signed-in user's tabs need to open without the site (the user's own record, no secrets). */
+export interface KeptProfile {
+  name: string;
+  roles: Record<string, string>;
+  /** The picture's file id, when the user has a picture. */
+  fid?: string | number;
+}
+
+/** A kept answer and the moment (ms since the epoch) it was received. */
+export interface Kept<T = unknown> {
+  at: number;
+  value: T;
+}
+
+/** What the screens keep: the thread list, one thread, a view's rows, the profile picture's address. */
+export type KeptKind = 'threads' | `thread-${string}` | `view-${string}` | 'picture';
+
+type Clock = () => number;
+type Log = (message: string, ...details: unknown[]) => void;
+
+/** Whether a failure means the site could not be reached (no answer, or no answer in time). */
+export function isUnreachable(failure: unknown): boolean {
+  return (
+    failure instanceof ServiceFailure &&
+    failure.status === 0 &&
+    (failure.name === FailureKind.noAnswer || failure.name === FailureKind.timeout)
+  );
+}
+
+/** A user id as the key prefix; null for anything that is not a usable id. */
+export function uidText(uid: unknown): string | null {
+  if (typeof uid === 'number' && Number.isFinite(uid)) uid = String(uid);
+  if (typeof uid !== 'string') return null;
+  const t = uid.trim();
+  return /^\d+$/.test(t) && Number(t) !== 0 ? String(Number(t)) : null;
+}
+
+function parse<T>(text: string | null): T | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+function isKept(v: unknown): v is Kept {
+  return typeof v === 'object' && v !== null && typeof (v as Kept).at === 'number' && 'value' in v;
+}
+
+/** Cuts what would grow without end: long thread lists and long threads. */
+function bounded(kind: KeptKind, value: unknown): unknown {
+  if (kind === 'threads' && Array.isArray(value) && value.length > MAX_LIST_ROWS) return value.slice(0, MAX_LIST_ROWS);
+  if (kind.startsWith('thread-') && typeof value === 'object' && value !== null) {
+    const messages = (value as { messages?: unknown }).messages;
+    if (Array.isArray(messages) && messages.length > MAX_THREAD_MESSAGES) {
+      return { ...value, messages: messages.slice(-MAX_THREAD_MESSAGES) };
+    }
+  }
+  return value;
+}
+
+function localDay(ms: number): number {
+  const d = new Date(ms);
+  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+}
+
+/**
+ * Which of a board's two days a list fetched at `fetchedAt` can speak for: a list answers for the
+ * day it was fetched and the next. Fetched yesterday, its "tomorrow" is today and nothing is
+ * known of tomorrow; fetched earlier, it knows neither.
+ */
+export function keptDays(fetchedAt: number, today: Date): { today: boolean; tomorrow: boolean } {
+  const gap = localDay(today.getTime()) - localDay(fetchedAt);
+  return { today: gap === 0 || gap === 1, tomorrow: gap === 0 };
+}
+
+/** The rows of a kept list that belong to the days it can speak for (day 0 today, 1 tomorrow). */
+export function rowsForKeptDays<T>(rows: readonly T[], fetchedAt: number, today: Date, onDay: (row: T, day: 0 | 1) => boolean): T[] {
+  const days = keptDays(fetchedAt, today);
+  return rows.filter((r) => (days.today && onDay(r, 0)) || (days.tomorrow && onDay(r, 1)));
+}
+
+/**
+ * One device's store of kept user data. Every write and read goes through one queue, so a
+ * read sees the writes asked for before it and two writes of the recent-threads index never
+ * interleave. A store that fails (quota, a broken backend) only costs what it would have kept:
+ * nothing here ever rejects.
+ */
+export class UserCacheStore {
+  private queue: Promise<unknown> = Promise.resolve();
+  private warned = false;
+
+  constructor(
+    private readonly store: LocalStorePort,
+    readonly enabled: boolean,
+    private readonly log: Log,
+    private readonly now: Clock = Date.now,
+  ) {}
+
+  // ---- the screens' answers ----
+
+  /** Keeps a screen's answer for this user (nothing with the setting off). */
+  keep(uid: unknown, kind: KeptKind, value: unknown): Promise<void> {
+    const u = uidText(uid);
+    if (!this.enabled || !u) return Promise.resolve();
+    const kept: Kept = { at: this.now(), value: bounded(kind, value) };
+    return this.run(async () => {
+      await this.store.set(this.key(u, kind), JSON.stringify(kept));
+      if (kind.startsWith('thread-')) await this.touchRecent(u, kind.slice('thread-'.length));
+    }, undefined);
+  }
+
+  /** The answer kept for this user, or null (always null with the setting off). */
+  read<T = unknown>(uid: unknown, kind: KeptKind): Promise<Kept<T> | null> {
+    const u = uidText(uid);
+    if (!this.enabled || !u) return Promise.resolve(null);
+    return this.run(async () => {
+      const v = parse<unknown>(await this.store.get(this.key(u, kind)));
+      return isKept(v) ? (v as Kept<T>) : null;
+    }, null);
+  }
+
+  /** The thread ids kept, newest first. */
+  recentThreads(uid: unknown): Promise<string[]> {
+    const u = uidText(uid);
+    if (!this.enabled || !u) return Promise.resolve([]);
+    return this.run(() => this.readRecent(u), []);
+  }
+
+  // ---- who uses the device ----
+
+  /**
+   * A user's tabs have opened: remember who (uid and name, and the user's own record for an
+   * offline start). Another user's kept data goes, and so does everything of an earlier
+   * setting-on build once the setting is off.
+   */
+  async signedIn(user: { uid?: unknown; name?: unknown; roles?: unknown; picture?: unknown } | undefined): Promise<void> {
+    const u = uidText(user?.uid);
+    const last = await this.lastUser(true);
+    if (last && (last.uid !== u || !this.enabled)) await this.forgetUser(last.uid);
+    if (!this.enabled || !u) return;
+    const name = typeof user?.name === 'string' ? user.name : '';
+    const roles = typeof user?.roles === 'object' && user.roles !== null ? (user.roles as Record<string, string>) : {};
+    const pic = user?.picture as { fid?: unknown } | null | undefined;
+    const fid = pic && typeof pic === 'object' && (typeof pic.fid === 'string' || typeof pic.fid === 'number') ? pic.fid : undefined;
+    const profile: KeptProfile = { name, roles, ...(fid !== undefined ? { fid } : {}) };
+    const record: LastUser = { uid: u, name };
+    await this.run(async () => {
+      await this.store.set(this.key(u, 'me'), JSON.stringify(profile));
+      await this.store.set(LAST_USER_KEY, JSON.stringify(record));
+    }, undefined);
+  }
+
+  /** The user who signed in on this device and never signed out; null with the setting off. */
+  lastUser(evenWhenOff = false): Promise<LastUser | null> {
+    if (!this.enabled && !evenWhenOff) return Promise.resolve(null);
+    return this.run(async () => {
+      const v = parse<LastUser>(await this.store.get(LAST_USER_KEY));
+      const uid = uidText(v?.uid);
+      return uid ? { uid, name: typeof v?.name === 'string' ? v.name : '' } : null;
+    }, null);
+  }
+
+  /** The user's own record kept at sign-in, for an offline start. */
+  profile(uid: unknown): Promise<KeptProfile | null> {
+    const u = uidText(uid);
+    if (!this.enabled || !u) return Promise.resolve(null);
+    return this.run(async () => parse<KeptProfile>(await this.store.get(this.key(u, 'me'))), null);
+  }
+
+  /**
+   * Removes everything this setting added for the user: kept answers, drafts, the outbox and the
+   * last-user record when it is this user's. The users list stays under its key.
+   */
+  forgetUser(uid: unknown): Promise<void> {
+    const u = uidText(uid);
+    if (!u) return Promise.resolve();
+    return this.run(async () => {
+      const keep = `${u}-users`; // the inbox's users list (see users-directory.ts)
+      const prefix = `${u}-`;
+      let keys: string[];
+      try {
+        keys = (await this.store.keys()).filter((k) => k.startsWith(prefix) && k !== keep);
+      } catch {
+        // Without a key list, remove what can be named.
+        const recent = await this.readRecent(u).catch(() => [] as string[]);
+        keys = ['threads', 'recent', 'me', 'picture', 'outbox', 'draft-new', ...recent.map((t) => `thread-${t}`)].map((k) => prefix + k);
+      }
+      for (const k of keys) await this.store.remove(k).catch(() => undefined);
+      const last = parse<LastUser>(await this.store.get(LAST_USER_KEY).catch(() => null));
+      if (!last || uidText(last.uid) === u) await this.store.remove(LAST_USER_KEY);
+    }, undefined);
+  }
+
+  // ---- drafts and the outbox ----
+
+  /** Keeps a draft (a JSON value); an empty one removes it. */
+  saveDraft(uid: unknown, name: string, value: unknown, empty: boolean): Promise<void> {
+    const u = uidText(uid);
+    if (!this.enabled || !u) return Promise.resolve();
+    const key = this.key(u, `draft-${name}`);
+    return this.run(() => (empty ? this.store.remove(key) : this.store.set(key, JSON.stringify(value))), undefined);
+  }
+
+  loadDraft<T>(uid: unknown, name: string): Promise<T | null> {
+    const u = uidText(uid);
+    if (!this.enabled || !u) return Promise.resolve(null);
+    return this.run(async () => parse<T>(await this.store.get(this.key(u, `draft-${name}`))), null);
+  }
+
+  /**
+   * Keeps the user's outbox: an array of plain JSON items (whatever the outbox holds per message:
+   * its kind, body, thread and state), in send order. An empty array removes it.
+   */
+  saveOutbox(uid: unknown, items: readonly unknown[]): Promise<void> {
+    const u = uidText(uid);
+    if (!this.enabled || !u) return Promise.resolve();
+    const key = this.key(u, 'outbox');
+    return this.run(() => (items.length === 0 ? this.store.remove(key) : this.store.set(key, JSON.stringify(items))), undefined);
+  }
+
+  /** The outbox kept for the user, in send order; [] when there is none or it cannot be read. */
+  loadOutbox(uid: unknown): Promise<unknown[]> {
+    const u = uidText(uid);
+    if (!this.enabled || !u) return Promise.resolve([]);
+    return this.run(async () => {
+      const v = parse<unknown>(await this.store.get(this.key(u, 'outbox')));
+      return Array.isArray(v) ? v : [];
+    }, []);
+  }
+
+  // ---- inside ----
+
+  private key(uid: string, part: string): string {
+    return `${uid}-${part}`;
+  }
+
+  private async readRecent(uid: string): Promise<string[]> {
+    const v = parse<unknown>(await this.store.get(this.key(uid, 'recent')));
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  }
+
+  /** Puts a thread first in the recent list; the ones past the bound are removed. */
+  private async touchRecent(uid: string, threadId: string): Promise<void> {
+    const list = [threadId, ...(await this.readRecent(uid)).filter((t) => t !== threadId)];
+    const dropped = list.splice(RECENT_THREADS);
+    await this.store.set(this.key(uid, 'recent'), JSON.stringify(list));
+    for (const t of dropped) await this.store.remove(this.key(uid, `thread-${t}`));
+  }
+
+  private run<T>(op: () => Promise<T>, fallback: T): Promise<T> {
+    const next = this.queue.then(op).catch((error: unknown) => {
+      if (!this.warned) {
+        this.warned = true;
+        this.log('The device store failed; the app goes on without what it keeps', error instanceof Error ? error.message : error);
+      }
+      return fallback;
+    });
+    this.queue = next;
+    return next;
+  }
+}

@@ -1,0 +1,103 @@
+// The screens with keepMessagesOnDevice on and off: what they keep, and what they show when the
+// site cannot be reached.
+import { describe, expect, it } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { InboxPage } from './inbox/inbox.page';
+import { ActivitiesPage } from './activities/activities.page';
+import { fullDateText } from './activities/activity-rules';
+import { UserCache } from '../core/offline';
+import { PrivatemsgProvider, PushNotificationsProvider, ViewProvider, type Connection } from '../providers';
+import { FailureKind, ServiceFailure } from '../providers/failure';
+import { FakeCall, FakeLocalStore } from '../testing/fakes';
+import { buildPage, serverFake } from '../testing/page-kit';
+
+const UNREACHABLE = new ServiceFailure(FailureKind.noAnswer, 0);
+const REFUSED = new ServiceFailure(FailureKind.http, 500, ['down']);
+const conn = { sessid: 's', session_name: 'n', user: { uid: 5, name: 'ann', roles: { 2: 'authenticated user' } } } as unknown as Connection;
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+function inbox(keep: boolean) {
+  const store = new FakeLocalStore();
+  const threads = new FakeCall();
+  const t = buildPage(
+    InboxPage,
+    { localStore: store, deployment: { avatarBaseUrl: 'https://site.example/thumbs/', pushSenderId: '1', unitrole: [], excludedRoles: [], keepMessagesOnDevice: keep } },
+    [
+      serverFake(PrivatemsgProvider, { getAllPrivatemsg: threads.fn }),
+      serverFake(ViewProvider, { getView: () => new Promise(() => undefined) }),
+      serverFake(PushNotificationsProvider, { create: () => new Promise(() => undefined) }),
+    ],
+  );
+  void TestBed.inject(UserCache).signedIn(conn);
+  t.page.data = conn;
+  return { ...t, store, threads };
+}
+
+const answer = [{ thread_id: '1', subject: 'Hangar rota', is_new: '0', participants: {} }];
+
+describe('the inbox with messages kept on the device', () => {
+  it.each([
+    ['the site cannot be reached: the kept rows show under the prompt, with the notice', UNREACHABLE, ['Hangar rota'], true],
+    ['the site answered with an error: the list stays empty, as without the setting', REFUSED, [], false],
+  ])('%s', async (_, failure, shown, notice) => {
+    const { page, threads, alerts } = inbox(true);
+    page.ngOnInit();
+    await settle();
+    threads.answer(0, answer);
+    await settle();
+    page.initializeThreads();
+    threads.fail(1, failure);
+    await settle();
+    expect(alerts.created.map((a) => a.opts.header)).toEqual(['Inbox']);
+    expect(page.msgsthread().map((r) => r.subject)).toEqual(shown);
+    expect(page.kept.since() !== null).toBe(notice);
+    page.ngOnDestroy();
+  });
+
+  it('with the setting off keeps nothing of a message in the LocalStore and shows nothing kept', async () => {
+    const { page, threads, store } = inbox(false);
+    page.ngOnInit();
+    await settle();
+    threads.answer(0, answer);
+    await settle();
+    page.initializeThreads();
+    threads.fail(1, UNREACHABLE);
+    await settle();
+    expect([...store.values.keys()]).toEqual([]);
+    expect([...store.values.values()].join()).not.toContain('Hangar');
+    expect(page.msgsthread()).toEqual([]);
+    page.ngOnDestroy();
+  });
+});
+
+describe('the activities board with a kept list', () => {
+  it('a list kept yesterday shows its "tomorrow" rows under TODAY and nothing under TOMORROW', async () => {
+    const store = new FakeLocalStore();
+    const today = new Date();
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1, 12).getTime();
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, 12);
+    const rows = [
+      { mission: 'Old', flight_date: fullDateText(new Date(yesterday)) },
+      { mission: 'Now', flight_date: fullDateText(today) },
+      { mission: 'Later', flight_date: fullDateText(tomorrow) },
+    ];
+    store.values.set('5-view-meklo-flights', JSON.stringify({ at: yesterday, value: rows }));
+    const t = buildPage(
+      ActivitiesPage,
+      { localStore: store, deployment: { unitrole: [], excludedRoles: [], avatarBaseUrl: '', pushSenderId: '', keepMessagesOnDevice: true } },
+      [serverFake(ViewProvider, { getView: () => Promise.reject(UNREACHABLE) })],
+    );
+    await TestBed.inject(UserCache).signedIn(conn);
+    t.page.data = conn;
+    t.page.ngOnInit();
+    await settle();
+    expect(t.page.flightDays().map((d) => [d.heading, d.rows.map((r) => r.row.mission)])).toEqual([
+      ['TODAY', ['Now']],
+      ['TOMORROW', []],
+    ]);
+    expect(t.page.kept.since()).toBe(yesterday);
+    t.page.ngOnDestroy();
+  });
+});
