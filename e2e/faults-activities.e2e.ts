@@ -60,7 +60,7 @@ test.describe('activities board against a failing site', () => {
       // A failed first load: the notice under each day, not "None".
       await fault.start(page, site);
       // The local build reads a shorter request timeout from the page address.
-      await openBoard(page, 'alice', `/?requestTimeoutMs=${TIMEOUT_MS}`);
+      await openBoard(page, 'alice', `/?requestTimeoutMs=${TIMEOUT_MS}&keepMessagesOnDevice=off`);
       await expect.poll(() => board(page), { timeout: TIMEOUT_MS + 10_000 }).toEqual(['# TODAY', NOT_LOADED, '# TOMORROW', NOT_LOADED]);
       await noOverlay(page);
 

@@ -42,7 +42,7 @@ const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In' 
 const overlays = (page: Page) => page.locator('ion-loading');
 
 async function open(page: Page): Promise<void> {
-  await page.goto(`/?requestTimeoutMs=${TIMEOUT_MS}`);
+  await page.goto(`/?requestTimeoutMs=${TIMEOUT_MS}&keepMessagesOnDevice=off`);
   await expect(page.getByTestId('splash')).toBeHidden({ timeout: 15_000 });
 }
 

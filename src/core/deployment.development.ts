@@ -18,6 +18,12 @@ function timeoutFromAddress(): number {
   return Number.isInteger(asked) && asked >= 1000 && asked <= 30000 ? asked : 30000;
 }
 
+/**
+ * The browser tests of a failing site see the screens as a deployment that keeps nothing on the
+ * phone does, with `?keepMessagesOnDevice=off` on the page address.
+ */
+const keepOff = here ? new URLSearchParams(here.search).get('keepMessagesOnDevice') === 'off' : false;
+
 const settings: DrupalSettings = {
   apiProtocol: 'http',
   apiHost: host,
@@ -33,5 +39,5 @@ export const deployment: Deployment = {
   excludedRoles: EXCLUDED_ROLES,
   pushSenderId: '000000000000',
   // The local build shows what a deployment that keeps messages on the phone gets.
-  keepMessagesOnDevice: true,
+  keepMessagesOnDevice: !keepOff,
 };
