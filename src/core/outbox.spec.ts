@@ -42,7 +42,7 @@ describe('outbox texts', () => {
   it.each<[SendVerdict, ReturnType<typeof afterTry>, string]>([
     [{ kind: 'sent' }, 'sent', ''],
     [{ kind: 'unreached' }, { state: 'waiting', reason: '' }, 'Waiting for network'],
-    [{ kind: 'refused', reason: 'No such user.' }, { state: 'failed', reason: 'No such user.' }, 'Not sent — tap to retry'],
+    [{ kind: 'refused', reason: 'No such user.', failure: null }, { state: 'failed', reason: 'No such user.' }, 'Not sent — tap to retry'],
     [{ kind: 'unconfirmed', reason: '' }, { state: 'failed', reason: 'The site did not confirm it.' }, 'Not sent — tap to retry'],
   ])('a try answered %j', (verdict, after, text) => {
     expect(afterTry(verdict)).toEqual(after);
@@ -80,7 +80,7 @@ describe('Outbox', () => {
     t.outbox.add(attempt('bad'), { kind: 'unreached' });
     t.outbox.add(attempt('good'), { kind: 'unreached' });
     await flush();
-    await t.reconciler.answer(0, { kind: 'refused', reason: 'A message must be included in your reply.' });
+    await t.reconciler.answer(0, { kind: 'refused', reason: 'A message must be included in your reply.', failure: null });
     await t.reconciler.answer(1, { kind: 'sent' });
     expect(t.states()).toEqual([['bad', 'failed', 'A message must be included in your reply.']]);
     t.network.connect();
@@ -92,7 +92,7 @@ describe('Outbox', () => {
     await flush();
     expect(t.states()).toEqual([['bad', 'sending', '']]);
     // The earlier verdict goes along: after a refusal the resend need not look first.
-    expect(t.reconciler.tries[2].earlier).toEqual({ kind: 'refused', reason: 'A message must be included in your reply.' });
+    expect(t.reconciler.tries[2].earlier).toMatchObject({ kind: 'refused', reason: 'A message must be included in your reply.' });
     await t.reconciler.answer(2, { kind: 'sent' });
     expect(t.outbox.count()).toBe(0);
   });

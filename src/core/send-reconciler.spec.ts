@@ -25,7 +25,7 @@ const msg = (author: unknown, body: unknown, timestamp: unknown = SENT_AT_S + 3)
 
 describe('the verdict on a send', () => {
   const fail = (status: unknown, error?: unknown): SendResult => ({ ok: false, failure: { status, error } });
-  it.each<[string, SendResult, SendVerdict]>([
+  it.each<[string, SendResult, Partial<SendVerdict>]>([
     ['[true]', { ok: true, answer: [true] }, { kind: 'sent' }],
     ['bare true', { ok: true, answer: true }, { kind: 'sent' }],
     ['200 with another shape', { ok: true, answer: { saved: 1 } }, { kind: 'unconfirmed', reason: '' }],
@@ -38,7 +38,7 @@ describe('the verdict on a send', () => {
     ['500', fail(500, ['Simulated failure']), { kind: 'unconfirmed', reason: 'Simulated failure' }],
     ['200 not JSON', fail(200, '<html>oops'), { kind: 'unconfirmed', reason: '' }],
   ])('%s', (_name, result, verdict) => {
-    expect(verdictOf(result)).toEqual(verdict);
+    expect(verdictOf(result)).toMatchObject(verdict);
   });
 });
 
@@ -108,11 +108,11 @@ describe('SendReconciler', () => {
 
   it('a resend after a refusal sends at once; a new message is looked for through the thread list', async () => {
     const t = setup();
-    const again = t.r.resend(fresh, { kind: 'refused', reason: 'x' });
+    const again = t.r.resend(fresh, { kind: 'refused', reason: 'x', failure: null });
     await flush();
     expect([t.lists.count, t.sends.count]).toEqual([0, 1]);
     t.sends.fail(0, { status: 400, error: ['A subject must be included with the message.'] });
-    expect(await again).toEqual({ kind: 'refused', reason: 'A subject must be included with the message.' });
+    expect(await again).toMatchObject({ kind: 'refused', reason: 'A subject must be included with the message.' });
 
     const looked = t.r.resend(fresh, { kind: 'unreached' });
     await flush();

@@ -14,7 +14,7 @@ export type SendVerdict =
   /** No answer (status 0): it may or may not have reached the site. */
   | { kind: 'unreached' }
   /** The site refused it (4xx); `reason` is the site's own text, when it gave one. */
-  | { kind: 'refused'; reason: string }
+  | { kind: 'refused'; reason: string; failure: unknown }
   /** An answer that confirms nothing (5xx, a body that is not JSON, an unexpected shape). */
   | { kind: 'unconfirmed'; reason: string };
 
@@ -27,7 +27,7 @@ export function verdictOf(result: SendResult): SendVerdict {
   const status = (result.failure as { status?: unknown } | null)?.status;
   const reason = siteMessages(result.failure)[0] ?? '';
   if (typeof status !== 'number' || status === 0) return { kind: 'unreached' };
-  if (status >= 400 && status < 500) return { kind: 'refused', reason };
+  if (status >= 400 && status < 500) return { kind: 'refused', reason, failure: result.failure };
   return { kind: 'unconfirmed', reason };
 }
 
