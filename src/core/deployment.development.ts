@@ -8,13 +8,15 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 const here = typeof location !== 'undefined' ? location : undefined;
 const host = here && LOOPBACK.test(here.hostname) ? here.hostname : '127.0.0.1';
 const port = here && here.port ? Number(here.port) : 8780;
+// Browser tests shorten the request timeout with ?requestTimeoutMs=N in the page's address.
+const askedTimeout = Number(new URLSearchParams(here?.search ?? '').get('requestTimeoutMs'));
 
 const settings: DrupalSettings = {
   apiProtocol: 'http',
   apiHost: host,
   apiPort: port,
   ...FIXED_SETTINGS,
-  requestTimeoutMs: 30000,
+  requestTimeoutMs: askedTimeout >= 500 && askedTimeout <= 30000 ? askedTimeout : 30000,
 };
 
 export const deployment: Deployment = {

@@ -38,6 +38,7 @@ import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
 import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/screen-timers';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
+import { DefaultPictureDirective } from '../../core/default-picture.directive';
 import type { InboxThread, Recipient } from '../../core/messaging-models';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { badgeActionFor, buildThreadRows, filterThreads, hasUnread } from './threads';
@@ -68,6 +69,7 @@ export const ROWS_PAGE = 20;
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    DefaultPictureDirective,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
