@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { Outbox, afterTry, confirmDiscard, discardQuestion, stateText } from './outbox';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Outbox, SETTLE_MS, afterTry, confirmDiscard, discardQuestion, stateText } from './outbox';
 import type { SendAttempt, SendReconciler, SendVerdict } from './send-reconciler';
 import { FakeAlerts, FakeNetwork, deferred, flush, type Deferred } from '../testing/fakes';
 import type { AlertController } from '@ionic/angular/standalone';
@@ -52,16 +52,22 @@ describe('outbox texts', () => {
 });
 
 describe('Outbox', () => {
-  it('keeps order: one send at a time; an unreached one stops the round until the network is back', async () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps order: one send at a time, first tried a moment after it came in; an unreached one stops the round until the network is back', async () => {
+    vi.useFakeTimers();
     const t = setup();
     const sent: string[] = [];
     t.outbox.add(attempt('a'), { kind: 'unreached' }, (e) => sent.push(e.attempt.message.body));
+    await vi.advanceTimersByTimeAsync(SETTLE_MS - 1);
+    expect(t.reconciler.tries).toEqual([]);
     t.outbox.add(attempt('b'), { kind: 'unreached' }, (e) => sent.push(e.attempt.message.body));
-    await flush();
+    await vi.advanceTimersByTimeAsync(1);
     expect(t.reconciler.tries.map((x) => x.body)).toEqual(['a']);
     expect(t.states()).toEqual([['a', 'sending', ''], ['b', 'waiting', '']]);
+    // The settling of "b" asks for another round while this one runs: "a" goes first again.
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     await t.reconciler.answer(0, { kind: 'unreached' });
-    // The add of "b" during the round asked for another one: "a" goes first again.
     await t.reconciler.answer(1, { kind: 'unreached' });
     expect(t.reconciler.tries.map((x) => x.body)).toEqual(['a', 'a']);
     expect(t.states()).toEqual([['a', 'waiting', ''], ['b', 'waiting', '']]);
@@ -79,6 +85,7 @@ describe('Outbox', () => {
     const t = setup();
     t.outbox.add(attempt('bad'), { kind: 'unreached' });
     t.outbox.add(attempt('good'), { kind: 'unreached' });
+    void t.outbox.flush();
     await flush();
     await t.reconciler.answer(0, { kind: 'refused', reason: 'A message must be included in your reply.', failure: null });
     await t.reconciler.answer(1, { kind: 'sent' });
@@ -102,6 +109,7 @@ describe('Outbox', () => {
     t.outbox.add(attempt('x', 7), { kind: 'unreached' });
     t.outbox.add(attempt('y', '8'), { kind: 'unreached' });
     t.outbox.add(attempt('z', 8), { kind: 'unreached' });
+    void t.outbox.flush();
     expect(t.outbox.forThread('7').map((e) => e.attempt.message.body)).toEqual(['x']);
     expect(t.outbox.forThread(8).map((e) => e.attempt.message.body)).toEqual(['y', 'z']);
     t.outbox.discard(t.outbox.forThread(8).map((e) => e.id));

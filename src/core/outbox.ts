@@ -26,6 +26,11 @@ export const WAITING_TEXT = 'Waiting for network';
 export const SENDING_TEXT = 'Sending…';
 export const NOT_SENT_TEXT = 'Not sent — tap to retry';
 export const UNCONFIRMED_REASON = 'The site did not confirm it.';
+/**
+ * How long after a send without an answer the outbox first tries it: a send that timed out
+ * may still be under way at the site, and looking for it too soon would miss it.
+ */
+export const SETTLE_MS = 3000;
 
 /** The line an entry shows under its text. */
 export function stateText(state: OutboxState): string {
@@ -77,14 +82,14 @@ export class Outbox {
   }
 
   /**
-   * Takes in a message whose send got no answer, and tries it at once (a timeout may have come
+   * Takes in a message whose send got no answer, and tries it shortly (a timeout may have come
    * with the network up: the site is looked at first). Returns its id.
    */
   add(attempt: SendAttempt, last: SendVerdict, onSent?: SentHandler): number {
     const id = this.nextId++;
     this.list.update((l) => [...l, { id, attempt, state: 'waiting', reason: '', last }]);
     if (onSent) this.handlers.set(id, onSent);
-    void this.flush();
+    setTimeout(() => void this.flush(), SETTLE_MS);
     return id;
   }
 

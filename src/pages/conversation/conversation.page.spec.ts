@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationPage, MESSAGES_PAGE, REPLY_CONFIRM_MS } from './conversation.page';
 import { ATTACHMENT_NOTICE, buildBubbles, chatParticipantsOf, type ChatParticipant } from './bubbles';
 import { FakeCall, flush } from '../../testing/fakes';
+import { SETTLE_MS } from '../../core/outbox';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import { PrivatemsgProvider, type Connection, type MessageRecord } from '../../providers';
 import type { IonContent } from '@ionic/angular/standalone';
@@ -111,6 +112,7 @@ describe('ConversationPage', () => {
   it.each([
     ['a failed fetch', (t: ReturnType<typeof setup>) => t.fetches.fail(0)],
     ['an answer that is not a thread', (t: ReturnType<typeof setup>) => t.fetches.answer(0, ['x'])],
+    ['a record without a list of messages', (t: ReturnType<typeof setup>) => t.fetches.answer(0, { unexpected: 1 })],
   ])('%s says the thread could not be loaded, with Retry; Send waits; the inbox is not rebuilt', async (_name, fault) => {
     const t = setup();
     t.page.ngOnInit();
@@ -258,8 +260,10 @@ describe('ConversationPage', () => {
     await vi.advanceTimersByTimeAsync(0);
     t.sends.fail(0, { status: 0 });
     await vi.advanceTimersByTimeAsync(REPLY_CONFIRM_MS);
-    // Taken in, the field emptied; the outbox looks at the thread at once, which fails too.
+    // Taken in, the field emptied; the outbox looks at the thread a moment later, which fails too.
     expect(t.page.editorMsg()).toBe('');
+    expect(t.page.pending().map((e) => t.page.stateText(e.state))).toEqual(['Waiting for network']);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     expect(t.page.pending().map((e) => [e.attempt.message.body, e.state])).toEqual([['offline words', 'sending']]);
     t.fetches.fail(1, { status: 0 });
     await vi.advanceTimersByTimeAsync(0);
@@ -285,7 +289,7 @@ describe('ConversationPage', () => {
     void t.page.sendMessage();
     await vi.advanceTimersByTimeAsync(0);
     t.sends.fail(0, { status: 0 });
-    await vi.advanceTimersByTimeAsync(REPLY_CONFIRM_MS);
+    await vi.advanceTimersByTimeAsync(REPLY_CONFIRM_MS + SETTLE_MS);
     t.fetches.fail(1, { status: 0 });
     await vi.advanceTimersByTimeAsync(0);
     for (const [button, left] of [['Cancel', 0], ['Discard', 1]] as const) {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SETTLE_MS } from '../../core/outbox';
 import { CreatePage } from './create.page';
 import { filterRecipients, selectionOf, togglePicked } from './recipient-picker.component';
 import { FakeCall, flush } from '../../testing/fakes';
@@ -170,13 +171,16 @@ describe('CreatePage', () => {
     expect([t.rebuilds(), t.pops.length]).toEqual([1, 1]);
   });
 
+  afterEach(() => vi.useRealTimers());
+
   it('no answer: the message waits in the outbox, the screen stays open with its state and is closed once it is sent', async () => {
+    vi.useFakeTimers();
     const t = filled();
     const sent = t.page.sendMessage();
     await flush();
     t.sends.fail(0, { status: 0 });
     await sent;
-    await flush();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     // The outbox looks for it first; the site still cannot be reached.
     t.lists.fail(0, { status: 0 });
     await flush();
@@ -197,12 +201,13 @@ describe('CreatePage', () => {
   });
 
   it('a queued message refused later shows the reason; Send sends the form as it stands; leaving asks first', async () => {
+    vi.useFakeTimers();
     const t = filled();
     const sent = t.page.sendMessage();
     await flush();
     t.sends.fail(0, { status: 0 });
     await sent;
-    await flush();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
     t.lists.answer(0, []);
     await flush();
     t.sends.fail(1, { status: 400, error: ['One or more usernames are invalid: bob'] });
