@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Outbox, SETTLE_MS, afterTry, confirmDiscard, discardQuestion, stateText } from './outbox';
+import { Outbox, SETTLE_MS, UnsentMessages, afterTry, confirmDiscard, discardQuestion, stateText } from './outbox';
 import type { SendAttempt, SendReconciler, SendVerdict } from './send-reconciler';
 import { FakeAlerts, FakeNetwork, deferred, flush, type Deferred } from '../testing/fakes';
 import type { AlertController } from '@ionic/angular/standalone';
@@ -133,6 +133,23 @@ describe('Outbox', () => {
       expect(alert.opts.message).toBe('You have 2 unsent messages. Sign out and discard them?');
       alert.tap(button);
       expect(await answer).toBe(go);
+    }
+  });
+
+  it('sign-out with unsent messages asks; declining keeps them, Discard empties the outbox', async () => {
+    const t = setup();
+    const alerts = new FakeAlerts();
+    const unsent = new UnsentMessages(t.outbox, alerts as unknown as AlertController);
+    expect(await unsent.discardFor('Sign out')).toBe(true);
+    t.outbox.add(attempt('a'), { kind: 'unreached' });
+    t.outbox.add(attempt('b'), { kind: 'unreached' });
+    for (const [button, go, left] of [['Cancel', false, 2], ['Discard', true, 0]] as const) {
+      const asked = unsent.discardFor('Sign out');
+      await flush();
+      expect(alerts.created.at(-1)!.opts.message).toBe('You have 2 unsent messages. Sign out and discard them?');
+      alerts.created.at(-1)!.tap(button);
+      expect(await asked).toBe(go);
+      expect(t.outbox.count()).toBe(left);
     }
   });
 });

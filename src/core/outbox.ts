@@ -192,3 +192,19 @@ export async function confirmDiscard(alerts: Pick<AlertController, 'create'>, co
     return false; // no question could be asked: keep the messages
   }
 }
+
+/** The question before leaving the signed-in part of the app (sign-out) with unsent messages. */
+@Injectable({ providedIn: 'root' })
+export class UnsentMessages {
+  constructor(
+    private readonly outbox: Outbox,
+    private readonly alerts: AlertController,
+  ) {}
+
+  /** True to go on (the outbox then emptied); false when the person keeps the messages. */
+  async discardFor(action: string): Promise<boolean> {
+    if (!(await confirmDiscard(this.alerts, this.outbox.count(), action))) return false;
+    this.outbox.discardAll();
+    return true;
+  }
+}
