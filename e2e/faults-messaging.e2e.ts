@@ -331,3 +331,28 @@ test('site texts are isolated: a right-to-left override in one name or subject r
   await expect(entries.first()).toBeVisible();
   expect(new Set(await isolated(entries))).toEqual(new Set(['isolate']));
 });
+
+test('sign-out with an unsent reply asks; declining keeps it, and it is sent once the network is back', async ({ page, site, context }) => {
+  const text = 'Sent from the road.';
+  await start(page, 'alice', false);
+  await row(page, 'Safety reminder').click();
+  await expect(chat(page).locator('.message')).toHaveCount(2);
+  await context.setOffline(true);
+  await chat(page).locator('ion-textarea textarea').fill(text);
+  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await expect(chat(page).locator('.pending')).toContainText(text, { timeout: 20_000 });
+  // The device back button leaves at once; the reply stays in the outbox.
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await page.locator('page-profile').getByRole('button', { name: 'Sign Out' }).click();
+  const ask = page.locator('ion-alert').filter({ hasText: 'You have 1 unsent message. Sign out and discard it?' });
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await context.setOffline(false);
+  await expect(toast(page, 'Message Sent.')).toBeVisible();
+  const other = await siteAs(site, 'alice');
+  expect(await copiesInThread(other, await threadIdOf(other, 'Safety reminder'), text)).toBe(1);
+});
