@@ -3,7 +3,7 @@
 // typed lost, never "Message Sent." for a send the site did not confirm, usable once the fault
 // clears, and on the site exactly once what was sent.
 import { test, expect, DEMO_PASSWORD } from './fixtures';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { Client } from '../site/test/fixture';
 
 /** Short enough that a request held by the site times out quickly. */
@@ -99,6 +99,16 @@ async function copiesInThread(c: Client, threadId: string, body: string): Promis
 async function threadsWithSubject(c: Client, subject: string): Promise<number> {
   const list = (await c.get('privatemsg')).json as Array<{ subject: string }>;
   return list.filter((t) => t.subject === subject).length;
+}
+
+/** Signs in as alice and sends a reply to "Safety reminder" with the network cut. */
+async function replyOffline(page: Page, context: BrowserContext, text: string): Promise<void> {
+  await start(page, 'alice', false);
+  await row(page, 'Safety reminder').click();
+  await expect(chat(page).locator('.message')).toHaveCount(2);
+  await context.setOffline(true);
+  await chat(page).locator('ion-textarea textarea').fill(text);
+  await chat(page).getByRole('button', { name: 'Send' }).click();
 }
 
 async function pick(page: Page, name: string): Promise<void> {
@@ -229,12 +239,7 @@ test.describe('the messaging screens under faults', () => {
 test.describe('the outbox with the network cut', () => {
   test('a reply sent offline waits for the network and is on the site exactly once after it returns', async ({ page, site, context }) => {
     const text = 'Written in the hangar, no signal.';
-    await start(page, 'alice', false);
-    await row(page, 'Safety reminder').click();
-    await expect(chat(page).locator('.message')).toHaveCount(2);
-    await context.setOffline(true);
-    await chat(page).locator('ion-textarea textarea').fill(text);
-    await chat(page).getByRole('button', { name: 'Send' }).click();
+    await replyOffline(page, context, text);
     const pending = chat(page).locator('.pending');
     await expect(pending).toContainText(text, { timeout: 20_000 });
     await expect(pending.locator('.pending-state')).toHaveText('Waiting for network');
@@ -266,12 +271,7 @@ test.describe('the outbox with the network cut', () => {
 
   test('leaving a conversation with an unsent reply asks; declining keeps it, discarding sends nothing', async ({ page, site, context }) => {
     const text = 'Never to be sent.';
-    await start(page, 'alice', false);
-    await row(page, 'Safety reminder').click();
-    await expect(chat(page).locator('.message')).toHaveCount(2);
-    await context.setOffline(true);
-    await chat(page).locator('ion-textarea textarea').fill(text);
-    await chat(page).getByRole('button', { name: 'Send' }).click();
+    await replyOffline(page, context, text);
     await expect(chat(page).locator('.pending')).toContainText(text, { timeout: 20_000 });
     const back = chat(page).getByRole('button', { name: 'Back' });
     const ask = page.locator('ion-alert').filter({ hasText: 'You have 1 unsent message. Leave and discard it?' });
@@ -334,12 +334,7 @@ test('site texts are isolated: a right-to-left override in one name or subject r
 
 test('sign-out with an unsent reply asks; declining keeps it, and it is sent once the network is back', async ({ page, site, context }) => {
   const text = 'Sent from the road.';
-  await start(page, 'alice', false);
-  await row(page, 'Safety reminder').click();
-  await expect(chat(page).locator('.message')).toHaveCount(2);
-  await context.setOffline(true);
-  await chat(page).locator('ion-textarea textarea').fill(text);
-  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await replyOffline(page, context, text);
   await expect(chat(page).locator('.pending')).toContainText(text, { timeout: 20_000 });
   // The device back button leaves at once; the reply stays in the outbox.
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

@@ -173,7 +173,8 @@ describe('CreatePage', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  it('no answer: the message waits in the outbox, the screen stays open with its state and is closed once it is sent', async () => {
+  /** A form whose send got no answer, its message in the outbox and about to be looked for. */
+  async function queued() {
     vi.useFakeTimers();
     const t = filled();
     const sent = t.page.sendMessage();
@@ -181,6 +182,11 @@ describe('CreatePage', () => {
     t.sends.fail(0, { status: 0 });
     await sent;
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    return t;
+  }
+
+  it('no answer: the message waits in the outbox, the screen stays open with its state and is closed once it is sent', async () => {
+    const t = await queued();
     // The outbox looks for it first; the site still cannot be reached.
     t.lists.fail(0, { status: 0 });
     await flush();
@@ -201,13 +207,7 @@ describe('CreatePage', () => {
   });
 
   it('a queued message refused later shows the reason; Send sends the form as it stands; leaving asks first', async () => {
-    vi.useFakeTimers();
-    const t = filled();
-    const sent = t.page.sendMessage();
-    await flush();
-    t.sends.fail(0, { status: 0 });
-    await sent;
-    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    const t = await queued();
     t.lists.answer(0, []);
     await flush();
     t.sends.fail(1, { status: 400, error: ['One or more usernames are invalid: bob'] });
