@@ -277,6 +277,7 @@ test.describe('the outbox with the network cut', () => {
     const ask = page.locator('ion-alert').filter({ hasText: 'You have 1 unsent message. Leave and discard it?' });
     await back.click();
     await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(ask).toHaveCount(0);
     await expect(chat(page).locator('.pending')).toContainText(text);
     await back.click();
     await ask.getByRole('button', { name: 'Discard' }).click();

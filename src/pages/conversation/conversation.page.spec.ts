@@ -294,7 +294,9 @@ describe('ConversationPage', () => {
     await vi.advanceTimersByTimeAsync(0);
     for (const [button, left] of [['Cancel', 0], ['Discard', 1]] as const) {
       const leaving = t.page.leave();
+      void t.page.leave(); // a second tap asks nothing more
       await vi.advanceTimersByTimeAsync(0);
+      expect(t.alerts.created).toHaveLength(left + 1);
       const ask = t.alerts.created.at(-1)!;
       expect(ask.opts.message).toBe('You have 1 unsent message. Leave and discard it?');
       ask.tap(button);

@@ -124,6 +124,7 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   private ended = false;
   private replying = false;
+  private leaving = false;
   /** The last try whose outcome is unknown: sending the same text again looks for it first. */
   private uncertain: { attempt: SendAttempt; verdict: SendVerdict } | null = null;
   private readonly loading: LoadingOverlays;
@@ -269,8 +270,12 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   /** The back arrow while replies are unsent: asks before they are thrown away. */
   async leave(): Promise<void> {
+    if (this.leaving) return; // one question at a time
+    this.leaving = true;
     const ids = this.pending().map((e) => e.id);
-    if (!(await confirmDiscard(this.alerts, ids.length, 'Leave'))) return;
+    const go = await confirmDiscard(this.alerts, ids.length, 'Leave');
+    this.leaving = false;
+    if (!go) return;
     this.outbox.discard(ids);
     if (this.ended) return;
     await this.navigation.pop(this.host.nativeElement).catch((error: unknown) => this.log.log('The screen could not be closed', error));

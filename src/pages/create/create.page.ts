@@ -74,6 +74,7 @@ export class CreatePage implements OnDestroy {
 
   private ended = false;
   private sending = false;
+  private leaving = false;
   /** The last try whose outcome is unknown: sending the same message again looks for it first. */
   private uncertain: { attempt: SendAttempt; verdict: SendVerdict } | null = null;
   private readonly loading: LoadingOverlays;
@@ -170,8 +171,12 @@ export class CreatePage implements OnDestroy {
 
   /** The back arrow while the message is unsent: asks before it is thrown away. */
   async leave(): Promise<void> {
+    if (this.leaving) return; // one question at a time
+    this.leaving = true;
     const id = this.queuedId();
-    if (!(await confirmDiscard(this.alerts, id === null ? 0 : 1, 'Leave'))) return;
+    const go = await confirmDiscard(this.alerts, id === null ? 0 : 1, 'Leave');
+    this.leaving = false;
+    if (!go) return;
     if (id !== null) this.outbox.discard([id]);
     this.queuedId.set(null);
     if (!this.ended) await this.close();
