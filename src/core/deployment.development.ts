@@ -8,15 +8,22 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 const here = typeof location !== 'undefined' ? location : undefined;
 const host = here && LOOPBACK.test(here.hostname) ? here.hostname : '127.0.0.1';
 const port = here && here.port ? Number(here.port) : 8780;
-// Browser tests shorten the request timeout with ?requestTimeoutMs=N in the page's address.
-const askedTimeout = Number(new URLSearchParams(here?.search ?? '').get('requestTimeoutMs'));
+
+/**
+ * Tests of slow answers lower the request timeout with `?requestTimeoutMs=` on the page address
+ * (1000 to 30000 ms). Only this local build reads it.
+ */
+function timeoutFromAddress(): number {
+  const asked = here ? Number(new URLSearchParams(here.search).get('requestTimeoutMs')) : NaN;
+  return Number.isInteger(asked) && asked >= 1000 && asked <= 30000 ? asked : 30000;
+}
 
 const settings: DrupalSettings = {
   apiProtocol: 'http',
   apiHost: host,
   apiPort: port,
   ...FIXED_SETTINGS,
-  requestTimeoutMs: askedTimeout >= 500 && askedTimeout <= 30000 ? askedTimeout : 30000,
+  requestTimeoutMs: timeoutFromAddress(),
 };
 
 export const deployment: Deployment = {
