@@ -140,9 +140,10 @@ describe('Outbox', () => {
     const t = setup();
     const alerts = new FakeAlerts();
     const unsent = new UnsentMessages(t.outbox, alerts as unknown as AlertController);
-    expect(await unsent.discardFor('Sign out')).toBe(true);
+    expect([unsent.any(), await unsent.discardFor('Sign out'), alerts.created.length]).toEqual([false, true, 0]);
     t.outbox.add(attempt('a'), { kind: 'unreached' });
     t.outbox.add(attempt('b'), { kind: 'unreached' });
+    expect(unsent.any()).toBe(true);
     for (const [button, go, left] of [['Cancel', false, 2], ['Discard', true, 0]] as const) {
       const asked = unsent.discardFor('Sign out');
       await flush();

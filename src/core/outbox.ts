@@ -201,6 +201,11 @@ export class UnsentMessages {
     private readonly alerts: AlertController,
   ) {}
 
+  /** Whether anything would be lost: when not, a screen goes on without waiting for a question. */
+  any(): boolean {
+    return this.outbox.count() > 0;
+  }
+
   /** True to go on (the outbox then emptied); false when the person keeps the messages. */
   async discardFor(action: string): Promise<boolean> {
     if (!(await confirmDiscard(this.alerts, this.outbox.count(), action))) return false;
