@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonContent,
@@ -18,6 +18,7 @@ import {
 import { AppNavigation } from '../../core/navigation';
 import { LogPort } from '../../platform/ports';
 import { PushRegistrationService } from '../../core/push-registration';
+import { UnsentMessages } from '../../core/outbox';
 
 /** A picture member that stands for "no picture": absent, null, or anything that reads as zero. */
 export function hasNoPicture(picture: unknown): boolean {
@@ -42,6 +43,7 @@ export class ProfilePage implements OnInit {
 
   name = '';
   readonly picture = signal('');
+  private readonly unsent = inject(UnsentMessages);
 
   constructor(
     private readonly files: FileProvider,
@@ -77,6 +79,7 @@ export class ProfilePage implements OnInit {
   }
 
   async signOut(): Promise<void> {
+    if (this.unsent.any() && !(await this.unsent.discardFor('Sign out'))) return; // the person keeps their unsent messages
     this.delete_push();
     const loading = await this.loadings.create({ spinner: 'dots', message: 'Signing Out...', duration: 8000 });
     let outcome: LogoutState = 'pending';
