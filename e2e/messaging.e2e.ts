@@ -111,7 +111,7 @@ test.describe('conversation', () => {
     await row(page, 'Safety reminder').click();
     const chat = conversation(page);
     await expect(chat.locator('.message')).toHaveCount(2);
-    await site.call('POST', '/__test/faults', { match: 'privatemsg', method: 'POST', status: 500, times: 1 });
+    await site.call('POST', '/__test/faults', { match: 'privatemsg', method: 'POST', status: 400, times: 1 });
     const editor = chat.locator('ion-textarea textarea');
     await editor.fill('Crew briefed again.');
     await chat.getByRole('button', { name: 'Send' }).click();

@@ -1,5 +1,5 @@
 // Test-mode faults: per matching request, a delay, an HTTP status with a body, a body that is
-// not JSON, or a dropped connection.
+// not JSON, a dropped connection, or an answer cut off midway (the request itself is carried out).
 
 export interface Fault {
   match: string;
@@ -8,6 +8,8 @@ export interface Fault {
   status?: number;
   body?: string;
   drop?: boolean;
+  /** The request is carried out, and the connection closes partway through its answer. */
+  cut?: boolean;
   times?: number;
 }
 
@@ -24,6 +26,7 @@ export class Faults {
     if (f.status !== undefined && !(Number.isInteger(f.status) && (f.status as number) >= 200 && (f.status as number) <= 599)) return '"status" must be 200 to 599.';
     if (f.body !== undefined && typeof f.body !== 'string') return '"body" must be a text.';
     if (f.drop !== undefined && typeof f.drop !== 'boolean') return '"drop" must be true or false.';
+    if (f.cut !== undefined && typeof f.cut !== 'boolean') return '"cut" must be true or false.';
     if (f.times !== undefined && !(Number.isInteger(f.times) && (f.times as number) > 0)) return '"times" must be a positive whole number.';
     let regex: RegExp | undefined;
     try {
@@ -38,6 +41,7 @@ export class Faults {
       status: f.status as number | undefined,
       body: f.body as string | undefined,
       drop: f.drop as boolean | undefined,
+      cut: f.cut as boolean | undefined,
       times: f.times as number | undefined,
       regex,
     });

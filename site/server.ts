@@ -98,6 +98,8 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
   }
 
   /** A test-mode fault for the request: undefined to go on, a reply, or null when dropped. */
+  const cutAnswers = new WeakSet<IncomingMessage>();
+
   async function applyFault(req: IncomingMessage, method: string, url: URL): Promise<Reply | null | undefined> {
     const fault = faults.take(method, url.pathname + url.search);
     if (!fault) return undefined;
@@ -105,6 +107,10 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
     if (fault.drop) {
       req.socket.destroy();
       return null;
+    }
+    if (fault.cut) {
+      cutAnswers.add(req);
+      return undefined;
     }
     if (fault.status === undefined && fault.body === undefined) return undefined;
     const status = fault.status ?? 200;
@@ -153,6 +159,13 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
     res.on('finish', () => log(`${req.method} ${loggable(req.url ?? '')} ${res.statusCode} ${Date.now() - started}ms`));
     handle(req, res)
       .then((reply) => {
+        if (reply && !res.headersSent && cutAnswers.has(req)) {
+          // The head and a first byte, then the connection goes: the client cannot tell whether it was done.
+          res.writeHead(reply.status, { 'Content-Type': 'application/json', 'Content-Length': '4096' });
+          res.write('[');
+          setTimeout(() => res.destroy(), 20);
+          return;
+        }
         if (reply && !res.headersSent) send(req, res, reply);
       })
       .catch((err: unknown) => {

@@ -44,6 +44,14 @@ describe('fault mode', () => {
     expect((await token()).status).toBe(200);
   });
 
+  it('cuts an answer off midway after carrying out the request', async () => {
+    await fault({ match: 'session/token', cut: true, times: 1 });
+    const r = await token();
+    expect(r.status).toBe(200);
+    await expect(r.text()).rejects.toThrow();
+    expect((await token()).status).toBe(200);
+  });
+
   it('applies only to the method and the number of times asked, and is cleared by DELETE', async () => {
     await fault({ match: 'system/connect', method: 'GET', status: 500 });
     expect((await connect()).status).toBe(200);

@@ -21,4 +21,6 @@ export interface Recipient {
 /** What the conversation and new-message screens need of the inbox: a rebuild of its list. */
 export interface ThreadListOwner {
   initializeThreads(): void;
+  /** The signed-in user's connection (the author of what is sent). */
+  readonly data?: { user?: { uid?: Id } };
 }

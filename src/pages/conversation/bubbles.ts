@@ -40,9 +40,10 @@ export function chatParticipantsOf(map: unknown, avatarBaseUrl: string): ChatPar
   }));
 }
 
-/** A thread answer the screen can use: an object (its messages, when not a list, count as none). */
+/** A thread answer the screen can use: a record with a list of messages; anything else is a failed fetch. */
 export function asThreadRecord(answer: unknown): ThreadRecord | null {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
+  if (!Array.isArray((answer as { messages?: unknown }).messages)) return null;
   return answer as ThreadRecord;
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationPage, MESSAGES_PAGE, REPLY_CONFIRM_MS } from './conversation.page';
 import { ATTACHMENT_NOTICE, buildBubbles, chatParticipantsOf, type ChatParticipant } from './bubbles';
 import { FakeCall, flush } from '../../testing/fakes';
+import { SETTLE_MS } from '../../core/outbox';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import { PrivatemsgProvider, type Connection, type MessageRecord } from '../../providers';
 import type { IonContent } from '@ionic/angular/standalone';
@@ -108,15 +109,30 @@ describe('ConversationPage', () => {
     expect(t.badge.actions).toEqual(['clear']);
   });
 
-  it('a failed fetch hides the overlay, shows nothing and does not rebuild the inbox', async () => {
+  it.each([
+    ['a failed fetch', (t: ReturnType<typeof setup>) => t.fetches.fail(0)],
+    ['an answer that is not a thread', (t: ReturnType<typeof setup>) => t.fetches.answer(0, ['x'])],
+    ['a record without a list of messages', (t: ReturnType<typeof setup>) => t.fetches.answer(0, { unexpected: 1 })],
+  ])('%s says the thread could not be loaded, with Retry; Send waits; the inbox is not rebuilt', async (_name, fault) => {
     const t = setup();
     t.page.ngOnInit();
     await flush();
-    t.fetches.fail(0);
+    fault(t);
     await flush();
     expect(t.loadings.up()).toHaveLength(0);
     expect(t.page.bubbles()).toEqual([]);
     expect(t.inboxRebuilds).toEqual([]);
+    expect(t.page.loadFailed()).toBe(true);
+    t.page.setEditor('typed');
+    await t.page.sendMessage();
+    expect(t.sends.count).toBe(0);
+    t.page.retryLoad();
+    await flush();
+    expect(t.loadings.up('Please wait a moment....')).toHaveLength(1);
+    t.fetches.answer(1, record());
+    await flush();
+    expect([t.page.loadFailed(), t.page.bubbles().length, t.page.editorMsg()]).toEqual([false, 2, 'typed']);
+    expect(t.loadings.up()).toHaveLength(0);
   });
 
   it.each([
@@ -165,13 +181,16 @@ describe('ConversationPage', () => {
     expect(t.sends.count).toBe(1);
   });
 
-  // [case, answer after ms, accepted, outcome expected after ms]
-  it.each([
-    ['accepted at once', 100, true, REPLY_CONFIRM_MS],
-    ['accepted late', 14_000, true, 14_000],
-    ['refused at once', 100, false, REPLY_CONFIRM_MS],
-    ['refused after the request timeout', 30_000, false, 30_000],
-  ])('reply %s: the outcome shows once both the delay and the answer are in', async (_name, answerAt, accepted, outcomeAt) => {
+  const MAY_NOT = 'Your message may not have been sent.';
+  // [case, answer after ms, the answer (a failure when `fail`), outcome expected after ms, the toast]
+  it.each<[string, number, { ok?: unknown; fail?: unknown }, number, string]>([
+    ['accepted at once', 100, { ok: [true] }, REPLY_CONFIRM_MS, 'Message Sent.'],
+    ['accepted late, a bare true', 14_000, { ok: true }, 14_000, 'Message Sent.'],
+    ['refused at once', 100, { fail: { status: 400, error: ['Nope.'] } }, REPLY_CONFIRM_MS, 'Your message was not sent. Nope.'],
+    ['answered 200 with another shape', 100, { ok: { saved: 1 } }, REPLY_CONFIRM_MS, MAY_NOT],
+    ['answered 200 with nothing', 100, { ok: null }, REPLY_CONFIRM_MS, MAY_NOT],
+    ['failed 500 after the request timeout', 30_000, { fail: { status: 500, error: ['Nope.'] } }, 30_000, MAY_NOT],
+  ])('reply %s: the outcome shows once both the delay and the answer are in', async (_name, answerAt, answer, outcomeAt, told) => {
     vi.useFakeTimers();
     const t = await loaded();
     t.page.setEditor('reply text');
@@ -184,8 +203,8 @@ describe('ConversationPage', () => {
     await vi.advanceTimersByTimeAsync(answerAt - 1);
     stillSending();
     await vi.advanceTimersByTimeAsync(1);
-    if (accepted) t.sends.answer(0, [true]);
-    else t.sends.fail(0, { status: 500, error: ['Nope.'] });
+    if ('ok' in answer) t.sends.answer(0, answer.ok);
+    else t.sends.fail(0, answer.fail);
     if (outcomeAt > answerAt) {
       await vi.advanceTimersByTimeAsync(outcomeAt - answerAt - 1);
       stillSending();
@@ -194,7 +213,8 @@ describe('ConversationPage', () => {
       await vi.advanceTimersByTimeAsync(0);
     }
     expect(t.loadings.up()).toHaveLength(0);
-    if (accepted) {
+    expect(String(t.toasts.shown[0]?.['message'])).toContain(told);
+    if (told === 'Message Sent.') {
       expect(t.toasts.shown).toEqual([{ message: 'Message Sent.', duration: 2000 }]);
       expect(t.page.editorMsg()).toBe('');
       expect(t.fetches.count).toBe(2);
@@ -204,10 +224,85 @@ describe('ConversationPage', () => {
       expect(t.inboxRebuilds).toEqual([1, 2]);
       expect(t.page.bubbles()).toHaveLength(2);
     } else {
-      expect(t.toasts.shown).toEqual([{ message: 'Your message was not sent. Nope.', buttons: [{ text: 'Ok', role: 'cancel' }] }]);
+      expect(t.toasts.shown).toHaveLength(1);
+      expect(t.toasts.shown[0]['buttons']).toEqual([{ text: 'Ok', role: 'cancel' }]);
       expect(t.page.editorMsg()).toBe('reply text');
       expect(t.fetches.count).toBe(1);
       expect(t.page.bubbles()).toHaveLength(2);
+    }
+  });
+
+  it('the same text sent again after an unconfirmed answer is looked for in the thread first: found, it is not sent twice', async () => {
+    vi.useFakeTimers();
+    const t = await loaded();
+    t.page.setEditor('did it go?');
+    void t.page.sendMessage();
+    await vi.advanceTimersByTimeAsync(0);
+    t.sends.answer(0, { unexpected: true });
+    await vi.advanceTimersByTimeAsync(REPLY_CONFIRM_MS);
+    expect(t.page.editorMsg()).toBe('did it go?');
+    void t.page.sendMessage();
+    await vi.advanceTimersByTimeAsync(0);
+    // The look: the thread now holds the reply.
+    expect(t.fetches.count).toBe(2);
+    t.fetches.answer(1, record({ messages: [...record().messages, { author: 5, timestamp: Math.floor(Date.now() / 1000), body: 'did it go?' }] }));
+    await vi.advanceTimersByTimeAsync(REPLY_CONFIRM_MS);
+    expect(t.sends.count).toBe(1);
+    expect(t.toasts.messages().at(-1)).toBe('Message Sent.');
+    expect(t.page.editorMsg()).toBe('');
+  });
+
+  it('a reply that got no answer goes into the outbox as a bubble with its state, and is sent when the network is back', async () => {
+    vi.useFakeTimers();
+    const t = await loaded();
+    t.page.setEditor('offline words');
+    void t.page.sendMessage();
+    await vi.advanceTimersByTimeAsync(0);
+    t.sends.fail(0, { status: 0 });
+    await vi.advanceTimersByTimeAsync(REPLY_CONFIRM_MS);
+    // Taken in, the field emptied; the outbox looks at the thread a moment later, which fails too.
+    expect(t.page.editorMsg()).toBe('');
+    expect(t.page.pending().map((e) => t.page.stateText(e.state))).toEqual(['Waiting for network']);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    expect(t.page.pending().map((e) => [e.attempt.message.body, e.state])).toEqual([['offline words', 'sending']]);
+    t.fetches.fail(1, { status: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.page.pending().map((e) => t.page.stateText(e.state))).toEqual(['Waiting for network']);
+    expect(t.toasts.shown).toEqual([]);
+
+    t.network.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    t.fetches.answer(2, record()); // not there: sent now
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sends.calls.map((c) => (c.args[0] as { body: string }).body)).toEqual(['offline words', 'offline words']);
+    t.sends.answer(1, [true]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.page.pending()).toEqual([]);
+    expect(t.toasts.messages()).toEqual(['Message Sent.']);
+    expect(t.fetches.count).toBe(4);
+  });
+
+  it('leaving with an unsent reply asks; Cancel stays and keeps it, Discard drops it and leaves', async () => {
+    vi.useFakeTimers();
+    const t = await loaded();
+    t.page.setEditor('keep me');
+    void t.page.sendMessage();
+    await vi.advanceTimersByTimeAsync(0);
+    t.sends.fail(0, { status: 0 });
+    await vi.advanceTimersByTimeAsync(REPLY_CONFIRM_MS + SETTLE_MS);
+    t.fetches.fail(1, { status: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    for (const [button, left] of [['Cancel', 0], ['Discard', 1]] as const) {
+      const leaving = t.page.leave();
+      void t.page.leave(); // a second tap asks nothing more
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.alerts.created).toHaveLength(left + 1);
+      const ask = t.alerts.created.at(-1)!;
+      expect(ask.opts.message).toBe('You have 1 unsent message. Leave and discard it?');
+      ask.tap(button);
+      await leaving;
+      expect(t.navigation.popped).toHaveLength(left);
+      expect(t.page.pending()).toHaveLength(1 - left);
     }
   });
 

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   Inject,
   Input,
   OnDestroy,
@@ -12,6 +13,7 @@ import {
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
+  AlertController,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -27,7 +29,7 @@ import {
   LoadingController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { send } from 'ionicons/icons';
+import { arrowBack, send } from 'ionicons/icons';
 import { PrivatemsgProvider, type Connection, type MessageRecord, type ThreadRecord } from '../../providers';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
@@ -41,7 +43,11 @@ import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
 import { OfflineNoticeComponent } from '../../core/offline-notice.component';
 import { UserCache } from '../../core/offline';
 import type { InboxThread, ThreadListOwner } from '../../core/messaging-models';
-import { DevicePort } from '../../platform/ports';
+import { DevicePort, LogPort } from '../../platform/ports';
+import { AppNavigation } from '../../core/navigation';
+import { DefaultPictureDirective } from '../../core/default-picture.directive';
+import { Outbox, confirmDiscard, mayNotBeSentText, stateText, type OutboxEntry } from '../../core/outbox';
+import { SendReconciler, matchingMessages, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
 import { RelativeTimePipe } from '../../pipes';
 import {
   ATTACHMENT_NOTICE,
@@ -53,7 +59,7 @@ import {
   type ChatParticipant,
 } from './bubbles';
 
-addIcons({ send });
+addIcons({ send, 'arrow-back': arrowBack });
 
 /** Messages drawn at first, and added each time the person scrolls up to the earliest drawn. */
 export const MESSAGES_PAGE = 50;
@@ -61,7 +67,8 @@ export const MESSAGES_PAGE = 50;
 /** A reply is confirmed after this long, and not before the site has answered. */
 export const REPLY_CONFIRM_MS = 10_000;
 
-type SendOutcome = { ok: true } | { ok: false; failure: unknown };
+/** What a thread that could not be fetched shows, above its Retry button. */
+export const LOAD_FAILED_TEXT = 'This conversation could not be loaded. Please check your internet connection and try again.';
 
 /** One thread as chat bubbles, with a reply field. */
 @Component({
@@ -85,6 +92,7 @@ type SendOutcome = { ok: true } | { ok: false; failure: unknown };
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    DefaultPictureDirective,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -96,6 +104,15 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   /** The last thread record received; kept when a later fetch fails. */
   threadData?: ThreadRecord;
+  /** The last fetch failed: the screen says so and offers Retry; Send waits for a thread. */
+  readonly loadFailed = signal(false);
+  /** This thread's replies in the outbox, drawn after the bubbles. */
+  readonly pending = computed(() => {
+    const id = this.thread?.threadid;
+    return this.outbox.entries().filter((e) => 'thread_id' in e.attempt.message && String(e.attempt.message.thread_id) === String(id));
+  });
+  readonly stateText = stateText;
+  readonly loadFailedText = LOAD_FAILED_TEXT;
   readonly messages = signal<MessageRecord[]>([]);
   readonly participants = signal<ChatParticipant[]>([]);
   /** How many of the newest messages are drawn; earlier ones are drawn as the person scrolls up. */
@@ -111,6 +128,9 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   private ended = false;
   private replying = false;
+  private leaving = false;
+  /** The last try whose outcome is unknown: sending the same text again looks for it first. */
+  private uncertain: { attempt: SendAttempt; verdict: SendVerdict } | null = null;
   private readonly loading: LoadingOverlays;
   private readonly sendingOverlay: LoadingOverlays;
   private readonly timers = new ScreenTimers();
@@ -124,12 +144,20 @@ export class ConversationPage implements OnInit, OnDestroy {
     private readonly device: DevicePort,
     private readonly badgeOnResume: BadgeOnResume,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
+    private readonly reconciler: SendReconciler,
+    private readonly outbox: Outbox,
+    private readonly alerts: AlertController,
+    private readonly navigation: AppNavigation,
+    private readonly log: LogPort,
+    private readonly host: ElementRef<HTMLElement>,
   ) {
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
     this.sendingOverlay = new LoadingOverlays(loadings, 'Sending message...');
   }
 
   ngOnInit(): void {
+    // Replies left unsent by an earlier visit go on as this screen's own.
+    for (const e of this.pending()) this.outbox.onSent(e.id, () => this.replySent());
     void this.device.ready().then(() => {
       if (this.ended) return;
       this.isLoading(true);
@@ -152,7 +180,7 @@ export class ConversationPage implements OnInit, OnDestroy {
       (answer) => {
         const record = asThreadRecord(answer);
         if (!record) {
-          this.isLoading(false);
+          this.loadFailedNow();
           return;
         }
         this.inboxpage?.initializeThreads();
@@ -163,10 +191,17 @@ export class ConversationPage implements OnInit, OnDestroy {
         this.scrollToBottom();
       },
       (failure: unknown) => {
-        this.isLoading(false); // logged by the request layer; the screen stays empty
+        this.loadFailedNow(); // logged by the request layer
         this.kept.whenUnreachable(`thread-${this.thread?.threadid}`, failure, (value) => this.showKept(asThreadRecord(value)));
       },
     );
+  }
+
+  /** The Retry of a thread that could not be loaded. */
+  retryLoad(): void {
+    if (this.ended) return;
+    this.isLoading(true);
+    this.getMessages();
   }
 
   doRefresh(refresher: Completable): void {
@@ -177,14 +212,14 @@ export class ConversationPage implements OnInit, OnDestroy {
         if (this.ended) return;
         const record = asThreadRecord(answer);
         if (record) this.show(record);
-        else if (this.threadData) this.show(this.threadData);
+        else if (this.threadData && !this.loadFailed()) this.show(this.threadData);
         close();
         this.scrollToBottom();
       },
       () => {
         if (this.ended) return;
         // Close the indicator and bring back what was shown before the pull.
-        if (this.threadData) this.show(this.threadData);
+        if (this.threadData && !this.loadFailed()) this.show(this.threadData);
         close();
       },
     );
@@ -192,35 +227,70 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   /**
    * Sends the reply. Its outcome shows once both the confirmation delay has passed and the site
-   * has answered (the request layer always ends a request): on success the field is emptied and
-   * the thread fetched again; on failure the text stays and the person is told.
+   * has answered (the request layer always ends a request): confirmed, the field is emptied and
+   * the thread fetched again; no answer at all, the reply goes into the outbox and shows as a
+   * bubble with its state; refused or unconfirmed, the text stays and the person is told.
    */
   async sendMessage(): Promise<void> {
     const text = this.editorMsg();
     if (text.trim() === '') return;
     const record = this.threadData;
-    if (!record) return;
+    if (!record || this.loadFailed()) return;
     if (this.replying) return; // a second tap before the overlay covers the screen
     this.replying = true;
-    const reply = replyFor(record, chatParticipantsOf(record.participants, this.deployment.avatarBaseUrl), text);
+    const uid = this.data?.user?.uid;
+    const earlier = this.uncertain?.attempt.message.body === text ? this.uncertain : null;
+    const attempt: SendAttempt = earlier?.attempt ?? {
+      message: replyFor(record, chatParticipantsOf(record.participants, this.deployment.avatarBaseUrl), text),
+      authorUid: uid,
+      firstSentAt: Date.now(),
+      seenBefore: matchingMessages(record, uid, text).length,
+    };
     this.sendingOverlay.show();
     // Not a screen timer: the reply goes on after the screen has closed.
     const waited = new Promise<void>((resolve) => setTimeout(resolve, REPLY_CONFIRM_MS));
-    const answered = this.privatemsg.createPrivatemsg(reply).then(
-      (): SendOutcome => ({ ok: true }),
-      (failure: unknown): SendOutcome => ({ ok: false, failure }),
-    );
-    const [, outcome] = await Promise.all([waited, answered]);
+    const verdict = earlier ? this.reconciler.resend(attempt, earlier.verdict) : this.reconciler.send(attempt);
+    const [, outcome] = await Promise.all([waited, verdict]);
     this.sendingOverlay.hide();
     this.replying = false;
-    if (outcome.ok) {
-      if (!this.ended) this.editorMsg.set('');
-      this.keptDraft.clear();
-      void this.notices.show({ message: 'Message Sent.', duration: 2000 });
-      this.getMessages();
-    } else {
-      void this.notices.show({ message: notSentText(outcome.failure), buttons: OK_BUTTON });
+    this.uncertain = null;
+    switch (outcome.kind) {
+      case 'sent':
+        if (!this.ended) this.editorMsg.set('');
+        this.replySent();
+        return;
+      case 'unreached':
+        this.outbox.add(attempt, outcome, () => this.replySent());
+        this.keptDraft.clear(); // the outbox holds it now
+        if (!this.ended && this.editorMsg() === text) this.editorMsg.set('');
+        this.scrollToBottom();
+        return;
+      case 'refused':
+        void this.notices.show({ message: notSentText(outcome.failure), buttons: OK_BUTTON });
+        return;
+      case 'unconfirmed':
+        this.uncertain = { attempt, verdict: outcome };
+        void this.notices.show({ message: mayNotBeSentText(outcome.reason), buttons: OK_BUTTON });
+        return;
     }
+  }
+
+  /** A tap on an unsent reply's bubble. */
+  retryPending(entry: OutboxEntry): void {
+    void this.outbox.retry(entry.id);
+  }
+
+  /** The back arrow while replies are unsent: asks before they are thrown away. */
+  async leave(): Promise<void> {
+    if (this.leaving) return; // one question at a time
+    this.leaving = true;
+    const ids = this.pending().map((e) => e.id);
+    const go = await confirmDiscard(this.alerts, ids.length, 'Leave');
+    this.leaving = false;
+    if (!go) return;
+    this.outbox.discard(ids);
+    if (this.ended) return;
+    await this.navigation.pop(this.host.nativeElement).catch((error: unknown) => this.log.log('The screen could not be closed', error));
   }
 
   onFocus(): void {
@@ -253,6 +323,18 @@ export class ConversationPage implements OnInit, OnDestroy {
     return !!record;
   }
 
+  /** A reply the site took: told, and the thread fetched again (which also rebuilds the inbox). */
+  private replySent(): void {
+    this.keptDraft.clear();
+    void this.notices.show({ message: 'Message Sent.', duration: 2000 });
+    this.getMessages();
+  }
+
+  private loadFailedNow(): void {
+    this.isLoading(false);
+    if (!this.ended) this.loadFailed.set(true);
+  }
+
   private clearLists(): void {
     if (this.ended) return;
     this.messages.set([]);
@@ -261,6 +343,7 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   private show(record: ThreadRecord): void {
     this.threadData = record;
+    this.loadFailed.set(false);
     this.messageLimit.set(MESSAGES_PAGE);
     this.participants.set(chatParticipantsOf(record.participants, this.deployment.avatarBaseUrl));
     this.messages.set(messagesOf(record));

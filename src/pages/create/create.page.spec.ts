@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SETTLE_MS } from '../../core/outbox';
 import { CreatePage } from './create.page';
 import { filterRecipients, selectionOf, togglePicked } from './recipient-picker.component';
 import { FakeCall, flush } from '../../testing/fakes';
@@ -18,13 +19,15 @@ const pick = (...names: string[]) => selectionOf(USERS, names);
 
 function setup() {
   const sends = new FakeCall();
+  const lists = new FakeCall();
+  const threads = new FakeCall();
   let rebuilds = 0;
   const host = document.createElement('div');
   host.id = 'create';
-  const t = buildPage(CreatePage, { host }, [serverFake(PrivatemsgProvider, { createPrivatemsg: sends.fn })]);
+  const t = buildPage(CreatePage, { host }, [serverFake(PrivatemsgProvider, { createPrivatemsg: sends.fn, getAllPrivatemsg: lists.fn, getPrivatemsgById: threads.fn })]);
   t.page.users = USERS;
-  t.page.inboxpage = { initializeThreads: () => void rebuilds++ };
-  return { ...t, sends, pops: t.navigation.popped, host: { nativeElement: host }, rebuilds: () => rebuilds };
+  t.page.inboxpage = { initializeThreads: () => void rebuilds++, data: { user: { uid: 5 } } };
+  return { ...t, sends, lists, threads, pops: t.navigation.popped, host: { nativeElement: host }, rebuilds: () => rebuilds };
 }
 
 describe('recipient picker', () => {
@@ -132,5 +135,96 @@ describe('CreatePage', () => {
     expect(t.toasts.messages()).toEqual(['Message Sent.']);
     expect(t.rebuilds()).toBe(1);
     expect(t.pops).toEqual([]);
+  });
+
+  /** A form ready to send. */
+  function filled() {
+    const t = setup();
+    t.page.userChanged(pick('bob'));
+    t.page.subject = 'S';
+    t.page.message = 'M';
+    return t;
+  }
+
+  it.each([
+    ['answered 200 with another shape', (t: ReturnType<typeof setup>) => t.sends.answer(0, { saved: 1 })],
+    ['answered 500', (t: ReturnType<typeof setup>) => t.sends.fail(0, { status: 500, error: ['Simulated failure'] })],
+    ['answered 200 with a body that is not JSON', (t: ReturnType<typeof setup>) => t.sends.fail(0, { status: 200, error: '<html>' })],
+  ])('%s: the form stays, the person is told it may not have been sent; sent again it is looked for first', async (_name, answer) => {
+    const t = filled();
+    const sent = t.page.sendMessage();
+    await flush();
+    answer(t);
+    await sent;
+    expect(String(t.toasts.messages()[0])).toMatch(/^Your message may not have been sent\./);
+    expect(t.toasts.messages()).not.toContain('Message Sent.');
+    expect([t.page.subject, t.page.message, t.rebuilds(), t.pops.length]).toEqual(['S', 'M', 0, 0]);
+    const again = t.page.sendMessage();
+    await flush();
+    expect([t.lists.count, t.sends.count]).toEqual([1, 1]);
+    t.lists.answer(0, [{ thread_id: 12, subject: 'S', thread_started: String(Math.floor(Date.now() / 1000)) }]);
+    await flush();
+    t.threads.answer(0, { messages: [{ author: '5', body: 'M', timestamp: Math.floor(Date.now() / 1000) }] });
+    await again;
+    expect(t.sends.count).toBe(1);
+    expect(t.toasts.messages().at(-1)).toBe('Message Sent.');
+    expect([t.rebuilds(), t.pops.length]).toEqual([1, 1]);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  /** A form whose send got no answer, its message in the outbox and about to be looked for. */
+  async function queued() {
+    vi.useFakeTimers();
+    const t = filled();
+    const sent = t.page.sendMessage();
+    await flush();
+    t.sends.fail(0, { status: 0 });
+    await sent;
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    return t;
+  }
+
+  it('no answer: the message waits in the outbox, the screen stays open with its state and is closed once it is sent', async () => {
+    const t = await queued();
+    // The outbox looks for it first; the site still cannot be reached.
+    t.lists.fail(0, { status: 0 });
+    await flush();
+    expect(t.page.queued()?.state).toBe('waiting');
+    expect(t.page.stateText('waiting')).toBe('Waiting for network');
+    expect([t.pops.length, t.toasts.shown.length, t.page.message]).toEqual([0, 0, 'M']);
+    await t.page.sendMessage(); // Send waits while it is queued
+    expect(t.sends.count).toBe(1);
+    t.network.connect();
+    await flush();
+    t.lists.answer(1, []);
+    await flush();
+    expect(t.page.queued()?.state).toBe('sending');
+    t.sends.answer(1, [true]);
+    await flush();
+    expect(t.toasts.messages()).toEqual(['Message Sent.']);
+    expect([t.rebuilds(), t.pops.length, t.page.queued()]).toEqual([1, 1, undefined]);
+  });
+
+  it('a queued message refused later shows the reason; Send sends the form as it stands; leaving asks first', async () => {
+    const t = await queued();
+    t.lists.answer(0, []);
+    await flush();
+    t.sends.fail(1, { status: 400, error: ['One or more usernames are invalid: bob'] });
+    await flush();
+    expect([t.page.queued()?.state, t.page.queued()?.reason]).toEqual(['failed', 'One or more usernames are invalid: bob']);
+    const leaving = t.page.leave();
+    await flush();
+    expect(t.alerts.created[0].opts.message).toBe('You have 1 unsent message. Leave and discard it?');
+    t.alerts.created[0].tap('Cancel');
+    await leaving;
+    expect([t.pops.length, t.page.queued()?.state]).toEqual([0, 'failed']);
+    t.page.userChanged(pick('alice'));
+    const again = t.page.sendMessage();
+    await flush();
+    expect(t.sends.calls[2].args).toEqual([{ recipients: ['alice'], subject: 'S', body: 'M' }]);
+    t.sends.answer(2, [true]);
+    await again;
+    expect([t.pops.length, t.page.queued()]).toEqual([1, undefined]);
   });
 });

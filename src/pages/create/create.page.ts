@@ -1,11 +1,12 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, signal } from '@angular/core';
-import { inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, computed, inject, signal, type OnInit } from '@angular/core';
 import { UserCache, asNewMessageDraft, type NewMessageDraft } from '../../core/offline';
 import { FormsModule } from '@angular/forms';
 import {
+  AlertController,
   IonBackButton,
   IonButton,
   IonButtons,
+  IonIcon,
   IonContent,
   IonHeader,
   IonInput,
@@ -22,6 +23,15 @@ import { Notices, OK_BUTTON } from '../../core/notices';
 import type { Recipient, ThreadListOwner } from '../../core/messaging-models';
 import { LogPort } from '../../platform/ports';
 import { RecipientPickerComponent } from './recipient-picker.component';
+import { Outbox, confirmDiscard, mayNotBeSentText, stateText } from '../../core/outbox';
+import { SendReconciler, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+
+addIcons({ 'arrow-back': arrowBack });
+
+const sameMessage = (a: NewMessage, b: NewMessage): boolean =>
+  a.subject === b.subject && a.body === b.body && a.recipients.join('\n') === b.recipients.join('\n');
 
 /** Starts a new thread with recipients picked from the inbox's users list. */
 @Component({
@@ -40,6 +50,7 @@ import { RecipientPickerComponent } from './recipient-picker.component';
     IonInput,
     IonTextarea,
     IonButton,
+    IonIcon,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -54,8 +65,19 @@ export class CreatePage implements OnInit, OnDestroy {
   subject = '';
   message = '';
 
+  /** This screen's message in the outbox (its send got no answer), while there is one. */
+  readonly queuedId = signal<number | null>(null);
+  readonly queued = computed(() => {
+    const id = this.queuedId();
+    return id === null ? undefined : this.outbox.entries().find((e) => e.id === id);
+  });
+  readonly stateText = stateText;
+
   private ended = false;
   private sending = false;
+  private leaving = false;
+  /** The last try whose outcome is unknown: sending the same message again looks for it first. */
+  private uncertain: { attempt: SendAttempt; verdict: SendVerdict } | null = null;
   private readonly loading: LoadingOverlays;
   private readonly keptDraft = inject(UserCache).draft<NewMessageDraft>();
 
@@ -66,6 +88,9 @@ export class CreatePage implements OnInit, OnDestroy {
     private readonly notices: Notices,
     private readonly log: LogPort,
     private readonly host: ElementRef<HTMLElement>,
+    private readonly reconciler: SendReconciler,
+    private readonly outbox: Outbox,
+    private readonly alerts: AlertController,
   ) {
     this.loading = new LoadingOverlays(loadings, 'Sending Message....');
   }
@@ -99,10 +124,13 @@ export class CreatePage implements OnInit, OnDestroy {
 
   /**
    * Checks the form and sends it. A message the site took: "Message Sent.", the inbox rebuilds
-   * and the screen closes. One it did not take: the person is told and the form stays as typed.
+   * and the screen closes. One that got no answer goes into the outbox and the screen stays
+   * open with its state. One refused or unconfirmed: the person is told and the form stays.
    */
   async sendMessage(): Promise<void> {
     if (this.sending) return; // a second tap before the overlay covers the screen
+    const queued = this.queued();
+    if (queued && queued.state !== 'failed') return; // on its way already
     this.recipient = this.temp_recipient().map((r) => r.name);
     if (this.recipient.length === 0) return this.notice('Please enter a Recipient. Thank you.');
     const subject = typeof this.subject === 'string' ? this.subject : '';
@@ -111,29 +139,70 @@ export class CreatePage implements OnInit, OnDestroy {
     if (message.trim() === '') return this.notice('Please enter a Message. Thank you.');
 
     const body: NewMessage = { recipients: this.recipient.slice(), subject, body: message };
+    // A queued message the site refused is replaced by the form as it stands now.
+    if (queued) {
+      this.outbox.discard([queued.id]);
+      this.queuedId.set(null);
+    }
+    const earlier = this.uncertain && sameMessage(this.uncertain.attempt.message as NewMessage, body) ? this.uncertain : null;
+    const attempt: SendAttempt = earlier?.attempt ?? { message: body, authorUid: this.authorUid, firstSentAt: Date.now() };
     this.sending = true;
     this.isLoading(true);
-    let failure: unknown = null;
-    let ok = true;
-    try {
-      await this.privatemsg.createPrivatemsg(body);
-    } catch (error) {
-      ok = false;
-      failure = error; // logged by the request layer
-    }
+    const verdict = await (earlier ? this.reconciler.resend(attempt, earlier.verdict) : this.reconciler.send(attempt));
     this.isLoading(false);
     this.sending = false;
-    if (!ok) {
-      await this.notices.show({ message: notSentText(failure), buttons: OK_BUTTON });
-      return;
+    this.uncertain = null;
+    switch (verdict.kind) {
+      case 'sent':
+        await this.sent();
+        return;
+      case 'unreached':
+        this.queuedId.set(this.outbox.add(attempt, verdict, () => void this.sent()));
+        return;
+      case 'refused':
+        await this.notices.show({ message: notSentText(verdict.failure), buttons: OK_BUTTON });
+        return;
+      case 'unconfirmed':
+        this.uncertain = { attempt, verdict };
+        await this.notices.show({ message: mayNotBeSentText(verdict.reason), buttons: OK_BUTTON });
+        return;
     }
+  }
+
+  /** A tap on the queued message's state. */
+  retryQueued(): void {
+    const id = this.queuedId();
+    if (id !== null) void this.outbox.retry(id);
+  }
+
+  /** The back arrow while the message is unsent: asks before it is thrown away. */
+  async leave(): Promise<void> {
+    if (this.leaving) return; // one question at a time
+    this.leaving = true;
+    const id = this.queuedId();
+    const go = await confirmDiscard(this.alerts, id === null ? 0 : 1, 'Leave');
+    this.leaving = false;
+    if (!go) return;
+    if (id !== null) this.outbox.discard([id]);
+    this.queuedId.set(null);
+    if (!this.ended) await this.close();
+  }
+
+  /** The signed-in user, the author looked for when a send is reconciled. */
+  private get authorUid() {
+    return this.inboxpage?.data?.user?.uid;
+  }
+
+  private async sent(): Promise<void> {
     this.keptDraft.clear();
     void this.notices.show({ message: 'Message Sent.', duration: 2000 });
     this.inboxpage?.initializeThreads();
     // A screen already closed by the person is not closed again (that would take the inbox away).
-    if (!this.ended) {
-      await this.navigation.pop(this.host.nativeElement).catch((error: unknown) => this.log.log('The screen could not be closed', error));
-    }
+    if (!this.ended) await this.close();
+  }
+
+  private close(): Promise<void> {
+    return this.navigation.pop(this.host.nativeElement).catch((error: unknown) => this.log.log('The screen could not be closed', error));
   }
 
   private restoreDraft(d: NewMessageDraft): void {

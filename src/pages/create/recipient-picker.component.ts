@@ -45,7 +45,9 @@ export function selectionOf(items: readonly Recipient[], picked: readonly string
   selector: 'recipient-picker',
   template: `
     <button type="button" class="picker-field" [class.empty]="value.length === 0" (click)="open()" [attr.aria-label]="label">
-      <span class="picker-text">{{ value.length === 0 ? placeholder : format(value) }}</span>
+      <span class="picker-text" [attr.title]="value.length === 0 ? null : format(value)"
+        >@if (value.length === 0) {<span>{{ placeholder }}</span>} @else {@for (r of value; track $index) {@if (!$first) {<span>, </span>}<bdi>{{ r.name }}</bdi>}}</span
+      >
       <span class="picker-arrow" aria-hidden="true"></span>
     </button>
     <ion-modal [isOpen]="isOpen()" [attr.aria-label]="title" (didDismiss)="closed()">
@@ -73,7 +75,7 @@ export function selectionOf(items: readonly Recipient[], picked: readonly string
                   labelPlacement="end"
                   [checked]="draft().includes(entry.name)"
                   (ionChange)="toggle(entry.name)"
-                  >{{ entry.name }}</ion-checkbox
+                  ><bdi>{{ entry.name }}</bdi></ion-checkbox
                 >
               </ion-item>
             }

@@ -41,6 +41,7 @@ import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
 import { OfflineNoticeComponent } from '../../core/offline-notice.component';
 import { UserCache } from '../../core/offline';
+import { DefaultPictureDirective } from '../../core/default-picture.directive';
 import type { InboxThread, Recipient } from '../../core/messaging-models';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { badgeActionFor, buildThreadRows, filterThreads, hasUnread } from './threads';
@@ -72,6 +73,7 @@ export const ROWS_PAGE = 20;
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    DefaultPictureDirective,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -23,6 +23,7 @@ import { PushRegistrationService } from '../../core/push-registration';
 import { Notices, OK_BUTTON } from '../../core/notices';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
+import { UnsentMessages } from '../../core/outbox';
 
 /** The sign-out overlay shows at least this long. */
 export const SIGN_OUT_MS = 8000;
@@ -55,6 +56,7 @@ export class ProfilePage implements OnInit {
   private signingOut = false;
   private readonly userCache = inject(UserCache);
   readonly kept = this.userCache.forScreen();
+  private readonly unsent = inject(UnsentMessages);
 
   constructor(
     private readonly files: FileProvider,
@@ -118,6 +120,11 @@ export class ProfilePage implements OnInit {
   async signOut(): Promise<void> {
     if (this.signingOut) return;
     this.signingOut = true;
+    // Unsent messages go with the session: the person is asked first, and may keep them.
+    if (this.unsent.any() && !(await this.unsent.discardFor('Sign out'))) {
+      this.signingOut = false;
+      return;
+    }
     this.delete_push();
     const logout = this.user.logout().then(
       () => {

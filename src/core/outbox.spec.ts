@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Outbox, SETTLE_MS, UnsentMessages, afterTry, confirmDiscard, discardQuestion, stateText } from './outbox';
+import type { SendAttempt, SendReconciler, SendVerdict } from './send-reconciler';
+import { FakeAlerts, FakeNetwork, deferred, flush, type Deferred } from '../testing/fakes';
+import type { AlertController } from '@ionic/angular/standalone';
+
+const attempt = (body: string, thread_id: number | string = 7): SendAttempt => ({
+  message: { thread_id, recipients: [], subject: 'S', body },
+  authorUid: 5,
+  firstSentAt: 0,
+});
+
+/** A reconciler whose resends the test answers one by one. */
+class FakeReconciler {
+  readonly tries: Array<{ body: string; earlier: SendVerdict; answer: Deferred<SendVerdict> }> = [];
+  resend(a: SendAttempt, earlier: SendVerdict): Promise<SendVerdict> {
+    const answer = deferred<SendVerdict>();
+    this.tries.push({ body: a.message.body, earlier, answer });
+    return answer.promise;
+  }
+  async answer(i: number, v: SendVerdict): Promise<void> {
+    this.tries[i].answer.resolve(v);
+    await flush();
+  }
+}
+
+function setup() {
+  const reconciler = new FakeReconciler();
+  const network = new FakeNetwork();
+  const outbox = new Outbox(reconciler as unknown as SendReconciler, network);
+  const states = () => outbox.entries().map((e) => [e.attempt.message.body, e.state, e.reason]);
+  return { reconciler, network, outbox, states };
+}
+
+describe('outbox texts', () => {
+  it.each([
+    [1, 'Sign out', 'You have 1 unsent message. Sign out and discard it?'],
+    [2, 'Sign out', 'You have 2 unsent messages. Sign out and discard them?'],
+    [3, 'Leave', 'You have 3 unsent messages. Leave and discard them?'],
+  ])('%i unsent, %s', (n, action, text) => expect(discardQuestion(n, action)).toBe(text));
+
+  it.each<[SendVerdict, ReturnType<typeof afterTry>, string]>([
+    [{ kind: 'sent' }, 'sent', ''],
+    [{ kind: 'unreached' }, { state: 'waiting', reason: '' }, 'Waiting for network'],
+    [{ kind: 'refused', reason: 'No such user.', failure: null }, { state: 'failed', reason: 'No such user.' }, 'Not sent — tap to retry'],
+    [{ kind: 'unconfirmed', reason: '' }, { state: 'failed', reason: 'The site did not confirm it.' }, 'Not sent — tap to retry'],
+  ])('a try answered %j', (verdict, after, text) => {
+    expect(afterTry(verdict)).toEqual(after);
+    if (after !== 'sent') expect(stateText(after.state)).toBe(text);
+  });
+  it('sending reads "Sending…"', () => expect(stateText('sending')).toBe('Sending…'));
+});
+
+describe('Outbox', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps order: one send at a time, first tried a moment after it came in; an unreached one stops the round until the network is back', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    const sent: string[] = [];
+    t.outbox.add(attempt('a'), { kind: 'unreached' }, (e) => sent.push(e.attempt.message.body));
+    await vi.advanceTimersByTimeAsync(SETTLE_MS - 1);
+    expect(t.reconciler.tries).toEqual([]);
+    t.outbox.add(attempt('b'), { kind: 'unreached' }, (e) => sent.push(e.attempt.message.body));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.reconciler.tries.map((x) => x.body)).toEqual(['a']);
+    expect(t.states()).toEqual([['a', 'sending', ''], ['b', 'waiting', '']]);
+    // The settling of "b" asks for another round while this one runs: "a" goes first again.
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await t.reconciler.answer(0, { kind: 'unreached' });
+    await t.reconciler.answer(1, { kind: 'unreached' });
+    expect(t.reconciler.tries.map((x) => x.body)).toEqual(['a', 'a']);
+    expect(t.states()).toEqual([['a', 'waiting', ''], ['b', 'waiting', '']]);
+
+    t.network.connect();
+    await flush();
+    await t.reconciler.answer(2, { kind: 'sent' });
+    await t.reconciler.answer(3, { kind: 'sent' });
+    expect(t.reconciler.tries.map((x) => x.body)).toEqual(['a', 'a', 'a', 'b']);
+    expect(sent).toEqual(['a', 'b']);
+    expect(t.outbox.count()).toBe(0);
+  });
+
+  it('a refused message is kept with the reason and not retried by itself; the next one still goes; a tap retries it', async () => {
+    const t = setup();
+    t.outbox.add(attempt('bad'), { kind: 'unreached' });
+    t.outbox.add(attempt('good'), { kind: 'unreached' });
+    void t.outbox.flush();
+    await flush();
+    await t.reconciler.answer(0, { kind: 'refused', reason: 'A message must be included in your reply.', failure: null });
+    await t.reconciler.answer(1, { kind: 'sent' });
+    expect(t.states()).toEqual([['bad', 'failed', 'A message must be included in your reply.']]);
+    t.network.connect();
+    await flush();
+    expect(t.reconciler.tries).toHaveLength(2);
+
+    const id = t.outbox.entries()[0].id;
+    void t.outbox.retry(id);
+    await flush();
+    expect(t.states()).toEqual([['bad', 'sending', '']]);
+    // The earlier verdict goes along: after a refusal the resend need not look first.
+    expect(t.reconciler.tries[2].earlier).toMatchObject({ kind: 'refused', reason: 'A message must be included in your reply.' });
+    await t.reconciler.answer(2, { kind: 'sent' });
+    expect(t.outbox.count()).toBe(0);
+  });
+
+  it('replies are found per thread by value; discard drops the given ones, discardAll the rest', async () => {
+    const t = setup();
+    t.outbox.add(attempt('x', 7), { kind: 'unreached' });
+    t.outbox.add(attempt('y', '8'), { kind: 'unreached' });
+    t.outbox.add(attempt('z', 8), { kind: 'unreached' });
+    void t.outbox.flush();
+    expect(t.outbox.forThread('7').map((e) => e.attempt.message.body)).toEqual(['x']);
+    expect(t.outbox.forThread(8).map((e) => e.attempt.message.body)).toEqual(['y', 'z']);
+    t.outbox.discard(t.outbox.forThread(8).map((e) => e.id));
+    expect(t.outbox.count()).toBe(1);
+    t.outbox.discardAll();
+    expect(t.outbox.count()).toBe(0);
+    // A send that was under way when its entry was discarded ends quietly.
+    await t.reconciler.answer(0, { kind: 'sent' });
+    expect(t.outbox.count()).toBe(0);
+  });
+
+  it('confirmDiscard asks only when there is something to lose; Cancel keeps, Discard goes on', async () => {
+    const alerts = new FakeAlerts();
+    const asks = alerts as unknown as Pick<AlertController, 'create'>;
+    expect(await confirmDiscard(asks, 0, 'Sign out')).toBe(true);
+    expect(alerts.created).toHaveLength(0);
+    for (const [button, go] of [['Cancel', false], ['Discard', true]] as const) {
+      const answer = confirmDiscard(asks, 2, 'Sign out');
+      await flush();
+      const alert = alerts.created.at(-1)!;
+      expect(alert.opts.message).toBe('You have 2 unsent messages. Sign out and discard them?');
+      alert.tap(button);
+      expect(await answer).toBe(go);
+    }
+  });
+
+  it('sign-out with unsent messages asks; declining keeps them, Discard empties the outbox', async () => {
+    const t = setup();
+    const alerts = new FakeAlerts();
+    const unsent = new UnsentMessages(t.outbox, alerts as unknown as AlertController);
+    expect([unsent.any(), await unsent.discardFor('Sign out'), alerts.created.length]).toEqual([false, true, 0]);
+    t.outbox.add(attempt('a'), { kind: 'unreached' });
+    t.outbox.add(attempt('b'), { kind: 'unreached' });
+    expect(unsent.any()).toBe(true);
+    for (const [button, go, left] of [['Cancel', false, 2], ['Discard', true, 0]] as const) {
+      const asked = unsent.discardFor('Sign out');
+      await flush();
+      expect(alerts.created.at(-1)!.opts.message).toBe('You have 2 unsent messages. Sign out and discard them?');
+      alerts.created.at(-1)!.tap(button);
+      expect(await asked).toBe(go);
+      expect(t.outbox.count()).toBe(left);
+    }
+  });
+});

@@ -1,0 +1,215 @@
+// Messages whose send never reached the site, kept in memory (never stored on the phone) and
+// sent in order when the network comes back, each through the reconciler so that nothing goes
+// out twice. Closing the app discards them; the person is asked before they are thrown away.
+import { Injectable, computed, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/standalone';
+import { sameUid } from '../providers/records';
+import { NetworkPort } from '../platform/ports';
+import { isReply, SendReconciler, type SendAttempt, type SendVerdict } from './send-reconciler';
+
+export type OutboxState = 'waiting' | 'sending' | 'failed';
+
+export interface OutboxEntry {
+  readonly id: number;
+  readonly attempt: SendAttempt;
+  readonly state: OutboxState;
+  /** Why it was not sent: the site's text when it refused. */
+  readonly reason: string;
+  /** The verdict of its last try; decides whether a resend looks at the site first. */
+  readonly last: SendVerdict;
+}
+
+/** What a screen does once an entry of its own has been sent (it may have closed meanwhile). */
+export type SentHandler = (entry: OutboxEntry) => void;
+
+export const WAITING_TEXT = 'Waiting for network';
+export const SENDING_TEXT = 'Sending…';
+export const NOT_SENT_TEXT = 'Not sent — tap to retry';
+export const UNCONFIRMED_REASON = 'The site did not confirm it.';
+/**
+ * How long after a send without an answer the outbox first tries it: a send that timed out
+ * may still be under way at the site, and looking for it too soon would miss it.
+ */
+export const SETTLE_MS = 3000;
+
+/** The line an entry shows under its text. */
+export function stateText(state: OutboxState): string {
+  return state === 'waiting' ? WAITING_TEXT : state === 'sending' ? SENDING_TEXT : NOT_SENT_TEXT;
+}
+
+/** The notice for a send that may or may not have arrived; sending it again looks first. */
+export function mayNotBeSentText(reason: string): string {
+  return `Your message may not have been sent. ${reason || UNCONFIRMED_REASON} Tap Send to try again; it is not sent twice.`;
+}
+
+/** Where a try leaves an entry: gone (sent), or in a state with a reason. */
+export function afterTry(v: SendVerdict): { state: OutboxState; reason: string } | 'sent' {
+  switch (v.kind) {
+    case 'sent':
+      return 'sent';
+    case 'unreached':
+      return { state: 'waiting', reason: '' };
+    case 'refused':
+      return { state: 'failed', reason: v.reason };
+    case 'unconfirmed':
+      return { state: 'failed', reason: v.reason || UNCONFIRMED_REASON };
+  }
+}
+
+/** The question before unsent messages are thrown away ("Sign out", "Leave"). */
+export function discardQuestion(count: number, action: string): string {
+  const what = count === 1 ? '1 unsent message' : `${count} unsent messages`;
+  return `You have ${what}. ${action} and discard ${count === 1 ? 'it' : 'them'}?`;
+}
+
+@Injectable({ providedIn: 'root' })
+export class Outbox {
+  private readonly list = signal<readonly OutboxEntry[]>([]);
+  private readonly handlers = new Map<number, SentHandler>();
+  private nextId = 1;
+  private running = false;
+  private again = false;
+
+  /** Every entry, oldest first. */
+  readonly entries = this.list.asReadonly();
+  readonly size = computed(() => this.list().length);
+
+  constructor(
+    private readonly reconciler: SendReconciler,
+    network: NetworkPort,
+  ) {
+    network.onConnect(() => void this.flush());
+  }
+
+  /**
+   * Takes in a message whose send got no answer, and tries it shortly (a timeout may have come
+   * with the network up: the site is looked at first). Returns its id.
+   */
+  add(attempt: SendAttempt, last: SendVerdict, onSent?: SentHandler): number {
+    const id = this.nextId++;
+    this.list.update((l) => [...l, { id, attempt, state: 'waiting', reason: '', last }]);
+    if (onSent) this.handlers.set(id, onSent);
+    setTimeout(() => void this.flush(), SETTLE_MS);
+    return id;
+  }
+
+  /** A screen reopened (or left) takes over, or drops, the handling of entries it shows. */
+  onSent(id: number, handler: SentHandler | null): void {
+    if (handler) this.handlers.set(id, handler);
+    else this.handlers.delete(id);
+  }
+
+  /** Replies waiting for one thread, oldest first. */
+  forThread(threadId: unknown): OutboxEntry[] {
+    return this.list().filter((e) => isReply(e.attempt.message) && sameUid(e.attempt.message.thread_id, threadId));
+  }
+
+  get(id: number): OutboxEntry | undefined {
+    return this.list().find((e) => e.id === id);
+  }
+
+  count(): number {
+    return this.list().length;
+  }
+
+  /** Throws away the given entries (all of them when none are given). */
+  discard(ids?: readonly number[]): void {
+    const drop = ids ? new Set(ids) : null;
+    this.list.update((l) => l.filter((e) => drop !== null && !drop.has(e.id)));
+    for (const id of [...this.handlers.keys()]) if (!drop || drop.has(id)) this.handlers.delete(id);
+  }
+
+  discardAll(): void {
+    this.discard();
+  }
+
+  /** A tap on an entry: tries it now (and any waiting before it, in order). */
+  retry(id: number): Promise<void> {
+    const e = this.get(id);
+    if (!e || e.state === 'sending') return Promise.resolve();
+    this.patch(id, { state: 'waiting', reason: '' });
+    return this.flush();
+  }
+
+  /** Sends the waiting entries in order, one at a time; stops when the site cannot be reached. */
+  async flush(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    try {
+      do {
+        this.again = false;
+        for (;;) {
+          const next = this.list().find((e) => e.state === 'waiting');
+          if (!next) break;
+          this.patch(next.id, { state: 'sending' });
+          const verdict = await this.reconciler.resend(next.attempt, next.last);
+          const outcome = afterTry(verdict);
+          if (outcome === 'sent') {
+            const handler = this.handlers.get(next.id);
+            this.drop(next.id);
+            if (handler) handler(next);
+            continue;
+          }
+          // A refusal or an unconfirmed answer is kept as its verdict; a resend looks first only after the latter.
+          this.patch(next.id, { ...outcome, last: verdict });
+          if (outcome.state === 'waiting') break; // no network yet; the next connect tries again
+        }
+      } while (this.again);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private patch(id: number, change: Partial<Omit<OutboxEntry, 'id' | 'attempt'>>): void {
+    this.list.update((l) => l.map((e) => (e.id === id ? { ...e, ...change } : e)));
+  }
+
+  private drop(id: number): void {
+    this.list.update((l) => l.filter((e) => e.id !== id));
+    this.handlers.delete(id);
+  }
+}
+
+/** Asks before unsent messages are thrown away; true to go on. No unsent messages: true at once. */
+export async function confirmDiscard(alerts: Pick<AlertController, 'create'>, count: number, action: string): Promise<boolean> {
+  if (count <= 0) return true;
+  try {
+    let go = false;
+    const alert = await alerts.create({
+      message: discardQuestion(count, action),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Discard', role: 'destructive', handler: () => void (go = true) },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return go;
+  } catch {
+    return false; // no question could be asked: keep the messages
+  }
+}
+
+/** The question before leaving the signed-in part of the app (sign-out) with unsent messages. */
+@Injectable({ providedIn: 'root' })
+export class UnsentMessages {
+  constructor(
+    private readonly outbox: Outbox,
+    private readonly alerts: AlertController,
+  ) {}
+
+  /** Whether anything would be lost: when not, a screen goes on without waiting for a question. */
+  any(): boolean {
+    return this.outbox.count() > 0;
+  }
+
+  /** True to go on (the outbox then emptied); false when the person keeps the messages. */
+  async discardFor(action: string): Promise<boolean> {
+    if (!(await confirmDiscard(this.alerts, this.outbox.count(), action))) return false;
+    this.outbox.discardAll();
+    return true;
+  }
+}

@@ -1,0 +1,153 @@
+// Whether a reply or a new message reached the site, and sending one without ever sending it
+// twice. A send that got no answer (status 0: no network, a timeout, a dropped connection) or
+// an answer the app cannot read may still have been stored, so before the same text goes out
+// again the thread (or, for a new message, the thread list) is looked at first.
+import { Injectable } from '@angular/core';
+import { PrivatemsgProvider, type Id, type NewMessage, type ReplyMessage } from '../providers';
+import { isSendConfirmed, sameUid } from '../providers/records';
+import { siteMessages } from '../providers/site-text';
+
+/** What one send came to. */
+export type SendVerdict =
+  /** The site confirmed it, or it was found on the site. */
+  | { kind: 'sent' }
+  /** No answer (status 0): it may or may not have reached the site. */
+  | { kind: 'unreached' }
+  /** The site refused it (4xx); `reason` is the site's own text, when it gave one. */
+  | { kind: 'refused'; reason: string; failure: unknown }
+  /** An answer that confirms nothing (5xx, a body that is not JSON, an unexpected shape). */
+  | { kind: 'unconfirmed'; reason: string };
+
+/** The settled call: its answer, or its failure. */
+export type SendResult = { ok: true; answer: unknown } | { ok: false; failure: unknown };
+
+/** The verdict on a send from its settled call. Only `[true]` or a bare `true` confirms. */
+export function verdictOf(result: SendResult): SendVerdict {
+  if (result.ok) return isSendConfirmed(result.answer) ? { kind: 'sent' } : { kind: 'unconfirmed', reason: '' };
+  const status = (result.failure as { status?: unknown } | null)?.status;
+  const reason = siteMessages(result.failure)[0] ?? '';
+  if (typeof status !== 'number' || status === 0) return { kind: 'unreached' };
+  if (status >= 400 && status < 500) return { kind: 'refused', reason, failure: result.failure };
+  return { kind: 'unconfirmed', reason };
+}
+
+/** Whether a verdict leaves the message possibly stored, so a resend must look first. */
+export function mayHaveArrived(v: SendVerdict): boolean {
+  return v.kind === 'unreached' || v.kind === 'unconfirmed';
+}
+
+/** The phone's clock and the site's may differ by this much (seconds) when "newer than the send" is judged. */
+export const CLOCK_SKEW_S = 120;
+
+/** One message to send, with what is needed to find it on the site afterwards. */
+export interface SendAttempt {
+  message: ReplyMessage | NewMessage;
+  /** The signed-in user, the author of the message. */
+  authorUid: Id | undefined;
+  /** When it was first sent (ms since the epoch, the phone's clock). */
+  firstSentAt: number;
+  /**
+   * Replies: how many messages of the thread, as last seen before the first send, had this
+   * author and this body. The reply arrived when the thread holds more than that.
+   */
+  seenBefore?: number;
+}
+
+export const isReply = (m: ReplyMessage | NewMessage): m is ReplyMessage => 'thread_id' in m;
+
+const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+const messagesIn = (thread: unknown): Array<Record<string, unknown>> => {
+  const list = (thread as { messages?: unknown } | null)?.messages;
+  return Array.isArray(list) ? list.filter((m): m is Record<string, unknown> => typeof m === 'object' && m !== null) : [];
+};
+// The site may trim what it stores; blanks around a text do not make it another message.
+const sameBody = (a: unknown, b: string): boolean => typeof a === 'string' && a.trim() === b.trim();
+const newerThan = (timestamp: unknown, sentAtMs: number): boolean => {
+  const t = num(timestamp);
+  // A message without a readable time is judged by author and body alone.
+  return Number.isNaN(t) || t >= Math.floor(sentAtMs / 1000) - CLOCK_SKEW_S;
+};
+
+/** Messages of a thread by this author with this body. */
+export function matchingMessages(thread: unknown, authorUid: unknown, body: string): Array<Record<string, unknown>> {
+  return messagesIn(thread).filter((m) => sameUid(m['author'], authorUid) && sameBody(m['body'], body));
+}
+
+/** Whether the thread shows the reply: more matching messages than before the send, one of them newer than it. */
+export function replyArrived(thread: unknown, attempt: SendAttempt): boolean {
+  const found = matchingMessages(thread, attempt.authorUid, attempt.message.body);
+  if (found.length <= (attempt.seenBefore ?? 0)) return false;
+  return found.some((m) => newerThan(m['timestamp'], attempt.firstSentAt));
+}
+
+/** Threads of the list that the new message may have started: its subject, started no earlier than the send. */
+export function newThreadCandidates(list: unknown, attempt: SendAttempt): Id[] {
+  if (!Array.isArray(list)) return [];
+  const out: Id[] = [];
+  for (const row of list) {
+    if (typeof row !== 'object' || row === null) continue;
+    const r = row as Record<string, unknown>;
+    if (r['subject'] !== attempt.message.subject) continue;
+    const started = r['thread_started'] ?? r['last_updated'];
+    if (!newerThan(started, attempt.firstSentAt)) continue;
+    if (typeof r['thread_id'] === 'number' || typeof r['thread_id'] === 'string') out.push(r['thread_id'] as Id);
+  }
+  return out;
+}
+
+/** Whether a thread was started by the new message: its first message is the author's, with this body, newer than the send. */
+export function startedBy(thread: unknown, attempt: SendAttempt): boolean {
+  const first = messagesIn(thread)[0];
+  return (
+    first !== undefined &&
+    sameUid(first['author'], attempt.authorUid) &&
+    sameBody(first['body'], attempt.message.body) &&
+    newerThan(first['timestamp'], attempt.firstSentAt)
+  );
+}
+
+/** Sends through the site, looking first when an earlier try may have arrived. */
+@Injectable({ providedIn: 'root' })
+export class SendReconciler {
+  constructor(private readonly privatemsg: PrivatemsgProvider) {}
+
+  /** Sends once; a failure of any kind settles as a verdict, never as a rejection. */
+  async send(attempt: SendAttempt): Promise<SendVerdict> {
+    const result = await this.privatemsg.createPrivatemsg(attempt.message).then(
+      (answer): SendResult => ({ ok: true, answer }),
+      (failure: unknown): SendResult => ({ ok: false, failure }),
+    );
+    return verdictOf(result);
+  }
+
+  /**
+   * True when the message is on the site; false when it is not; null when the site could not
+   * be asked (then nothing may be sent again yet).
+   */
+  async arrived(attempt: SendAttempt): Promise<boolean | null> {
+    try {
+      const m = attempt.message;
+      if (isReply(m)) return replyArrived(await this.privatemsg.getPrivatemsgById(m.thread_id), attempt);
+      const ids = newThreadCandidates(await this.privatemsg.getAllPrivatemsg(), attempt);
+      for (const id of ids) {
+        if (startedBy(await this.privatemsg.getPrivatemsgById(id), attempt)) return true;
+      }
+      return false;
+    } catch {
+      return null; // logged by the request layer
+    }
+  }
+
+  /**
+   * Sends a message again after a try that may have arrived: found on the site, it counts as
+   * sent; not found, it is sent; the site not reachable, it stays unreached.
+   */
+  async resend(attempt: SendAttempt, earlier: SendVerdict): Promise<SendVerdict> {
+    if (mayHaveArrived(earlier)) {
+      const found = await this.arrived(attempt);
+      if (found === null) return { kind: 'unreached' };
+      if (found) return { kind: 'sent' };
+    }
+    return this.send(attempt);
+  }
+}
