@@ -1,7 +1,7 @@
 import { inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
 import { provideServiceWorker, SwUpdate, type VersionReadyEvent } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../core/ionic-shell';
 import { filter } from 'rxjs';
 
 // Set to true by the production build (angular.json "define"), which also writes the worker.

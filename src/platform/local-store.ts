@@ -1,4 +1,5 @@
-import localforage from 'localforage';
+import { Capacitor } from '@capacitor/core';
+import type localforageModule from 'localforage';
 import { LocalStorePort } from './ports';
 
 // The app's key-value database "_meklodb". Backends are tried in order and the first that
@@ -6,7 +7,15 @@ import { LocalStorePort } from './ports';
 // and localStorage as the last resort so a browser without the others still keeps the cache.
 export const LOCAL_DB_NAME = '_meklodb';
 
-async function sqliteDriver(): Promise<string | null> {
+type LocalForageStatic = typeof localforageModule;
+
+// The SQLite plugin exists only inside the phone app: a browser never fetches its driver.
+function onPhone(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+async function sqliteDriver(localforage: LocalForageStatic): Promise<string | null> {
+  if (!onPhone()) return null;
   try {
     const mod = (await import('localforage-cordovasqlitedriver')) as unknown as {
       default?: { _driver: string };
@@ -25,8 +34,10 @@ export class LocalForageStore extends LocalStorePort {
 
   constructor() {
     super();
+    // The database library is fetched on first use, not with the app's first screen.
     this.db = (async () => {
-      const sqlite = await sqliteDriver();
+      const localforage = ((await import('localforage')) as unknown as { default: LocalForageStatic }).default;
+      const sqlite = await sqliteDriver(localforage);
       const instance = localforage.createInstance({ name: LOCAL_DB_NAME });
       const order = [localforage.INDEXEDDB, sqlite, localforage.WEBSQL, localforage.LOCALSTORAGE].filter(
         (d): d is string => !!d,

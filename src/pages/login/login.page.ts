@@ -9,7 +9,7 @@ import {
   IonList,
   LoadingController,
   ToastController,
-} from '@ionic/angular/standalone';
+} from '../../core/ionic-shell';
 import { SystemProvider, UserProvider, type Connection, type UserCredentials } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { DEPLOYMENT } from '../../core/tokens';
