@@ -73,22 +73,8 @@ export class AppNavigation {
   async load(page: PageRef): Promise<Type<unknown>> {
     if (typeof page !== 'string') return page;
     const entry = this.entry(page);
-    await Promise.all((entry.needs ?? []).map((n) => this.load(n)));
-    const ready = this.loaded.get(entry.name);
-    if (ready) return ready;
-    let pending = this.loading.get(entry.name);
-    if (!pending) {
-      pending = entry.load!().then(
-        (component) => this.remember(entry, component),
-        (err: unknown) => {
-          // A failed fetch (offline, a new deployment) is tried again on the next visit.
-          this.loading.delete(entry.name);
-          throw err;
-        },
-      );
-      this.loading.set(entry.name, pending);
-    }
-    return pending;
+    const [component] = await Promise.all([this.fetch(entry), ...(entry.needs ?? []).map((n) => this.load(n))]);
+    return component;
   }
 
   /** Fetches every screen not yet fetched; failures wait for the screen's first visit. */
@@ -160,6 +146,24 @@ export class AppNavigation {
     const entry = this.byName.get(name);
     if (!entry) throw new Error(`Unknown screen ${name}`);
     return entry;
+  }
+
+  private fetch(entry: ScreenEntry): Promise<Type<unknown>> {
+    const ready = this.loaded.get(entry.name);
+    if (ready) return Promise.resolve(ready);
+    let pending = this.loading.get(entry.name);
+    if (!pending) {
+      pending = entry.load!().then(
+        (component) => this.remember(entry, component),
+        (err: unknown) => {
+          // A failed fetch (offline, a new deployment) is tried again on the next visit.
+          this.loading.delete(entry.name);
+          throw err;
+        },
+      );
+      this.loading.set(entry.name, pending);
+    }
+    return pending;
   }
 
   private remember(entry: ScreenEntry, component: Type<unknown>): Type<unknown> {

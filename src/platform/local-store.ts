@@ -1,6 +1,6 @@
-import { Capacitor } from '@capacitor/core';
 import type localforageModule from 'localforage';
 import { LocalStorePort } from './ports';
+import { onPhone } from './shell';
 
 // The app's key-value database "_meklodb". Backends are tried in order and the first that
 // works on the device is used: IndexedDB, SQLite (on phones with the SQLite plugin), WebSQL,
@@ -9,12 +9,8 @@ export const LOCAL_DB_NAME = '_meklodb';
 
 type LocalForageStatic = typeof localforageModule;
 
-// The SQLite plugin exists only inside the phone app: a browser never fetches its driver.
-function onPhone(): boolean {
-  return Capacitor.isNativePlatform();
-}
-
 async function sqliteDriver(localforage: LocalForageStatic): Promise<string | null> {
+  // The SQLite plugin exists only inside the phone app: a browser never fetches its driver.
   if (!onPhone()) return null;
   try {
     const mod = (await import('localforage-cordovasqlitedriver')) as unknown as {
