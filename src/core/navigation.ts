@@ -12,6 +12,9 @@ export type ScreenEntry = {
   needs?: readonly string[];
 } & ({ component: Type<unknown>; load?: never } | { component?: never; load: () => Promise<Type<unknown>> });
 
+/** How long after the first screen is up the other screens are fetched. */
+const PREFETCH_AFTER_MS = 1000;
+
 export type PageRef = string | Type<unknown>;
 export type NavParams = Record<string, unknown>;
 
@@ -172,13 +175,13 @@ export class AppNavigation {
     return component;
   }
 
+  /** A moment after the first screen is up (its own start-up work done), in idle time. */
   private prefetchWhenIdle(): void {
     if (this.prefetchStarted) return;
     this.prefetchStarted = true;
     const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
     const run = () => void this.prefetch();
-    if (idle) idle(run, { timeout: 2000 });
-    else setTimeout(run, 200);
+    setTimeout(() => (idle ? idle(run, { timeout: 2000 }) : run()), PREFETCH_AFTER_MS);
   }
 
   private root(): HTMLIonNavElement {

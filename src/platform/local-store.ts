@@ -26,12 +26,11 @@ async function sqliteDriver(localforage: LocalForageStatic): Promise<string | nu
 }
 
 export class LocalForageStore extends LocalStorePort {
-  private readonly db: Promise<LocalForage>;
+  private opened: Promise<LocalForage> | null = null;
 
-  constructor() {
-    super();
-    // The database library is fetched on first use, not with the app's first screen.
-    this.db = (async () => {
+  // The database library is fetched on the first read or write, not with the first screen.
+  private get db(): Promise<LocalForage> {
+    this.opened ??= (async () => {
       const localforage = ((await import('localforage')) as unknown as { default: LocalForageStatic }).default;
       const sqlite = await sqliteDriver(localforage);
       const instance = localforage.createInstance({ name: LOCAL_DB_NAME });
@@ -42,6 +41,7 @@ export class LocalForageStore extends LocalStorePort {
       await instance.ready();
       return instance;
     })();
+    return this.opened;
   }
 
   async get(key: string): Promise<string | null> {
