@@ -32,17 +32,19 @@ async function start(): Promise<void> {
   const ports = await createDevicePorts(log);
   const services = new Drupal7ServicesModule({ http: new FetchHttp(), store: await createSessionStore(log), log });
 
+  // The first screen waits for the start-up connect. A failed one is logged and the app is
+  // built all the same: the sign-in screen connects again by itself. The connect is sent
+  // before the framework starts, so its round trip overlaps the framework's own start.
+  const connected = services.init().then(
+    () => undefined,
+    (failure: unknown) => log.log('Start-up connect failed', failure),
+  );
   const splashStart = bootSplashStart();
   await bootstrapApplication(MyApp, {
     providers: [
       importProvidersFrom(AppModule.forRoot(deployment, services, ports)),
       provideAppServiceWorker(),
-      // The first screen waits for the start-up connect. A failed one is logged and the app is
-      // built all the same: the sign-in screen connects again by itself.
-      provideAppInitializer(() => services.init().then(
-        () => undefined,
-        (failure: unknown) => log.log('Start-up connect failed', failure),
-      )),
+      provideAppInitializer(() => connected),
     ],
   });
   continueSplash(splashStart);

@@ -1,5 +1,5 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, signal, viewChild } from '@angular/core';
-import { AlertController, IonApp, IonNav, ToastController } from '@ionic/angular/standalone';
+import { AlertController, IonApp, IonNav, ToastController } from '../core/ionic-shell';
 import { BackButtonPort, DevicePort, LogPort, NetworkPort, SplashPort, StatusBarPort } from '../platform/ports';
 import { AppNavigation } from '../core/navigation';
 import { noticePlacement } from '../core/notices';

@@ -1,5 +1,5 @@
 import { NgModule, type ModuleWithProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '../core/ionic-shell';
 import {
   Drupal7ServicesModule,
   DrupalConstants,

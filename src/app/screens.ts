@@ -1,21 +1,23 @@
 import type { ScreenEntry } from '../core/navigation';
-import { ActivitiesPage } from '../pages/activities/activities.page';
-import { ConversationPage } from '../pages/conversation/conversation.page';
-import { CreatePage } from '../pages/create/create.page';
-import { DetailsPage } from '../pages/details/details.page';
-import { InboxPage } from '../pages/inbox/inbox.page';
 import { LoginPage } from '../pages/login/login.page';
-import { ProfilePage } from '../pages/profile/profile.page';
-import { TabsPage } from '../pages/tabs/tabs.page';
 
-/** Every screen of the app: its registered name and its path segment. */
+/**
+ * Every screen of the app: its registered name and its path segment. Only the sign-in screen is
+ * in the first download; the others are fetched on first use (and prefetched once the first
+ * screen is up). The tab screen builds its three roots synchronously, so it needs them loaded.
+ */
 export const SCREENS: readonly ScreenEntry[] = [
-  { name: 'ActivitiesPage', segment: 'activities', component: ActivitiesPage },
-  { name: 'ConversationPage', segment: 'conversation', component: ConversationPage },
-  { name: 'CreatePage', segment: 'create', component: CreatePage },
-  { name: 'DetailsPage', segment: 'details', component: DetailsPage },
-  { name: 'InboxPage', segment: 'inbox', component: InboxPage },
+  { name: 'ActivitiesPage', segment: 'activities', load: () => import('../pages/activities/activities.page').then((m) => m.ActivitiesPage) },
+  { name: 'ConversationPage', segment: 'conversation', load: () => import('../pages/conversation/conversation.page').then((m) => m.ConversationPage) },
+  { name: 'CreatePage', segment: 'create', load: () => import('../pages/create/create.page').then((m) => m.CreatePage) },
+  { name: 'DetailsPage', segment: 'details', load: () => import('../pages/details/details.page').then((m) => m.DetailsPage) },
+  { name: 'InboxPage', segment: 'inbox', load: () => import('../pages/inbox/inbox.page').then((m) => m.InboxPage) },
   { name: 'LoginPage', segment: 'login', component: LoginPage },
-  { name: 'ProfilePage', segment: 'profile', component: ProfilePage },
-  { name: 'TabsPage', segment: 'tabs', component: TabsPage },
+  { name: 'ProfilePage', segment: 'profile', load: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage) },
+  {
+    name: 'TabsPage',
+    segment: 'tabs',
+    needs: ['InboxPage', 'ActivitiesPage', 'ProfilePage'],
+    load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
+  },
 ];

@@ -1,8 +1,8 @@
 import { inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
 import { provideServiceWorker, SwUpdate, type VersionReadyEvent } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../core/ionic-shell';
 import { filter } from 'rxjs';
+import { onPhone } from '../platform/shell';
 
 // Set to true by the production build (angular.json "define"), which also writes the worker.
 // Local and development builds have no worker file, so they must not register one.
@@ -14,7 +14,7 @@ export const NEW_VERSION_TEXT = 'A new version is available';
 export function provideAppServiceWorker(): EnvironmentProviders[] {
   const built = typeof MEKLO_SERVICE_WORKER !== 'undefined' && MEKLO_SERVICE_WORKER === true;
   // On a phone the app's files come from the package itself; a worker would only shadow them.
-  const enabled = built && !Capacitor.isNativePlatform();
+  const enabled = built && !onPhone();
   return [
     provideServiceWorker('ngsw-worker.js', { enabled, registrationStrategy: 'registerWhenStable:30000' }),
     provideAppInitializer(() => {

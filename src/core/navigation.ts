@@ -1,12 +1,19 @@
 import { Injectable, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from './ionic-shell';
 
-/** One entry of the screen registry: its name and its path segment in the app's location. */
-export interface ScreenEntry {
+/**
+ * One entry of the screen registry: its name and its path segment in the app's location, and
+ * either the screen itself or how to fetch it (screens after sign-in stay out of the first
+ * download). `needs` are screens the screen builds synchronously (the tab roots).
+ */
+export type ScreenEntry = {
   name: string;
   segment: string;
-  component: Type<unknown>;
-}
+  needs?: readonly string[];
+} & ({ component: Type<unknown>; load?: never } | { component?: never; load: () => Promise<Type<unknown>> });
+
+/** How long after the first screen is up the other screens are fetched. */
+const PREFETCH_AFTER_MS = 1000;
 
 export type PageRef = string | Type<unknown>;
 export type NavParams = Record<string, unknown>;
@@ -28,13 +35,16 @@ export class AppNavigation {
   private readonly byName = new Map<string, ScreenEntry>();
   private readonly byComponent = new Map<Type<unknown>, ScreenEntry>();
   private activeTabNav: (() => HTMLIonNavElement | null) | null = null;
+  private readonly loaded = new Map<string, Type<unknown>>();
+  private readonly loading = new Map<string, Promise<Type<unknown>>>();
+  private prefetchStarted = false;
 
   constructor(private readonly modals: ModalController) {}
 
   register(entries: readonly ScreenEntry[]): void {
     for (const e of entries) {
       this.byName.set(e.name, e);
-      this.byComponent.set(e.component, e);
+      if (e.component) this.remember(e, e.component);
     }
   }
 
@@ -44,6 +54,9 @@ export class AppNavigation {
 
   attachRoot(nav: HTMLIonNavElement): void {
     this.rootNav = nav;
+    // Once the first screen is up, the others are fetched while the user reads it, so the
+    // first tap on a new screen does not wait for the network.
+    nav.addEventListener('ionNavDidChange', () => this.prefetchWhenIdle(), { once: true });
   }
 
   /** The tab screen tells which of its stacks is the selected one. */
@@ -51,11 +64,26 @@ export class AppNavigation {
     this.activeTabNav = activeNav;
   }
 
+  /** A screen already fetched (every eager one; a fetched screen's `needs` too). */
   resolve(page: PageRef): Type<unknown> {
     if (typeof page !== 'string') return page;
-    const entry = this.byName.get(page);
-    if (!entry) throw new Error(`Unknown screen ${page}`);
-    return entry.component;
+    const component = this.loaded.get(this.entry(page).name);
+    if (!component) throw new Error(`The screen ${page} is not loaded yet`);
+    return component;
+  }
+
+  /** The screen, fetched first if it is not yet, together with the screens it needs. */
+  async load(page: PageRef): Promise<Type<unknown>> {
+    if (typeof page !== 'string') return page;
+    const entry = this.entry(page);
+    const [component] = await Promise.all([this.fetch(entry), ...(entry.needs ?? []).map((n) => this.load(n))]);
+    return component;
+  }
+
+  /** Fetches every screen not yet fetched; failures wait for the screen's first visit. */
+  async prefetch(): Promise<void> {
+    this.prefetchStarted = true;
+    await Promise.all([...this.byName.keys()].map((n) => this.load(n).catch(() => undefined)));
   }
 
   nameOf(component: unknown): string | null {
@@ -64,8 +92,8 @@ export class AppNavigation {
 
   /** Pushes onto the stack that holds `from` (the calling page's element). */
   async push(from: HTMLElement | null, page: PageRef, params?: NavParams): Promise<void> {
-    const nav = this.navOf(from);
-    await nav.push(this.resolve(page), params);
+    const component = await this.load(page);
+    await this.navOf(from).push(component, params);
   }
 
   async pop(from: HTMLElement | null): Promise<void> {
@@ -73,19 +101,22 @@ export class AppNavigation {
   }
 
   async pushRoot(page: PageRef, params?: NavParams): Promise<void> {
-    await this.root().push(this.resolve(page), params);
+    const component = await this.load(page);
+    await this.root().push(component, params);
   }
 
   /** Replaces the whole root stack, and with it every tab and screen above it. */
   async setRoot(page: PageRef, params?: NavParams): Promise<void> {
+    const component = await this.load(page);
     this.activeTabNav = null;
-    await this.root().setRoot(this.resolve(page), params);
+    await this.root().setRoot(component, params);
   }
 
   /** Opens a modal screen; `label` names the dialog for assistive technology. */
   async openModal(page: PageRef, params: NavParams, backdropDismiss: boolean, label?: string): Promise<HTMLIonModalElement> {
+    const component = await this.load(page);
     const modal = await this.modals.create({
-      component: this.resolve(page),
+      component,
       componentProps: params,
       backdropDismiss,
       ...(label ? { htmlAttributes: { 'aria-label': label } } : {}),
@@ -114,6 +145,45 @@ export class AppNavigation {
       if (inTab) return { name: this.nameOf(inTab.component), pop: () => tabNav.pop().then(() => undefined) };
     }
     return { name: this.nameOf(top.component), pop: () => root.pop().then(() => undefined) };
+  }
+
+  private entry(name: string): ScreenEntry {
+    const entry = this.byName.get(name);
+    if (!entry) throw new Error(`Unknown screen ${name}`);
+    return entry;
+  }
+
+  private fetch(entry: ScreenEntry): Promise<Type<unknown>> {
+    const ready = this.loaded.get(entry.name);
+    if (ready) return Promise.resolve(ready);
+    let pending = this.loading.get(entry.name);
+    if (!pending) {
+      pending = entry.load!().then(
+        (component) => this.remember(entry, component),
+        (err: unknown) => {
+          // A failed fetch (offline, a new deployment) is tried again on the next visit.
+          this.loading.delete(entry.name);
+          throw err;
+        },
+      );
+      this.loading.set(entry.name, pending);
+    }
+    return pending;
+  }
+
+  private remember(entry: ScreenEntry, component: Type<unknown>): Type<unknown> {
+    this.loaded.set(entry.name, component);
+    this.byComponent.set(component, entry);
+    return component;
+  }
+
+  /** A moment after the first screen is up (its own start-up work done), in idle time. */
+  private prefetchWhenIdle(): void {
+    if (this.prefetchStarted) return;
+    this.prefetchStarted = true;
+    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+    const run = () => void this.prefetch();
+    setTimeout(() => (idle ? idle(run, { timeout: 2000 }) : run()), PREFETCH_AFTER_MS);
   }
 
   private root(): HTMLIonNavElement {

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from './ionic-shell';
 import { LogPort } from '../platform/ports';
 
 export interface NoticeOptions {

@@ -1,9 +1,9 @@
 // Picks the device adapters once at start: Capacitor ones on a phone, browser ones on the web.
 // Phone-only plugins load on demand, so the web build never pulls them in.
-import { Capacitor } from '@capacitor/core';
 import { DrupalConstants } from '../providers/drupal-constants';
 import type { LogPort, SessionStore } from '../providers/ports';
 import { LocalForageStore, MemoryLocalStore } from './local-store';
+import { onPhone } from './shell';
 import type { DevicePorts } from './ports';
 import { DevPushChannel } from './push-web';
 import { CachedAsyncSessionStore, WebSessionStore } from './session-stores';
@@ -27,9 +27,10 @@ function localStore(): LocalForageStore | MemoryLocalStore {
 /** Every device port the app runs with, all writing to the one log. */
 export async function createDevicePorts(log: LogPort): Promise<DevicePorts> {
   const store = localStore();
-  if (Capacitor.isNativePlatform()) {
+  if (onPhone()) {
     const n = await import('./native');
-    const [{ CapacitorPush }, { PushNotifications }, { App }] = await Promise.all([
+    const [{ Capacitor }, { CapacitorPush }, { PushNotifications }, { App }] = await Promise.all([
+      import('@capacitor/core'),
       import('./push-native'),
       import('@capacitor/push-notifications'),
       import('@capacitor/app'),
@@ -63,7 +64,7 @@ export async function createDevicePorts(log: LogPort): Promise<DevicePorts> {
 
 /** The saved-session store: memory on the web (never web storage), secure storage on a phone. */
 export async function createSessionStore(log: LogPort): Promise<SessionStore> {
-  if (!Capacitor.isNativePlatform()) return new WebSessionStore();
+  if (!onPhone()) return new WebSessionStore();
   const { SecureSessionBackend } = await import('./secure-session-backend');
   return CachedAsyncSessionStore.open(new SecureSessionBackend(), log);
 }

@@ -1,12 +1,17 @@
-import localforage from 'localforage';
+import type localforageModule from 'localforage';
 import { LocalStorePort } from './ports';
+import { onPhone } from './shell';
 
 // The app's key-value database "_meklodb". Backends are tried in order and the first that
 // works on the device is used: IndexedDB, SQLite (on phones with the SQLite plugin), WebSQL,
 // and localStorage as the last resort so a browser without the others still keeps the cache.
 export const LOCAL_DB_NAME = '_meklodb';
 
-async function sqliteDriver(): Promise<string | null> {
+type LocalForageStatic = typeof localforageModule;
+
+async function sqliteDriver(localforage: LocalForageStatic): Promise<string | null> {
+  // The SQLite plugin exists only inside the phone app: a browser never fetches its driver.
+  if (!onPhone()) return null;
   try {
     const mod = (await import('localforage-cordovasqlitedriver')) as unknown as {
       default?: { _driver: string };
@@ -21,12 +26,13 @@ async function sqliteDriver(): Promise<string | null> {
 }
 
 export class LocalForageStore extends LocalStorePort {
-  private readonly db: Promise<LocalForage>;
+  private opened: Promise<LocalForage> | null = null;
 
-  constructor() {
-    super();
-    this.db = (async () => {
-      const sqlite = await sqliteDriver();
+  // The database library is fetched on the first read or write, not with the first screen.
+  private get db(): Promise<LocalForage> {
+    this.opened ??= (async () => {
+      const localforage = ((await import('localforage')) as unknown as { default: LocalForageStatic }).default;
+      const sqlite = await sqliteDriver(localforage);
       const instance = localforage.createInstance({ name: LOCAL_DB_NAME });
       const order = [localforage.INDEXEDDB, sqlite, localforage.WEBSQL, localforage.LOCALSTORAGE].filter(
         (d): d is string => !!d,
@@ -35,6 +41,7 @@ export class LocalForageStore extends LocalStorePort {
       await instance.ready();
       return instance;
     })();
+    return this.opened;
   }
 
   async get(key: string): Promise<string | null> {

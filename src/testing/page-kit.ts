@@ -3,6 +3,7 @@
 import { ElementRef, type Provider, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular/standalone';
+import * as shell from '../core/ionic-shell';
 import {
   FileProvider,
   PrivatemsgProvider,
@@ -60,6 +61,7 @@ export class FakeNavigation implements NavigationPart {
     if (typeof page !== 'string') return page;
     const entry = this.registered.find((e) => e.name === page);
     if (!entry) throw new Error(`Unknown screen ${page}`);
+    if (!entry.component) throw new Error(`The screen ${page} is not loaded yet`);
     return entry.component;
   }
   async push(_from: HTMLElement | null, page: PageRef, params?: NavParams): Promise<void> {
@@ -161,6 +163,11 @@ export function buildPage<T, R extends Partial<PageFakes> = Record<never, never>
       { provide: ToastController, useValue: fakes.toasts },
       { provide: AlertController, useValue: fakes.alerts },
       { provide: ModalController, useValue: fakes.modals },
+      // The first screen's controllers (core/ionic-shell) drive the same overlays: same fakes.
+      { provide: shell.LoadingController, useValue: fakes.loadings },
+      { provide: shell.ToastController, useValue: fakes.toasts },
+      { provide: shell.AlertController, useValue: fakes.alerts },
+      { provide: shell.ModalController, useValue: fakes.modals },
       { provide: AppNavigation, useValue: fakes.navigation },
       { provide: DEPLOYMENT, useValue: fakes.deployment },
       { provide: ElementRef, useValue: new ElementRef(fakes.host) },

@@ -11,7 +11,7 @@ import {
   IonList,
   LoadingController,
   ToastController,
-} from '@ionic/angular/standalone';
+} from '../../core/ionic-shell';
 import {
   SystemProvider,
   UserProvider,
