@@ -6,7 +6,7 @@ import { Drupal7ServicesModule, DrupalConstants, FetchHttp, RedactingLog, SETTIN
 import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
 import { bootSplashStart, continueSplash } from './app/boot-splash';
-import { provideAppServiceWorker } from './app/sw-update';
+import { serviceWorkerWanted, startServiceWorker } from './app/sw-update';
 import { deployment } from './core/deployment';
 import { createDevicePorts, createSessionStore } from './platform/factory';
 
@@ -40,14 +40,16 @@ async function start(): Promise<void> {
     (failure: unknown) => log.log('Start-up connect failed', failure),
   );
   const splashStart = bootSplashStart();
-  await bootstrapApplication(MyApp, {
+  const app = await bootstrapApplication(MyApp, {
     providers: [
       importProvidersFrom(AppModule.forRoot(deployment, services, ports)),
-      provideAppServiceWorker(),
       provideAppInitializer(() => connected),
     ],
   });
   continueSplash(splashStart);
+  if (serviceWorkerWanted()) {
+    startServiceWorker(app.injector).catch((err: unknown) => log.log('The service worker could not be registered', err));
+  }
 }
 
 start().catch((err: unknown) => {

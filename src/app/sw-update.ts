@@ -1,5 +1,5 @@
-import { inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
-import { provideServiceWorker, SwUpdate, type VersionReadyEvent } from '@angular/service-worker';
+import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
+import type { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { ToastController } from '../core/ionic-shell';
 import { filter } from 'rxjs';
 import { onPhone } from '../platform/shell';
@@ -9,26 +9,32 @@ import { onPhone } from '../platform/shell';
 declare const MEKLO_SERVICE_WORKER: boolean | undefined;
 
 export const NEW_VERSION_TEXT = 'A new version is available';
+const WORKER = 'ngsw-worker.js';
 
-/** The installable web app's service worker: the shell opens offline; API answers are never cached (ngsw-config.json). */
-export function provideAppServiceWorker(): EnvironmentProviders[] {
+/** Whether this build runs the installable web app's service worker. */
+export function serviceWorkerWanted(): boolean {
   const built = typeof MEKLO_SERVICE_WORKER !== 'undefined' && MEKLO_SERVICE_WORKER === true;
   // On a phone the app's files come from the package itself; a worker would only shadow them.
-  const enabled = built && !onPhone();
-  return [
-    provideServiceWorker('ngsw-worker.js', { enabled, registrationStrategy: 'registerWhenStable:30000' }),
-    provideAppInitializer(() => {
-      const updates = inject(SwUpdate);
-      const toasts = inject(ToastController);
-      if (!updates.isEnabled) return;
-      let offered = false;
-      updates.versionUpdates.pipe(filter((e): e is VersionReadyEvent => e.type === 'VERSION_READY')).subscribe(() => {
-        if (offered) return;
-        offered = true;
-        void offerReload(toasts, updates);
-      });
-    }),
-  ];
+  return built && !onPhone() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+}
+
+/**
+ * Registers the service worker (the shell opens offline; API answers are never cached, see
+ * ngsw-config.json) and offers "Reload" when a new version is ready. Its client library is
+ * loaded here, after the first screen, so it stays out of the first download.
+ */
+export async function startServiceWorker(parent: EnvironmentInjector): Promise<void> {
+  const { provideServiceWorker, SwUpdate: Updates } = await import('@angular/service-worker');
+  const injector = createEnvironmentInjector([provideServiceWorker(WORKER, { enabled: true })], parent);
+  await navigator.serviceWorker.register(WORKER, { scope: './' });
+  const updates = injector.get(Updates);
+  const toasts = parent.get(ToastController);
+  let offered = false;
+  updates.versionUpdates.pipe(filter((e): e is VersionReadyEvent => e.type === 'VERSION_READY')).subscribe(() => {
+    if (offered) return;
+    offered = true;
+    void offerReload(toasts, updates);
+  });
 }
 
 async function offerReload(toasts: ToastController, updates: SwUpdate): Promise<void> {

@@ -37,17 +37,14 @@ import {
   alertController,
   initialize,
   loadingController,
-  modalController,
   toastController,
   type AlertOptions,
   type IonicConfig,
   type LoadingOptions,
-  type ModalOptions,
   type ToastOptions,
 } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -69,7 +66,6 @@ export function provideIonicAngular(config: IonicConfig = {}): EnvironmentProvid
     }),
     provideComponentInputBinding(),
     AngularDelegate,
-    ModalController,
   ]);
 }
 
@@ -94,24 +90,6 @@ export class ToastController extends OverlayBaseController<ToastOptions, HTMLIon
   constructor() {
     super(toastController);
     defineToast();
-  }
-}
-
-@Injectable()
-export class ModalController extends OverlayBaseController<ModalOptions, HTMLIonModalElement> {
-  private readonly angularDelegate = inject(AngularDelegate);
-  private readonly injector = inject(Injector);
-  private readonly environmentInjector = inject(EnvironmentInjector);
-  constructor() {
-    super(modalController);
-    defineModal();
-  }
-  override create(opts: ModalOptions & { injector?: Injector }): Promise<HTMLIonModalElement> {
-    const { injector: customInjector, ...rest } = opts;
-    return super.create({
-      ...rest,
-      delegate: this.angularDelegate.create(this.environmentInjector, this.injector, 'modal', customInjector),
-    });
   }
 }
 

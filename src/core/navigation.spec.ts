@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Type } from '@angular/core';
 import { AppNavigation, type ScreenEntry } from './navigation';
-import type { ModalController } from './ionic-shell';
+import type { Injector } from '@angular/core';
 
 class Eager {}
 class Lazy {}
@@ -37,7 +37,7 @@ function setup(loads: Partial<Record<string, () => Promise<Type<unknown>>>> = {}
   ];
   const modal = { present: vi.fn(async () => undefined) };
   const modals = { create: vi.fn(async () => modal) };
-  const navigation = new AppNavigation(modals as unknown as ModalController);
+  const navigation = new AppNavigation({ get: () => modals } as unknown as Injector);
   navigation.register(entries);
   const root = fakeNav();
   navigation.attachRoot(root.nav);

@@ -1,5 +1,5 @@
-import { Injectable, type Type } from '@angular/core';
-import { ModalController } from './ionic-shell';
+import { Injectable, Injector, type Type } from '@angular/core';
+import type { ModalController } from './ionic-modal';
 
 /**
  * One entry of the screen registry: its name and its path segment in the app's location, and
@@ -39,7 +39,9 @@ export class AppNavigation {
   private readonly loading = new Map<string, Promise<Type<unknown>>>();
   private prefetchStarted = false;
 
-  constructor(private readonly modals: ModalController) {}
+  private modals?: ModalController;
+
+  constructor(private readonly injector: Injector) {}
 
   register(entries: readonly ScreenEntry[]): void {
     for (const e of entries) {
@@ -114,8 +116,8 @@ export class AppNavigation {
 
   /** Opens a modal screen; `label` names the dialog for assistive technology. */
   async openModal(page: PageRef, params: NavParams, backdropDismiss: boolean, label?: string): Promise<HTMLIonModalElement> {
-    const component = await this.load(page);
-    const modal = await this.modals.create({
+    const [component, modals] = await Promise.all([this.load(page), this.modalController()]);
+    const modal = await modals.create({
       component,
       componentProps: params,
       backdropDismiss,
@@ -126,12 +128,21 @@ export class AppNavigation {
   }
 
   async closeModal(data?: unknown): Promise<void> {
-    await this.modals.dismiss(data).catch(() => undefined);
+    // No controller yet: no modal was ever opened, so there is none to close.
+    await this.modals?.dismiss(data).catch(() => undefined);
+  }
+
+  private async modalController(): Promise<ModalController> {
+    if (!this.modals) {
+      const { ModalController: Controller } = await import('./ionic-modal');
+      this.modals = this.injector.get(Controller);
+    }
+    return this.modals;
   }
 
   /** The screen the user is looking at: an open modal, else the selected tab's top, else the root's top. */
   async activeScreen(): Promise<ActiveScreen | null> {
-    const modal = await this.modals.getTop();
+    const modal = await this.modals?.getTop();
     if (modal) {
       return { name: this.nameOf(modal.component), pop: () => modal.dismiss().then(() => undefined) };
     }

@@ -4,6 +4,7 @@ import { ElementRef, type Provider, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular/standalone';
 import * as shell from '../core/ionic-shell';
+import { ModalController as ShellModalController } from '../core/ionic-modal';
 import {
   FileProvider,
   PrivatemsgProvider,
@@ -167,7 +168,7 @@ export function buildPage<T, R extends Partial<PageFakes> = Record<never, never>
       { provide: shell.LoadingController, useValue: fakes.loadings },
       { provide: shell.ToastController, useValue: fakes.toasts },
       { provide: shell.AlertController, useValue: fakes.alerts },
-      { provide: shell.ModalController, useValue: fakes.modals },
+      { provide: ShellModalController, useValue: fakes.modals },
       { provide: AppNavigation, useValue: fakes.navigation },
       { provide: DEPLOYMENT, useValue: fakes.deployment },
       { provide: ElementRef, useValue: new ElementRef(fakes.host) },

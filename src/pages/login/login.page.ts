@@ -1,6 +1,4 @@
-import { ChangeDetectionStrategy, Component, Inject, OnDestroy, OnInit } from '@angular/core';
-import { inject } from '@angular/core';
-import { OfflineStart } from '../../core/offline-start';
+import { ChangeDetectionStrategy, Component, Inject, Injector, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -70,7 +68,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private loginStarted = false;
   private signingIn = false;
   private tabsOpened = false;
-  private readonly offlineStart = inject(OfflineStart);
+  private readonly injector = inject(Injector);
 
   constructor(
     private readonly system: SystemProvider,
@@ -127,9 +125,20 @@ export class LoginPage implements OnInit, OnDestroy {
         if (isSupersededFailure(failure)) return;
         this.log.log('Connect failed', failure);
         if (this.ended || this.loginStarted) return;
-        this.offlineStart.open(failure, (conn) => !this.ended && !this.loginStarted && this.openTabs(conn));
+        void this.offlineStart(failure);
       },
     );
+  }
+
+  /**
+   * A deployment that keeps messages on the device opens the last user's tabs from there when
+   * the site cannot be reached. Loaded only then, so the first download stays small.
+   */
+  private async offlineStart(failure: unknown): Promise<void> {
+    if (!this.deployment.keepMessagesOnDevice) return;
+    const { OfflineStart } = await import('../../core/offline-start');
+    if (this.ended || this.loginStarted) return;
+    this.injector.get(OfflineStart).open(failure, (conn) => !this.ended && !this.loginStarted && this.openTabs(conn));
   }
 
   showPasswordToggle(): void {
