@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Outbox, UnsentMessages, fromStored, type StoredEntry } from './outbox';
 import { UserCache } from './offline';
 import type { SendAttempt, SendReconciler, SendVerdict } from './send-reconciler';
-import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, deferred, flush, type Deferred } from '../testing/fakes';
+import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, flush } from '../testing/fakes';
 import type { AlertController } from '@ionic/angular/standalone';
 import type { Connection } from '../providers';
 
@@ -15,19 +15,6 @@ const reply = (body: string, thread_id: number | string = 7): SendAttempt => ({
 });
 const fresh = (body: string): SendAttempt => ({ message: { recipients: ['erin'], subject: 'New', body }, authorUid: 5, firstSentAt: 2000 });
 const conn = (uid: number, offline = false) => ({ sessid: offline ? '' : 's', session_name: 'n', user: { uid, name: 'ann' }, ...(offline ? { offline } : {}) }) as Connection;
-
-class FakeReconciler {
-  readonly tries: Array<{ body: string; earlier: SendVerdict; answer: Deferred<SendVerdict> }> = [];
-  resend(a: SendAttempt, earlier: SendVerdict): Promise<SendVerdict> {
-    const answer = deferred<SendVerdict>();
-    this.tries.push({ body: a.message.body, earlier, answer });
-    return answer.promise;
-  }
-  async answer(i: number, v: SendVerdict): Promise<void> {
-    this.tries[i].answer.resolve(v);
-    await settle();
-  }
-}
 
 /** A LocalStore that records every write, and can be made to fail. */
 class InspectingStore extends FakeLocalStore {
@@ -82,6 +69,7 @@ describe('the outbox kept on the device', () => {
     void first.outbox.flush();
     await settle();
     await first.reconciler.answer(0, { kind: 'refused', reason: 'No such user.', failure: null });
+    await settle();
     // "n1" is being sent when the app closes.
     expect(first.states()).toEqual([['r1', 'failed', 'No such user.'], ['n1', 'sending', ''], ['r2', 'waiting', '']]);
     await settle();
