@@ -2,9 +2,9 @@
 // outbox with the network cut. Each case ends sound: no overlay left, a clear message, nothing
 // typed lost, never "Message Sent." for a send the site did not confirm, usable once the fault
 // clears, and on the site exactly once what was sent.
-import { test, expect, DEMO_PASSWORD } from './fixtures';
+import { test, expect, DEMO_PASSWORD, siteAs, threadIdOf, copiesInThread, type Site } from './fixtures';
 import type { BrowserContext, Page } from '@playwright/test';
-import { Client } from '../site/test/fixture';
+import type { Client } from '../site/test/fixture';
 
 /** Short enough that a request held by the site times out quickly. */
 const TIMEOUT_MS = 1500;
@@ -42,8 +42,6 @@ const FAULTS: FaultCase[] = [
   { name: 'hang past the timeout', fault: { delayMs: HOLD_MS }, unanswered: true, stored: true },
 ];
 
-type Site = { url: string; call(method: string, path: string, body?: unknown): Promise<unknown> };
-
 /** Makes the next matching request fail once, at the site or in the browser. */
 async function failOnce(page: Page, site: Site, c: FaultCase, match: string, method: string): Promise<void> {
   if (c.fault) {
@@ -75,25 +73,6 @@ async function start(page: Page, user: string, clock: boolean): Promise<void> {
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.locator('ion-tab-bar')).toBeVisible();
   await expect(rows(page).first()).toBeVisible();
-}
-
-/** A second session at the site, as another phone of the same user would see it. */
-async function siteAs(site: Site, user: string): Promise<Client> {
-  const c = new Client(site.url.replace(/\/$/, ''));
-  await c.fetchToken();
-  const a = await c.login(user, DEMO_PASSWORD);
-  expect(a.status).toBe(200);
-  return c;
-}
-
-async function threadIdOf(c: Client, subject: string): Promise<string> {
-  const list = (await c.get('privatemsg')).json as Array<{ thread_id: unknown; subject: string }>;
-  return String(list.find((t) => t.subject === subject)?.thread_id);
-}
-
-async function copiesInThread(c: Client, threadId: string, body: string): Promise<number> {
-  const thread = (await c.get(`privatemsg/${threadId}`)).json as { messages: Array<{ body: string }> };
-  return thread.messages.filter((m) => m.body.trim() === body).length;
 }
 
 async function threadsWithSubject(c: Client, subject: string): Promise<number> {

@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startSite } from '../site/server';
+import { Client } from '../site/test/fixture';
 
 export const APP_DIR = resolve(__dirname, '../dist/meklo-app/browser');
 export const DEMO_PASSWORD = process.env.MEKLO_DEMO_PASSWORD ?? 'meklo-demo';
 
-interface Site {
+export interface Site {
   url: string;
   /** Calls a test-only endpoint of the stand-in site. */
   call(method: string, path: string, body?: unknown): Promise<unknown>;
@@ -64,4 +65,24 @@ export async function signIn(page: Page, username: string, password = DEMO_PASSW
   await page.locator('ion-input[name="password"] input:not(.cloned-input)').fill(password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.locator('ion-tab-bar')).toBeVisible();
+}
+
+/** A second session at the site, as another phone of the same user would see it. */
+export async function siteAs(site: Site, user: string): Promise<Client> {
+  const c = new Client(site.url.replace(/\/$/, ''));
+  await c.fetchToken();
+  const a = await c.login(user, DEMO_PASSWORD);
+  expect(a.status).toBe(200);
+  return c;
+}
+
+export async function threadIdOf(c: Client, subject: string): Promise<string> {
+  const list = (await c.get('privatemsg')).json as Array<{ thread_id: unknown; subject: string }>;
+  return String(list.find((t) => t.subject === subject)?.thread_id);
+}
+
+/** How many messages of the thread have this body, as the site holds them. */
+export async function copiesInThread(c: Client, threadId: string, body: string): Promise<number> {
+  const thread = (await c.get(`privatemsg/${threadId}`)).json as { messages: Array<{ body: string }> };
+  return thread.messages.filter((m) => m.body.trim() === body).length;
 }

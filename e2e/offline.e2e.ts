@@ -1,8 +1,8 @@
 // The local build keeps messages on the device (keepMessagesOnDevice): reading offline from what
 // was last seen, an offline start into the last user's tabs, drafts, and a sign-out that leaves
 // nothing of the user's messages behind.
-import { test, expect, openApp, signIn } from './fixtures';
-import type { Page } from '@playwright/test';
+import { test, expect, openApp, signIn, siteAs, threadIdOf, copiesInThread, type Site } from './fixtures';
+import type { BrowserContext, Page } from '@playwright/test';
 
 const inbox = (page: Page) => page.locator('page-inbox');
 const rows = (page: Page) => inbox(page).locator('.thread');
@@ -59,7 +59,85 @@ async function reopen(page: Page, user: string): Promise<void> {
   if (!(await tabs.isVisible())) await signIn(page, user);
 }
 
+/**
+ * Closes and opens the app while the network is cut. The app's files come from the phone itself,
+ * so only the site stays out of reach for the restart; the network is cut again once it is up.
+ */
+async function restartOffline(page: Page, site: Site, context: BrowserContext): Promise<void> {
+  await site.call('POST', '/__test/faults', SITE_DOWN);
+  await context.setOffline(false);
+  await page.reload();
+  await expect(page.getByTestId('splash')).toBeHidden({ timeout: 15_000 });
+  await context.setOffline(true);
+  await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 15_000 });
+  const prompt = page.locator('ion-alert').filter({ hasText: 'Please check your internet connection or try again later.' });
+  await prompt.getByRole('button', { name: 'Cancel' }).click();
+  await expect(prompt).toHaveCount(0);
+}
+
 test.describe('with messages kept on the device', () => {
+  test('a newcomer signs in, goes offline, restarts, reads, replies, restarts again, and the reply is sent once when back online', async ({ page, site, context }) => {
+    const text = 'Written in the hangar without a signal.';
+    await openApp(page);
+    await signIn(page, 'alice');
+    await expect(rows(page)).toHaveCount(7);
+    await openThread(page, HANGAR);
+    const bubbles = await conversation(page).locator('.message').count();
+    await back(page, conversation(page));
+    const board = page.locator('page-activities');
+    await page.locator('ion-tab-button[tab="activities"]').click();
+    await expect(board.locator('.activity').first()).toBeVisible();
+    const flights = await board.locator('.activity').count();
+    await page.locator('ion-tab-button[tab="messages"]').click();
+
+    await context.setOffline(true);
+    await restartOffline(page, site, context);
+    await expect(rows(page)).toHaveCount(7);
+    await expect(notice(inbox(page))).toContainText('Offline — updated');
+    await page.locator('ion-tab-button[tab="activities"]').click();
+    await expect(board.locator('.activity')).toHaveCount(flights);
+    await expect(notice(board)).toContainText('Offline — updated');
+    await page.locator('ion-tab-button[tab="messages"]').click();
+    await openThread(page, HANGAR);
+    await expect(conversation(page).locator('.message:not(.pending)')).toHaveCount(bubbles);
+    await expect(notice(conversation(page))).toContainText('Offline — updated');
+
+    await conversation(page).locator('ion-textarea.editor textarea').fill(text);
+    await conversation(page).getByRole('button', { name: 'Send' }).click();
+    const pending = conversation(page).locator('.pending');
+    await expect(pending.locator('.pending-state')).toHaveText('Waiting for network', { timeout: 20_000 });
+    await expect(pending).toContainText(text);
+    await expect.poll(async () => Object.entries(await localDb(page)).some(([k, v]) => k.endsWith('-outbox') && v.includes(text))).toBe(true);
+
+    await restartOffline(page, site, context);
+    await openThread(page, HANGAR);
+    await expect(pending).toHaveCount(1);
+    await expect(pending).toContainText(text);
+    await expect(pending.locator('.pending-state')).toHaveText('Waiting for network');
+    await expect(notice(conversation(page))).toContainText('Offline — updated');
+
+    // The network and the site are back: the session is taken up again and the reply goes, once.
+    await site.call('DELETE', '/__test/faults');
+    await context.setOffline(false);
+    await expect(page.locator('ion-toast').filter({ hasText: 'Message Sent.' })).toBeVisible({ timeout: 20_000 });
+    await expect(pending).toHaveCount(0);
+    await expect(conversation(page).locator('.message.own .text', { hasText: text })).toHaveCount(1);
+    await expect.poll(async () => Object.keys(await localDb(page)).filter((k) => k.endsWith('-outbox'))).toEqual([]);
+    const other = await siteAs(site, 'alice');
+    const thread = await threadIdOf(other, HANGAR);
+    expect(await copiesInThread(other, thread, text)).toBe(1);
+
+    // Opened again online: live screens, no notice, and still one copy.
+    await page.reload();
+    await expect(page.getByTestId('splash')).toBeHidden({ timeout: 15_000 });
+    await expect(rows(page)).toHaveCount(7);
+    await expect(notice(inbox(page))).toHaveCount(0);
+    await openThread(page, HANGAR);
+    await expect(conversation(page).locator('.message.own .text', { hasText: text })).toHaveCount(1);
+    await expect(notice(conversation(page))).toHaveCount(0);
+    expect(await copiesInThread(other, thread, text)).toBe(1);
+  });
+
   test('a cold start without the site opens the cached inbox and a cached thread, marked offline', async ({ page, site }) => {
     await openApp(page);
     await signIn(page, 'alice');

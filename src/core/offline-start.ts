@@ -3,6 +3,7 @@ import { SystemProvider, type Connection } from '../providers';
 import { isAnswerWithoutUser } from '../providers/failure';
 import { LogPort, NetworkPort } from '../platform/ports';
 import { AppNavigation } from './navigation';
+import { Outbox } from './outbox';
 import { UserCache } from './offline';
 import { isUnreachable, uidText } from './user-cache';
 
@@ -25,6 +26,7 @@ export class OfflineStart {
     private readonly network: NetworkPort,
     private readonly navigation: AppNavigation,
     private readonly log: LogPort,
+    private readonly outbox: Outbox,
   ) {}
 
   /** After a failed connect: opens the kept user's tabs with `openTabs` when the site could not be reached. */
@@ -63,8 +65,10 @@ export class OfflineStart {
         (conn) => {
           busy = false;
           stop();
-          if (uidText(conn?.user?.uid) === uid) void this.cache.signedIn(conn);
-          else void this.backToSignIn();
+          if (uidText(conn?.user?.uid) === uid) {
+            void this.cache.signedIn(conn);
+            this.outbox.resume(); // a session again: what waited goes out
+          } else void this.backToSignIn();
         },
         (failure: unknown) => {
           busy = false;

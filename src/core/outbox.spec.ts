@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Outbox, SETTLE_MS, UnsentMessages, afterTry, confirmDiscard, discardQuestion, stateText } from './outbox';
 import type { SendAttempt, SendReconciler, SendVerdict } from './send-reconciler';
-import { FakeAlerts, FakeNetwork, deferred, flush, type Deferred } from '../testing/fakes';
+import { FakeAlerts, FakeNetwork, FakeReconciler, flush } from '../testing/fakes';
 import type { AlertController } from '@ionic/angular/standalone';
 
 const attempt = (body: string, thread_id: number | string = 7): SendAttempt => ({
@@ -10,19 +10,6 @@ const attempt = (body: string, thread_id: number | string = 7): SendAttempt => (
   firstSentAt: 0,
 });
 
-/** A reconciler whose resends the test answers one by one. */
-class FakeReconciler {
-  readonly tries: Array<{ body: string; earlier: SendVerdict; answer: Deferred<SendVerdict> }> = [];
-  resend(a: SendAttempt, earlier: SendVerdict): Promise<SendVerdict> {
-    const answer = deferred<SendVerdict>();
-    this.tries.push({ body: a.message.body, earlier, answer });
-    return answer.promise;
-  }
-  async answer(i: number, v: SendVerdict): Promise<void> {
-    this.tries[i].answer.resolve(v);
-    await flush();
-  }
-}
 
 function setup() {
   const reconciler = new FakeReconciler();

@@ -1,11 +1,15 @@
-// Messages whose send never reached the site, kept in memory (never stored on the phone) and
-// sent in order when the network comes back, each through the reconciler so that nothing goes
-// out twice. Closing the app discards them; the person is asked before they are thrown away.
+// Messages whose send never reached the site, sent in order when the network comes back, each
+// through the reconciler so that nothing goes out twice. Held in memory; only a deployment with
+// keepMessagesOnDevice also keeps them in the LocalStore (for the signed-in user) so that they
+// outlive closing the app. Otherwise closing the app discards them, and the person is asked
+// before they are thrown away.
 import { Injectable, computed, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/standalone';
-import { sameUid } from '../providers/records';
+import { sameUid, type Id, type NewMessage, type ReplyMessage } from '../providers/records';
 import { NetworkPort } from '../platform/ports';
 import { isReply, SendReconciler, type SendAttempt, type SendVerdict } from './send-reconciler';
+import { UserCache } from './offline';
+import { uidText } from './user-cache';
 
 export type OutboxState = 'waiting' | 'sending' | 'failed';
 
@@ -56,9 +60,61 @@ export function afterTry(v: SendVerdict): { state: OutboxState; reason: string }
   }
 }
 
+/** One entry as the LocalStore keeps it: plain JSON, no ids (they are given anew on loading). */
+export interface StoredEntry {
+  attempt: SendAttempt;
+  state: 'waiting' | 'failed';
+  reason: string;
+}
+
+/** An entry as stored: one being sent counts as waiting (the app may close before its answer). */
+export function toStored(e: OutboxEntry): StoredEntry {
+  const a = e.attempt;
+  const attempt: SendAttempt = { message: a.message, authorUid: a.authorUid, firstSentAt: a.firstSentAt };
+  if (a.seenBefore !== undefined) attempt.seenBefore = a.seenBefore;
+  return { attempt, state: e.state === 'failed' ? 'failed' : 'waiting', reason: e.reason };
+}
+
+const isId = (v: unknown): v is Id => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function storedMessage(v: unknown): ReplyMessage | NewMessage | null {
+  if (!isRecord(v) || !isText(v['subject']) || !isText(v['body']) || !Array.isArray(v['recipients'])) return null;
+  const { subject, body } = v;
+  if ('thread_id' in v) {
+    if (!isId(v['thread_id'])) return null;
+    const recipients = v['recipients'].filter(isRecord) as unknown as ReplyMessage['recipients'];
+    return { thread_id: v['thread_id'], recipients, subject, body };
+  }
+  if (!v['recipients'].every(isText)) return null;
+  return { recipients: v['recipients'].slice(), subject, body };
+}
+
+/**
+ * A stored entry read back, or null for anything of another shape (a store written by another
+ * build, or broken): such an entry is dropped rather than sent in a form nobody wrote.
+ */
+export function fromStored(v: unknown): StoredEntry | null {
+  if (!isRecord(v) || !isRecord(v['attempt'])) return null;
+  const a = v['attempt'];
+  const message = storedMessage(a['message']);
+  if (!message || typeof a['firstSentAt'] !== 'number' || !Number.isFinite(a['firstSentAt'])) return null;
+  if (a['authorUid'] !== undefined && !isId(a['authorUid'])) return null;
+  const attempt: SendAttempt = { message, authorUid: a['authorUid'] as Id | undefined, firstSentAt: a['firstSentAt'] };
+  if (typeof a['seenBefore'] === 'number' && Number.isInteger(a['seenBefore']) && a['seenBefore'] >= 0) attempt.seenBefore = a['seenBefore'];
+  const failed = v['state'] === 'failed';
+  return { attempt, state: failed ? 'failed' : 'waiting', reason: failed && isText(v['reason']) ? v['reason'] : '' };
+}
+
+/** "1 unsent message", "2 unsent messages". */
+export function unsentText(count: number): string {
+  return count === 1 ? '1 unsent message' : `${count} unsent messages`;
+}
+
 /** The question before unsent messages are thrown away ("Sign out", "Leave"). */
 export function discardQuestion(count: number, action: string): string {
-  const what = count === 1 ? '1 unsent message' : `${count} unsent messages`;
+  const what = unsentText(count);
   return `You have ${what}. ${action} and discard ${count === 1 ? 'it' : 'them'}?`;
 }
 
@@ -69,6 +125,11 @@ export class Outbox {
   private nextId = 1;
   private running = false;
   private again = false;
+  /** The signed-in user the entries belong to (and are kept for). */
+  private owner: string | null = null;
+  /** While the tabs run from the device without a session, nothing is sent. */
+  private paused = false;
+  private lastStored = '[]';
 
   /** Every entry, oldest first. */
   readonly entries = this.list.asReadonly();
@@ -77,8 +138,53 @@ export class Outbox {
   constructor(
     private readonly reconciler: SendReconciler,
     network: NetworkPort,
+    private readonly cache?: UserCache,
   ) {
     network.onConnect(() => void this.flush());
+  }
+
+  /**
+   * The tabs opened for a user: another user's entries go; with the setting on, the entries kept
+   * for this user are loaded back (before any added meanwhile) and sent when they can be. Tabs
+   * opened from the device (no session yet) send nothing until `resume`.
+   */
+  async openFor(conn: { user?: { uid?: unknown }; offline?: boolean } | undefined): Promise<void> {
+    const uid = uidText(conn?.user?.uid);
+    if (this.owner !== uid) {
+      this.list.set([]);
+      this.handlers.clear();
+      this.lastStored = '';
+    }
+    this.owner = uid;
+    this.paused = conn?.offline === true;
+    if (!uid || !this.cache?.enabled || this.list().length > 0) {
+      if (!this.paused) void this.flush();
+      return;
+    }
+    const kept = (await this.cache.loadOutbox(uid).catch(() => [])).map(fromStored).filter((e): e is StoredEntry => e !== null);
+    if (this.owner !== uid) return; // signed out (or another user) meanwhile
+    const loaded = kept.map((k): OutboxEntry => ({
+      id: this.nextId++,
+      attempt: k.attempt,
+      state: k.state,
+      reason: k.reason,
+      // It may have arrived before the app closed: the site is always looked at first.
+      last: k.state === 'waiting' ? { kind: 'unreached' } : { kind: 'unconfirmed', reason: k.reason },
+    }));
+    if (loaded.length > 0) this.change((l) => [...loaded, ...l]);
+    if (!this.paused) void this.flush();
+  }
+
+  /** The session is back (after tabs opened from the device): waiting entries go out. */
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    void this.flush();
+  }
+
+  /** New messages waiting (not replies), oldest first. */
+  newMessages(): OutboxEntry[] {
+    return this.list().filter((e) => !isReply(e.attempt.message));
   }
 
   /**
@@ -87,7 +193,7 @@ export class Outbox {
    */
   add(attempt: SendAttempt, last: SendVerdict, onSent?: SentHandler): number {
     const id = this.nextId++;
-    this.list.update((l) => [...l, { id, attempt, state: 'waiting', reason: '', last }]);
+    this.change((l) => [...l, { id, attempt, state: 'waiting', reason: '', last }]);
     if (onSent) this.handlers.set(id, onSent);
     setTimeout(() => void this.flush(), SETTLE_MS);
     return id;
@@ -115,7 +221,7 @@ export class Outbox {
   /** Throws away the given entries (all of them when none are given). */
   discard(ids?: readonly number[]): void {
     const drop = ids ? new Set(ids) : null;
-    this.list.update((l) => l.filter((e) => drop !== null && !drop.has(e.id)));
+    this.change((l) => l.filter((e) => drop !== null && !drop.has(e.id)));
     for (const id of [...this.handlers.keys()]) if (!drop || drop.has(id)) this.handlers.delete(id);
   }
 
@@ -133,6 +239,7 @@ export class Outbox {
 
   /** Sends the waiting entries in order, one at a time; stops when the site cannot be reached. */
   async flush(): Promise<void> {
+    if (this.paused) return;
     if (this.running) {
       this.again = true;
       return;
@@ -164,12 +271,32 @@ export class Outbox {
   }
 
   private patch(id: number, change: Partial<Omit<OutboxEntry, 'id' | 'attempt'>>): void {
-    this.list.update((l) => l.map((e) => (e.id === id ? { ...e, ...change } : e)));
+    this.change((l) => l.map((e) => (e.id === id ? { ...e, ...change } : e)));
   }
 
   private drop(id: number): void {
-    this.list.update((l) => l.filter((e) => e.id !== id));
+    this.change((l) => l.filter((e) => e.id !== id));
     this.handlers.delete(id);
+  }
+
+  /** Every change of the list goes through here, and is kept when the setting is on. */
+  private change(update: (l: readonly OutboxEntry[]) => readonly OutboxEntry[]): void {
+    const before = this.list();
+    this.list.update(update);
+    const after = this.list();
+    const uid = this.owner;
+    // Nothing is written for a user no longer signed in (sign-out forgets the user's data).
+    if (after === before || !uid || !this.cache?.enabled || this.cache.uid !== uid) return;
+    let items: StoredEntry[];
+    try {
+      items = after.map(toStored);
+    } catch {
+      return;
+    }
+    const stored = JSON.stringify(items);
+    if (stored === this.lastStored) return; // e.g. waiting -> sending reads the same
+    this.lastStored = stored;
+    void this.cache.saveOutbox(uid, items).catch(() => undefined);
   }
 }
 

@@ -1,4 +1,5 @@
 // Typed stand-ins for every device port and the Ionic controllers the screens use (test support).
+import type { SendAttempt, SendVerdict } from '../core/send-reconciler';
 import type {
   BackButtonPort,
   BadgePort,
@@ -272,5 +273,19 @@ export class FakeLog implements LogPort {
   /** Whether a line with this message was logged. */
   has(message: string): boolean {
     return this.lines.some((l) => l[0] === message);
+  }
+}
+
+/** A send reconciler whose resends the test answers one by one. */
+export class FakeReconciler {
+  readonly tries: Array<{ body: string; earlier: SendVerdict; answer: Deferred<SendVerdict> }> = [];
+  resend(a: SendAttempt, earlier: SendVerdict): Promise<SendVerdict> {
+    const answer = deferred<SendVerdict>();
+    this.tries.push({ body: a.message.body, earlier, answer });
+    return answer.promise;
+  }
+  async answer(i: number, v: SendVerdict): Promise<void> {
+    this.tries[i].answer.resolve(v);
+    await flush();
   }
 }

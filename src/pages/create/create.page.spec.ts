@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SETTLE_MS } from '../../core/outbox';
+import { TestBed } from '@angular/core/testing';
+import { Outbox, SETTLE_MS } from '../../core/outbox';
 import { CreatePage } from './create.page';
 import { filterRecipients, selectionOf, togglePicked } from './recipient-picker.component';
 import { FakeCall, flush } from '../../testing/fakes';
@@ -226,5 +227,24 @@ describe('CreatePage', () => {
     t.sends.answer(2, [true]);
     await again;
     expect([t.pops.length, t.page.queued()]).toEqual([1, undefined]);
+  });
+
+  it('opened for an unsent new message of the outbox (kept across closing the app): shows it with its state, then tells and closes once it is sent', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    const outbox = TestBed.inject(Outbox);
+    const id = outbox.add({ message: { recipients: ['bob', 'ghost'], subject: 'Kept', body: 'From before' }, authorUid: 5, firstSentAt: 0 }, { kind: 'unreached' });
+    t.page.unsentId = id;
+    t.page.ngOnInit();
+    expect([t.page.temp_recipient(), t.page.subject, t.page.message]).toEqual([[{ uid: '3', name: 'bob' }, { uid: undefined, name: 'ghost' }], 'Kept', 'From before']);
+    expect(t.page.queued()?.state).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    t.lists.answer(0, []); // looked for first: not on the site
+    await flush();
+    expect(t.sends.calls[0].args).toEqual([{ recipients: ['bob', 'ghost'], subject: 'Kept', body: 'From before' }]);
+    t.sends.answer(0, [true]);
+    await flush();
+    expect(t.toasts.messages()).toEqual(['Message Sent.']);
+    expect([t.rebuilds(), t.pops.length, t.page.queued()]).toEqual([1, 1, undefined]);
   });
 });

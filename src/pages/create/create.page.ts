@@ -24,7 +24,7 @@ import type { Recipient, ThreadListOwner } from '../../core/messaging-models';
 import { LogPort } from '../../platform/ports';
 import { RecipientPickerComponent } from './recipient-picker.component';
 import { Outbox, confirmDiscard, mayNotBeSentText, stateText } from '../../core/outbox';
-import { SendReconciler, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
+import { SendReconciler, isReply, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 
@@ -57,6 +57,8 @@ const sameMessage = (a: NewMessage, b: NewMessage): boolean =>
 export class CreatePage implements OnInit, OnDestroy {
   @Input() users: Recipient[] = [];
   @Input() inboxpage?: ThreadListOwner;
+  /** Opened for a new message of the outbox (one kept across closing the app): shown with its state. */
+  @Input() unsentId?: number;
 
   /** The picker's current selection, in pick order. */
   readonly temp_recipient = signal<Recipient[]>([]);
@@ -96,6 +98,15 @@ export class CreatePage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    const unsent = this.unsentId === undefined ? undefined : this.outbox.get(this.unsentId);
+    if (unsent && !isReply(unsent.attempt.message)) {
+      // The outbox holds this message; the form shows it, and no draft is kept of it.
+      const m = unsent.attempt.message;
+      this.restoreDraft({ recipients: m.recipients.map((name) => this.users.find((u) => u.name === name) ?? { uid: undefined, name }), subject: m.subject, body: m.body });
+      this.queuedId.set(unsent.id);
+      this.outbox.onSent(unsent.id, () => void this.sent());
+      return;
+    }
     this.keptDraft.start('new', () => ({ recipients: this.temp_recipient(), subject: this.subject, body: this.message }), (d) => this.restoreDraft(asNewMessageDraft(d)));
   }
 

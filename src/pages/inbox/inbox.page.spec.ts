@@ -11,6 +11,7 @@ import type { IonContent } from '@ionic/angular/standalone';
 import { DevPushChannel, type StreamLike } from '../../platform/push-web';
 import { FakeCall, FakeDevice, FakeLocalStore, FakePush, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';
+import { Outbox } from '../../core/outbox';
 
 const BASE = 'https://site.example/thumbs/';
 const DEFAULT = './assets/imgs/user.png';
@@ -375,5 +376,23 @@ describe('InboxPage on the browser push channel', () => {
     expect(t.threads.count).toBe(1);
     expect(t.badge.actions).toEqual([]); // in the foreground the badge stays as it is
     expect(t.session.token).toBe('f00d'.repeat(16));
+  });
+});
+
+describe('InboxPage and unsent new messages', () => {
+  it('counts the outbox’s new messages (not replies) in one line that opens the first on its own screen', async () => {
+    vi.useFakeTimers(); // the outbox's first try stays off
+    const t = setup();
+    const outbox = TestBed.inject(Outbox);
+    expect(t.page.unsentNew()).toEqual([]);
+    outbox.add({ message: { thread_id: 7, recipients: [], subject: 'S', body: 'a reply' }, authorUid: 5, firstSentAt: 0 }, { kind: 'unreached' });
+    const first = outbox.add({ message: { recipients: ['bob'], subject: 'One', body: 'b' }, authorUid: 5, firstSentAt: 0 }, { kind: 'unreached' });
+    outbox.add({ message: { recipients: ['bob'], subject: 'Two', body: 'c' }, authorUid: 5, firstSentAt: 0 }, { kind: 'unreached' });
+    expect(t.page.unsentNew().map((e) => e.attempt.message.subject)).toEqual(['One', 'Two']);
+    expect([t.page.unsentText(1), t.page.unsentText(2)]).toEqual(['1 unsent message', '2 unsent messages']);
+    t.page.createMessage(first);
+    await flush();
+    expect(t.pushed.at(-1)?.[0]).toBe('CreatePage');
+    expect(t.pushed.at(-1)?.[1]).toMatchObject({ unsentId: first, inboxpage: t.page });
   });
 });

@@ -42,6 +42,7 @@ import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
 import { OfflineNoticeComponent } from '../../core/offline-notice.component';
 import { UserCache } from '../../core/offline';
 import { DefaultPictureDirective } from '../../core/default-picture.directive';
+import { Outbox, unsentText } from '../../core/outbox';
 import type { InboxThread, Recipient } from '../../core/messaging-models';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { badgeActionFor, buildThreadRows, filterThreads, hasUnread } from './threads';
@@ -99,6 +100,10 @@ export class InboxPage implements OnInit, OnDestroy {
   private readonly timers = new ScreenTimers();
   private readonly directory: UsersList;
   readonly kept = inject(UserCache).forScreen();
+  private readonly outbox = inject(Outbox);
+  /** New messages still unsent (loaded back after the app closed): a line that opens the first. */
+  readonly unsentNew = computed(() => this.outbox.newMessages());
+  readonly unsentText = unsentText;
 
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
@@ -249,9 +254,9 @@ export class InboxPage implements OnInit, OnDestroy {
       .catch((error: unknown) => this.log.log('The conversation could not be opened', error));
   }
 
-  createMessage(): void {
+  createMessage(unsentId?: number): void {
     this.navigation
-      .push(this.host.nativeElement, 'CreatePage', { users: this.users.slice(), inboxpage: this })
+      .push(this.host.nativeElement, 'CreatePage', { users: this.users.slice(), inboxpage: this, ...(unsentId !== undefined ? { unsentId } : {}) })
       .catch((error: unknown) => this.log.log('The new-message screen could not be opened', error));
   }
 

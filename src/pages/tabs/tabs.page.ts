@@ -11,6 +11,7 @@ import {
   type Type,
 } from '@angular/core';
 import { UserCache } from '../../core/offline';
+import { Outbox } from '../../core/outbox';
 import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import type { Connection } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
@@ -46,6 +47,7 @@ export class TabsPage implements OnInit, OnDestroy {
 
   private readonly navs = viewChildren(IonNav, { read: ElementRef });
   private readonly userCache = inject(UserCache);
+  private readonly outbox = inject(Outbox);
 
   constructor(private readonly navigation: AppNavigation) {
     // The tab roots come from the screen registry: a screen never imports another.
@@ -56,7 +58,8 @@ export class TabsPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.rootParams = { data: this.data, token: this.token };
-    void this.userCache.signedIn(this.data);
+    // The user's kept outbox comes back once the cache knows whose tabs these are.
+    void this.userCache.signedIn(this.data).then(() => this.outbox.openFor(this.data));
     this.navigation.attachTabs(() => this.navFor(this.selected()));
   }
 

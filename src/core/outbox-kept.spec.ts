@@ -1,0 +1,206 @@
+// The outbox kept across closing the app (keepMessagesOnDevice): what is written, what comes back.
+import { describe, expect, it } from 'vitest';
+import { Outbox, UnsentMessages, fromStored, type StoredEntry } from './outbox';
+import { UserCache } from './offline';
+import type { SendAttempt, SendReconciler, SendVerdict } from './send-reconciler';
+import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, flush } from '../testing/fakes';
+import type { AlertController } from '@ionic/angular/standalone';
+import type { Connection } from '../providers';
+
+const reply = (body: string, thread_id: number | string = 7): SendAttempt => ({
+  message: { thread_id, recipients: [{ uid: 9, name: 'bob' }] as never, subject: 'S', body },
+  authorUid: 5,
+  firstSentAt: 1000,
+  seenBefore: 1,
+});
+const fresh = (body: string): SendAttempt => ({ message: { recipients: ['erin'], subject: 'New', body }, authorUid: 5, firstSentAt: 2000 });
+const conn = (uid: number, offline = false) => ({ sessid: offline ? '' : 's', session_name: 'n', user: { uid, name: 'ann' }, ...(offline ? { offline } : {}) }) as Connection;
+
+/** A LocalStore that records every write, and can be made to fail. */
+class InspectingStore extends FakeLocalStore {
+  readonly writes: string[] = [];
+  failing = false;
+  override async get(key: string): Promise<string | null> {
+    if (this.failing) throw new Error('backend broken');
+    return super.get(key);
+  }
+  override async set(key: string, value: string): Promise<void> {
+    this.writes.push(`set ${key}`);
+    if (this.failing) throw new Error('QuotaExceededError');
+    return super.set(key, value);
+  }
+  override async remove(key: string): Promise<void> {
+    this.writes.push(`remove ${key}`);
+    if (this.failing) throw new Error('backend broken');
+    return super.remove(key);
+  }
+  kept(key = '5-outbox'): StoredEntry[] | null {
+    const v = this.values.get(key);
+    return v === undefined ? null : (JSON.parse(v) as StoredEntry[]);
+  }
+}
+
+const settle = async () => {
+  await flush();
+  await new Promise((r) => setTimeout(r, 0));
+  await flush();
+};
+
+/** One run of the app: an outbox over the given store, its tabs opened for user 5. */
+async function app(store: InspectingStore, enabled = true, connection = conn(5)) {
+  const cache = new UserCache(store, { keepMessagesOnDevice: enabled } as never, new FakeLog());
+  const reconciler = new FakeReconciler();
+  const network = new FakeNetwork();
+  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, cache);
+  await cache.signedIn(connection);
+  await outbox.openFor(connection);
+  await settle();
+  const states = () => outbox.entries().map((e) => [e.attempt.message.body, e.state, e.reason]);
+  return { cache, reconciler, network, outbox, states };
+}
+
+describe('the outbox kept on the device', () => {
+  it('comes back after the app closed in its order and states (one being sent as waiting); loaded ones look at the site first', async () => {
+    const store = new InspectingStore();
+    const first = await app(store);
+    first.outbox.add(reply('r1'), { kind: 'unreached' });
+    first.outbox.add(fresh('n1'), { kind: 'unreached' });
+    first.outbox.add(reply('r2', 8), { kind: 'unreached' });
+    void first.outbox.flush();
+    await settle();
+    await first.reconciler.answer(0, { kind: 'refused', reason: 'No such user.', failure: null });
+    await settle();
+    // "n1" is being sent when the app closes.
+    expect(first.states()).toEqual([['r1', 'failed', 'No such user.'], ['n1', 'sending', ''], ['r2', 'waiting', '']]);
+    await settle();
+    expect(store.kept()?.map((e) => [e.attempt.message.body, e.state, e.reason])).toEqual([
+      ['r1', 'failed', 'No such user.'],
+      ['n1', 'waiting', ''],
+      ['r2', 'waiting', ''],
+    ]);
+
+    const second = await app(store);
+    expect(second.states()).toEqual([['r1', 'failed', 'No such user.'], ['n1', 'sending', ''], ['r2', 'waiting', '']]);
+    expect(second.outbox.entries()[0].attempt).toEqual(reply('r1'));
+    expect(second.outbox.entries()[1].attempt).toEqual(fresh('n1'));
+    expect(second.outbox.forThread(8).map((e) => e.attempt.message.body)).toEqual(['r2']);
+    expect(second.outbox.newMessages().map((e) => e.attempt.message.body)).toEqual(['n1']);
+    // The refused one waits for a tap; the others go in order, each looked for first.
+    expect(second.reconciler.tries.map((t) => [t.body, t.earlier.kind])).toEqual([['n1', 'unreached']]);
+    await second.reconciler.answer(0, { kind: 'sent' });
+    expect(second.reconciler.tries.map((t) => [t.body, t.earlier.kind])).toEqual([['n1', 'unreached'], ['r2', 'unreached']]);
+  });
+
+  it.each<[string, SendVerdict[], string[] | null]>([
+    ['a sent entry leaves the kept list', [{ kind: 'sent' }, { kind: 'unreached' }], ['b']],
+    ['all sent: the kept list is removed', [{ kind: 'sent' }, { kind: 'sent' }], null],
+    ['no network yet: both stay kept', [{ kind: 'unreached' }], ['a', 'b']],
+  ])('%s', async (_, answers, left) => {
+    const store = new InspectingStore();
+    const t = await app(store);
+    t.outbox.add(reply('a'), { kind: 'unreached' });
+    t.outbox.add(reply('b'), { kind: 'unreached' });
+    void t.outbox.flush();
+    await settle();
+    for (const [i, v] of answers.entries()) await t.reconciler.answer(i, v);
+    await settle();
+    expect(store.kept()?.map((e) => e.attempt.message.body) ?? null).toEqual(left);
+  });
+
+  it('with the setting off nothing is written or read, whatever happens to the entries', async () => {
+    const store = new InspectingStore();
+    store.values.set('5-outbox', JSON.stringify([{ attempt: reply('old'), state: 'waiting', reason: '' }]));
+    const t = await app(store, false);
+    expect(t.outbox.count()).toBe(0);
+    t.outbox.add(reply('a'), { kind: 'unreached' });
+    t.outbox.add(fresh('b'), { kind: 'unreached' });
+    void t.outbox.flush();
+    await settle();
+    await t.reconciler.answer(0, { kind: 'refused', reason: 'No.', failure: null });
+    await t.reconciler.answer(1, { kind: 'sent' });
+    t.outbox.discardAll();
+    await settle();
+    // Only the sign-in's clean-up of an earlier setting-on build touches the store.
+    expect(store.writes.filter((w) => !w.startsWith('remove '))).toEqual([]);
+    expect(store.reads.filter((k) => k.endsWith('-outbox'))).toEqual([]);
+  });
+
+  it('a failing LocalStore never breaks the outbox: entries are taken, sent and discarded as in memory', async () => {
+    const store = new InspectingStore();
+    store.failing = true;
+    const t = await app(store);
+    t.outbox.add(reply('a'), { kind: 'unreached' });
+    t.outbox.add(reply('b'), { kind: 'unreached' });
+    void t.outbox.flush();
+    await settle();
+    await t.reconciler.answer(0, { kind: 'sent' });
+    expect(t.states()).toEqual([['b', 'sending', '']]);
+    await t.reconciler.answer(1, { kind: 'unreached' });
+    expect(t.states()).toEqual([['b', 'waiting', '']]);
+    const again = await app(store);
+    expect(again.outbox.count()).toBe(0);
+  });
+
+  it('kept entries of a broken shape are dropped; good ones beside them come back', async () => {
+    const store = new InspectingStore();
+    const good = { attempt: reply('ok'), state: 'waiting', reason: '' };
+    store.values.set('5-outbox', JSON.stringify([null, 'x', { attempt: { message: { body: 1 } } }, good, { attempt: fresh('n'), state: 'odd', reason: 'r' }]));
+    const t = await app(store);
+    expect(t.states()).toEqual([['ok', 'sending', ''], ['n', 'waiting', '']]);
+  });
+
+  it('tabs opened from the device send nothing until the session is back', async () => {
+    const store = new InspectingStore();
+    store.values.set('5-outbox', JSON.stringify([{ attempt: reply('a'), state: 'waiting', reason: '' }]));
+    const t = await app(store, true, conn(5, true));
+    t.network.connect();
+    await settle();
+    expect(t.reconciler.tries).toHaveLength(0);
+    expect(t.states()).toEqual([['a', 'waiting', '']]);
+    t.outbox.resume();
+    await settle();
+    expect(t.reconciler.tries.map((x) => x.body)).toEqual(['a']);
+  });
+
+  it('sign-out: "Discard" empties the outbox and its kept list; after forgetUser nothing more is written; another user starts empty', async () => {
+    const store = new InspectingStore();
+    const t = await app(store);
+    t.outbox.add(reply('a'), { kind: 'unreached' });
+    await settle();
+    expect(store.kept()).toHaveLength(1);
+    const alerts = new FakeAlerts();
+    const unsent = new UnsentMessages(t.outbox, alerts as unknown as AlertController);
+    const asked = unsent.discardFor('Sign out');
+    await settle();
+    expect(alerts.created[0].opts.message).toBe('You have 1 unsent message. Sign out and discard it?');
+    alerts.created[0].tap('Discard');
+    expect(await asked).toBe(true);
+    await t.cache.forgetUser(5);
+    expect(t.outbox.count()).toBe(0);
+    expect([...store.values.keys()].filter((k) => k.startsWith('5-'))).toEqual([]);
+
+    const writes = store.writes.length;
+    t.outbox.add(reply('late'), { kind: 'unreached' });
+    await settle();
+    expect(store.writes.length).toBe(writes);
+
+    await t.cache.signedIn(conn(6));
+    await t.outbox.openFor(conn(6));
+    expect(t.outbox.count()).toBe(0);
+  });
+});
+
+describe('fromStored', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a reply', { attempt: reply('x'), state: 'waiting', reason: '' }, true],
+    ['a new message', { attempt: fresh('x'), state: 'failed', reason: 'No.' }, true],
+    ['no attempt', { state: 'waiting' }, false],
+    ['no time', { attempt: { ...fresh('x'), firstSentAt: 'soon' } }, false],
+    ['recipients not names', { attempt: { ...fresh('x'), message: { recipients: [1], subject: 's', body: 'b' } } }, false],
+    ['a thread id of another kind', { attempt: { ...reply('x'), message: { thread_id: {}, recipients: [], subject: 's', body: 'b' } } }, false],
+    ['an author of another kind', { attempt: { ...reply('x'), authorUid: [] } }, false],
+  ])('%s', (_, value, ok) => expect(fromStored(value) !== null).toBe(ok));
+
+  it('an unknown state reads as waiting, without a reason', () =>
+    expect(fromStored({ attempt: fresh('x'), state: 'sending', reason: 'r' })).toMatchObject({ state: 'waiting', reason: '' }));
+});
