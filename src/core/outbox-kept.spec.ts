@@ -1,6 +1,8 @@
 // The outbox kept across closing the app (keepMessagesOnDevice): what is written, what comes back.
 import { describe, expect, it } from 'vitest';
-import { Outbox, UnsentMessages, fromStored, type StoredEntry } from './outbox';
+import { Outbox } from './outbox';
+import { fromStored, type StoredEntry } from './outbox-store';
+import { UnsentMessages } from './unsent-messages';
 import { UserCache } from './offline';
 import type { SendAttempt, SendReconciler, SendVerdict } from './send-reconciler';
 import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, flush } from '../testing/fakes';

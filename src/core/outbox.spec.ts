@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Outbox, SETTLE_MS, UnsentMessages, afterTry, confirmDiscard, discardQuestion, stateText } from './outbox';
+import { Outbox, SETTLE_MS, afterTry, stateText } from './outbox';
+import { UnsentMessages, confirmDiscard, discardQuestion } from './unsent-messages';
 import type { SendAttempt, SendReconciler, SendVerdict } from './send-reconciler';
 import { FakeAlerts, FakeNetwork, FakeReconciler, flush } from '../testing/fakes';
 import type { AlertController } from '@ionic/angular/standalone';

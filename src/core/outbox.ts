@@ -4,12 +4,12 @@
 // outlive closing the app. Otherwise closing the app discards them, and the person is asked
 // before they are thrown away.
 import { Injectable, computed, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
-import { sameUid, type Id, type NewMessage, type ReplyMessage } from '../providers/records';
+import { sameUid } from '../providers/records';
 import { NetworkPort } from '../platform/ports';
 import { isReply, SendReconciler, type SendAttempt, type SendVerdict } from './send-reconciler';
 import { UserCache } from './offline';
 import { uidText } from './user-cache';
+import { KeptOutbox } from './outbox-store';
 
 export type OutboxState = 'waiting' | 'sending' | 'failed';
 
@@ -60,64 +60,6 @@ export function afterTry(v: SendVerdict): { state: OutboxState; reason: string }
   }
 }
 
-/** One entry as the LocalStore keeps it: plain JSON, no ids (they are given anew on loading). */
-export interface StoredEntry {
-  attempt: SendAttempt;
-  state: 'waiting' | 'failed';
-  reason: string;
-}
-
-/** An entry as stored: one being sent counts as waiting (the app may close before its answer). */
-export function toStored(e: OutboxEntry): StoredEntry {
-  const a = e.attempt;
-  const attempt: SendAttempt = { message: a.message, authorUid: a.authorUid, firstSentAt: a.firstSentAt };
-  if (a.seenBefore !== undefined) attempt.seenBefore = a.seenBefore;
-  return { attempt, state: e.state === 'failed' ? 'failed' : 'waiting', reason: e.reason };
-}
-
-const isId = (v: unknown): v is Id => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function storedMessage(v: unknown): ReplyMessage | NewMessage | null {
-  if (!isRecord(v) || !isText(v['subject']) || !isText(v['body']) || !Array.isArray(v['recipients'])) return null;
-  const { subject, body } = v;
-  if ('thread_id' in v) {
-    if (!isId(v['thread_id'])) return null;
-    const recipients = v['recipients'].filter(isRecord) as unknown as ReplyMessage['recipients'];
-    return { thread_id: v['thread_id'], recipients, subject, body };
-  }
-  if (!v['recipients'].every(isText)) return null;
-  return { recipients: v['recipients'].slice(), subject, body };
-}
-
-/**
- * A stored entry read back, or null for anything of another shape (a store written by another
- * build, or broken): such an entry is dropped rather than sent in a form nobody wrote.
- */
-export function fromStored(v: unknown): StoredEntry | null {
-  if (!isRecord(v) || !isRecord(v['attempt'])) return null;
-  const a = v['attempt'];
-  const message = storedMessage(a['message']);
-  if (!message || typeof a['firstSentAt'] !== 'number' || !Number.isFinite(a['firstSentAt'])) return null;
-  if (a['authorUid'] !== undefined && !isId(a['authorUid'])) return null;
-  const attempt: SendAttempt = { message, authorUid: a['authorUid'] as Id | undefined, firstSentAt: a['firstSentAt'] };
-  if (typeof a['seenBefore'] === 'number' && Number.isInteger(a['seenBefore']) && a['seenBefore'] >= 0) attempt.seenBefore = a['seenBefore'];
-  const failed = v['state'] === 'failed';
-  return { attempt, state: failed ? 'failed' : 'waiting', reason: failed && isText(v['reason']) ? v['reason'] : '' };
-}
-
-/** "1 unsent message", "2 unsent messages". */
-export function unsentText(count: number): string {
-  return count === 1 ? '1 unsent message' : `${count} unsent messages`;
-}
-
-/** The question before unsent messages are thrown away ("Sign out", "Leave"). */
-export function discardQuestion(count: number, action: string): string {
-  const what = unsentText(count);
-  return `You have ${what}. ${action} and discard ${count === 1 ? 'it' : 'them'}?`;
-}
-
 @Injectable({ providedIn: 'root' })
 export class Outbox {
   private readonly list = signal<readonly OutboxEntry[]>([]);
@@ -129,7 +71,7 @@ export class Outbox {
   private owner: string | null = null;
   /** While the tabs run from the device without a session, nothing is sent. */
   private paused = false;
-  private lastStored = '[]';
+  private readonly kept: KeptOutbox;
 
   /** Every entry, oldest first. */
   readonly entries = this.list.asReadonly();
@@ -138,8 +80,9 @@ export class Outbox {
   constructor(
     private readonly reconciler: SendReconciler,
     network: NetworkPort,
-    private readonly cache?: UserCache,
+    cache?: UserCache,
   ) {
+    this.kept = new KeptOutbox(cache);
     network.onConnect(() => void this.flush());
   }
 
@@ -153,24 +96,17 @@ export class Outbox {
     if (this.owner !== uid) {
       this.list.set([]);
       this.handlers.clear();
-      this.lastStored = '';
+      this.kept.forget();
     }
     this.owner = uid;
     this.paused = conn?.offline === true;
-    if (!uid || !this.cache?.enabled || this.list().length > 0) {
+    if (!uid || !this.kept.enabled || this.list().length > 0) {
       if (!this.paused) void this.flush();
       return;
     }
-    const kept = (await this.cache.loadOutbox(uid).catch(() => [])).map(fromStored).filter((e): e is StoredEntry => e !== null);
+    const kept = await this.kept.load(uid);
     if (this.owner !== uid) return; // signed out (or another user) meanwhile
-    const loaded = kept.map((k): OutboxEntry => ({
-      id: this.nextId++,
-      attempt: k.attempt,
-      state: k.state,
-      reason: k.reason,
-      // It may have arrived before the app closed: the site is always looked at first.
-      last: k.state === 'waiting' ? { kind: 'unreached' } : { kind: 'unconfirmed', reason: k.reason },
-    }));
+    const loaded = kept.map((k): OutboxEntry => ({ id: this.nextId++, ...k }));
     if (loaded.length > 0) this.change((l) => [...loaded, ...l]);
     if (!this.paused) void this.flush();
   }
@@ -284,59 +220,6 @@ export class Outbox {
     const before = this.list();
     this.list.update(update);
     const after = this.list();
-    const uid = this.owner;
-    // Nothing is written for a user no longer signed in (sign-out forgets the user's data).
-    if (after === before || !uid || !this.cache?.enabled || this.cache.uid !== uid) return;
-    let items: StoredEntry[];
-    try {
-      items = after.map(toStored);
-    } catch {
-      return;
-    }
-    const stored = JSON.stringify(items);
-    if (stored === this.lastStored) return; // e.g. waiting -> sending reads the same
-    this.lastStored = stored;
-    void this.cache.saveOutbox(uid, items).catch(() => undefined);
-  }
-}
-
-/** Asks before unsent messages are thrown away; true to go on. No unsent messages: true at once. */
-export async function confirmDiscard(alerts: Pick<AlertController, 'create'>, count: number, action: string): Promise<boolean> {
-  if (count <= 0) return true;
-  try {
-    let go = false;
-    const alert = await alerts.create({
-      message: discardQuestion(count, action),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Discard', role: 'destructive', handler: () => void (go = true) },
-      ],
-    });
-    await alert.present();
-    await alert.onDidDismiss();
-    return go;
-  } catch {
-    return false; // no question could be asked: keep the messages
-  }
-}
-
-/** The question before leaving the signed-in part of the app (sign-out) with unsent messages. */
-@Injectable({ providedIn: 'root' })
-export class UnsentMessages {
-  constructor(
-    private readonly outbox: Outbox,
-    private readonly alerts: AlertController,
-  ) {}
-
-  /** Whether anything would be lost: when not, a screen goes on without waiting for a question. */
-  any(): boolean {
-    return this.outbox.count() > 0;
-  }
-
-  /** True to go on (the outbox then emptied); false when the person keeps the messages. */
-  async discardFor(action: string): Promise<boolean> {
-    if (!(await confirmDiscard(this.alerts, this.outbox.count(), action))) return false;
-    this.outbox.discardAll();
-    return true;
+    if (after !== before) this.kept.save(this.owner, after);
   }
 }

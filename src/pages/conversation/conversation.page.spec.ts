@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConversationPage, MESSAGES_PAGE, REPLY_CONFIRM_MS } from './conversation.page';
+import { ConversationPage, MESSAGES_PAGE } from './conversation.page';
+import { REPLY_CONFIRM_MS } from './reply-sending';
 import { ATTACHMENT_NOTICE, buildBubbles, chatParticipantsOf, type ChatParticipant } from './bubbles';
 import { FakeCall, flush } from '../../testing/fakes';
 import { SETTLE_MS } from '../../core/outbox';

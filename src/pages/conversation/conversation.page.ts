@@ -34,9 +34,8 @@ import { PrivatemsgProvider, type Connection, type MessageRecord, type ThreadRec
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
 import { BadgeOnResume } from '../../core/badge-on-resume';
-import { notSentText } from '../../core/failure-text';
 import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
-import { Notices, OK_BUTTON } from '../../core/notices';
+import { Notices } from '../../core/notices';
 import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/screen-timers';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
@@ -46,26 +45,17 @@ import type { InboxThread, ThreadListOwner } from '../../core/messaging-models';
 import { DevicePort, LogPort } from '../../platform/ports';
 import { AppNavigation } from '../../core/navigation';
 import { DefaultPictureDirective } from '../../core/default-picture.directive';
-import { Outbox, confirmDiscard, mayNotBeSentText, stateText, type OutboxEntry } from '../../core/outbox';
-import { SendReconciler, matchingMessages, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
+import { Outbox, stateText, type OutboxEntry } from '../../core/outbox';
+import { confirmDiscard } from '../../core/unsent-messages';
+import { SendReconciler } from '../../core/send-reconciler';
 import { RelativeTimePipe } from '../../pipes';
-import {
-  ATTACHMENT_NOTICE,
-  asThreadRecord,
-  buildBubbles,
-  chatParticipantsOf,
-  messagesOf,
-  replyFor,
-  type ChatParticipant,
-} from './bubbles';
+import { ATTACHMENT_NOTICE, asThreadRecord, buildBubbles, chatParticipantsOf, messagesOf, type ChatParticipant } from './bubbles';
+import { ReplySending } from './reply-sending';
 
 addIcons({ send, 'arrow-back': arrowBack });
 
 /** Messages drawn at first, and added each time the person scrolls up to the earliest drawn. */
 export const MESSAGES_PAGE = 50;
-
-/** A reply is confirmed after this long, and not before the site has answered. */
-export const REPLY_CONFIRM_MS = 10_000;
 
 /** What a thread that could not be fetched shows, above its Retry button. */
 export const LOAD_FAILED_TEXT = 'This conversation could not be loaded. Please check your internet connection and try again.';
@@ -106,11 +96,9 @@ export class ConversationPage implements OnInit, OnDestroy {
   threadData?: ThreadRecord;
   /** The last fetch failed: the screen says so and offers Retry; Send waits for a thread. */
   readonly loadFailed = signal(false);
+  private readonly replies: ReplySending;
   /** This thread's replies in the outbox, drawn after the bubbles. */
-  readonly pending = computed(() => {
-    const id = this.thread?.threadid;
-    return this.outbox.entries().filter((e) => 'thread_id' in e.attempt.message && String(e.attempt.message.thread_id) === String(id));
-  });
+  readonly pending: ReplySending['pending'];
   readonly stateText = stateText;
   readonly loadFailedText = LOAD_FAILED_TEXT;
   readonly messages = signal<MessageRecord[]>([]);
@@ -127,12 +115,8 @@ export class ConversationPage implements OnInit, OnDestroy {
   readonly attachmentNotice = ATTACHMENT_NOTICE;
 
   private ended = false;
-  private replying = false;
   private leaving = false;
-  /** The last try whose outcome is unknown: sending the same text again looks for it first. */
-  private uncertain: { attempt: SendAttempt; verdict: SendVerdict } | null = null;
   private readonly loading: LoadingOverlays;
-  private readonly sendingOverlay: LoadingOverlays;
   private readonly timers = new ScreenTimers();
   readonly kept = inject(UserCache).forScreen();
   private readonly keptDraft = inject(UserCache).draft<string>();
@@ -144,7 +128,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     private readonly device: DevicePort,
     private readonly badgeOnResume: BadgeOnResume,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
-    private readonly reconciler: SendReconciler,
+    reconciler: SendReconciler,
     private readonly outbox: Outbox,
     private readonly alerts: AlertController,
     private readonly navigation: AppNavigation,
@@ -152,12 +136,13 @@ export class ConversationPage implements OnInit, OnDestroy {
     private readonly host: ElementRef<HTMLElement>,
   ) {
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
-    this.sendingOverlay = new LoadingOverlays(loadings, 'Sending message...');
+    const sending = new LoadingOverlays(loadings, 'Sending message...');
+    this.replies = new ReplySending(reconciler, outbox, notices, sending, deployment.avatarBaseUrl, () => this.thread?.threadid);
+    this.pending = this.replies.pending;
   }
 
   ngOnInit(): void {
-    // Replies left unsent by an earlier visit go on as this screen's own.
-    for (const e of this.pending()) this.outbox.onSent(e.id, () => this.replySent());
+    this.replies.adopt(() => this.replySent());
     void this.device.ready().then(() => {
       if (this.ended) return;
       this.isLoading(true);
@@ -226,58 +211,29 @@ export class ConversationPage implements OnInit, OnDestroy {
   }
 
   /**
-   * Sends the reply. Its outcome shows once both the confirmation delay has passed and the site
-   * has answered (the request layer always ends a request): confirmed, the field is emptied and
-   * the thread fetched again; no answer at all, the reply goes into the outbox and shows as a
-   * bubble with its state; refused or unconfirmed, the text stays and the person is told.
+   * Sends the reply. Confirmed: the field is emptied and the thread fetched again; no answer at
+   * all: the reply goes into the outbox and shows as a bubble with its state; refused or
+   * unconfirmed: the text stays and the person is told.
    */
   async sendMessage(): Promise<void> {
     const text = this.editorMsg();
     if (text.trim() === '') return;
     const record = this.threadData;
     if (!record || this.loadFailed()) return;
-    if (this.replying) return; // a second tap before the overlay covers the screen
-    this.replying = true;
-    const uid = this.data?.user?.uid;
-    const earlier = this.uncertain?.attempt.message.body === text ? this.uncertain : null;
-    const attempt: SendAttempt = earlier?.attempt ?? {
-      message: replyFor(record, chatParticipantsOf(record.participants, this.deployment.avatarBaseUrl), text),
-      authorUid: uid,
-      firstSentAt: Date.now(),
-      seenBefore: matchingMessages(record, uid, text).length,
-    };
-    this.sendingOverlay.show();
-    // Not a screen timer: the reply goes on after the screen has closed.
-    const waited = new Promise<void>((resolve) => setTimeout(resolve, REPLY_CONFIRM_MS));
-    const verdict = earlier ? this.reconciler.resend(attempt, earlier.verdict) : this.reconciler.send(attempt);
-    const [, outcome] = await Promise.all([waited, verdict]);
-    this.sendingOverlay.hide();
-    this.replying = false;
-    this.uncertain = null;
-    switch (outcome.kind) {
-      case 'sent':
-        if (!this.ended) this.editorMsg.set('');
-        this.replySent();
-        return;
-      case 'unreached':
-        this.outbox.add(attempt, outcome, () => this.replySent());
-        this.keptDraft.clear(); // the outbox holds it now
-        if (!this.ended && this.editorMsg() === text) this.editorMsg.set('');
-        this.scrollToBottom();
-        return;
-      case 'refused':
-        void this.notices.show({ message: notSentText(outcome.failure), buttons: OK_BUTTON });
-        return;
-      case 'unconfirmed':
-        this.uncertain = { attempt, verdict: outcome };
-        void this.notices.show({ message: mayNotBeSentText(outcome.reason), buttons: OK_BUTTON });
-        return;
+    const outcome = await this.replies.send(record, text, this.data?.user?.uid, () => this.replySent());
+    if (outcome === 'sent') {
+      if (!this.ended) this.editorMsg.set('');
+      this.replySent();
+    } else if (outcome === 'queued') {
+      this.keptDraft.clear(); // the outbox holds it now
+      if (!this.ended && this.editorMsg() === text) this.editorMsg.set('');
+      this.scrollToBottom();
     }
   }
 
   /** A tap on an unsent reply's bubble. */
   retryPending(entry: OutboxEntry): void {
-    void this.outbox.retry(entry.id);
+    this.replies.retry(entry);
   }
 
   /** The back arrow while replies are unsent: asks before they are thrown away. */

@@ -23,7 +23,7 @@ import { PushRegistrationService } from '../../core/push-registration';
 import { Notices, OK_BUTTON } from '../../core/notices';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
-import { UnsentMessages } from '../../core/outbox';
+import { UnsentMessages } from '../../core/unsent-messages';
 
 /** The sign-out overlay shows at least this long. */
 export const SIGN_OUT_MS = 8000;
