@@ -82,8 +82,11 @@ export class MyApp implements AfterViewInit, OnDestroy {
 
   private platformReady(): void {
     void this.prepareDevice();
+    const ms = splashMs();
+    // No splash time: nothing to wait for (a timer would queue behind the first screen's start).
+    if (ms === 0) return this.showSplash.set(false);
     // Started whatever the device calls do: one that never settles must not keep the splash up.
-    this.splashTimer = setTimeout(() => this.showSplash.set(false), splashMs());
+    this.splashTimer = setTimeout(() => this.showSplash.set(false), ms);
   }
 
   private async prepareDevice(): Promise<void> {
