@@ -3,7 +3,7 @@
 import type { Id, NewMessage, ReplyMessage } from '../providers/records';
 import type { SendAttempt } from './send-reconciler';
 import type { UserCache } from './offline';
-import type { OutboxEntry } from './outbox';
+import type { OutboxEntry } from './outbox-entry';
 
 /** One entry as the LocalStore keeps it: plain JSON, no ids (they are given anew on loading). */
 export interface StoredEntry {

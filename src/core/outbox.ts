@@ -10,21 +10,9 @@ import { isReply, SendReconciler, type SendAttempt, type SendVerdict } from './s
 import { UserCache } from './offline';
 import { uidText } from './user-cache';
 import { KeptOutbox } from './outbox-store';
+import type { OutboxEntry, OutboxState, SentHandler } from './outbox-entry';
 
-export type OutboxState = 'waiting' | 'sending' | 'failed';
-
-export interface OutboxEntry {
-  readonly id: number;
-  readonly attempt: SendAttempt;
-  readonly state: OutboxState;
-  /** Why it was not sent: the site's text when it refused. */
-  readonly reason: string;
-  /** The verdict of its last try; decides whether a resend looks at the site first. */
-  readonly last: SendVerdict;
-}
-
-/** What a screen does once an entry of its own has been sent (it may have closed meanwhile). */
-export type SentHandler = (entry: OutboxEntry) => void;
+export type { OutboxEntry, OutboxState, SentHandler } from './outbox-entry';
 
 export const WAITING_TEXT = 'Waiting for network';
 export const SENDING_TEXT = 'Sending…';
