@@ -29,16 +29,17 @@ async function start(): Promise<void> {
   DrupalConstants.Instance.Settings = deployment.settings;
 
   const log = new RedactingLog();
-  const ports = await createDevicePorts(log);
   const services = new Drupal7ServicesModule({ http: new FetchHttp(), store: await createSessionStore(log), log });
 
   // The first screen waits for the start-up connect. A failed one is logged and the app is
   // built all the same: the sign-in screen connects again by itself. The connect is sent
-  // before the framework starts, so its round trip overlaps the framework's own start.
+  // first, before the device ports and the framework start, so that its two round trips
+  // overlap their work.
   const connected = services.init().then(
     () => undefined,
     (failure: unknown) => log.log('Start-up connect failed', failure),
   );
+  const ports = await createDevicePorts(log);
   const splashStart = bootSplashStart();
   const app = await bootstrapApplication(MyApp, {
     providers: [
