@@ -33,7 +33,8 @@ class LoadClient {
   cookie = '';
   csrf = '';
 
-  constructor(private readonly port: number, private readonly samples: number[], private readonly missed: { n: number }) {}
+  /** Where its timings go: the sign-ins before the clock starts are timed apart. */
+  constructor(private readonly port: number, public samples: number[], private readonly missed: { n: number }) {}
 
   /** `anonymous` sends neither the session cookie nor the CSRF token. */
   call(method: string, path: string, body?: unknown, anonymous = false): Promise<Answer> {
@@ -56,7 +57,7 @@ class LoadClient {
       });
       const timer = setTimeout(() => {
         this.missed.n++;
-        req.destroy(new Unanswered());
+        req.destroy(new Unanswered(`${method} ${path} got no answer within ${ANSWER_WITHIN_MS} ms`));
       }, ANSWER_WITHIN_MS);
       req.on('error', (err) => {
         clearTimeout(timer);
@@ -130,13 +131,10 @@ export default async function run(): Promise<Figure[]> {
     for (let i = 0; i < readers.length; i += 20) {
       await Promise.all(readers.slice(i, i + 20).map((c, j) => c.login(USERS[(i + j) % USERS.length])));
     }
-    const timed = readers.map((c) => new LoadClient(port, samples, missed));
-    timed.forEach((t, i) => {
-      t.cookie = readers[i].cookie;
-      t.csrf = readers[i].csrf;
-    });
-    readers.forEach((c) => c.close());
-    clients.push(...timed);
+    // Each reader goes on over the connection it signed in on, as a browser would. (Opening 190
+    // new ones at the start under full load would measure how slowly a busy Node server
+    // accepts connections, not the site's answers.)
+    for (const c of readers) c.samples = samples;
 
     const endAt = performance.now() + DURATION_MS;
     const loop = async (step: () => Promise<void>) => {
@@ -151,7 +149,7 @@ export default async function run(): Promise<Figure[]> {
     };
     const started = performance.now();
     await Promise.all([
-      ...timed.map((c) =>
+      ...readers.map((c) =>
         loop(async () => {
           await c.call('GET', '/services/session/token', undefined, true);
           await c.call('POST', `/${ENDPOINT}/system/connect`, {}, true);
