@@ -84,7 +84,10 @@ export class MyApp implements AfterViewInit, OnDestroy {
     void this.prepareDevice();
     const ms = splashMs();
     // No splash time: nothing to wait for (a timer would queue behind the first screen's start).
-    if (ms === 0) return this.showSplash.set(false);
+    if (ms === 0) {
+      this.showSplash.set(false);
+      return;
+    }
     // Started whatever the device calls do: one that never settles must not keep the splash up.
     this.splashTimer = setTimeout(() => this.showSplash.set(false), ms);
   }

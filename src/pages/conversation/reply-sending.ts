@@ -30,10 +30,7 @@ export class ReplySending {
     private readonly avatarBaseUrl: string,
     threadId: () => unknown,
   ) {
-    this.pending = computed(() => {
-      const id = threadId();
-      return this.outbox.entries().filter((e) => 'thread_id' in e.attempt.message && String(e.attempt.message.thread_id) === String(id));
-    });
+    this.pending = computed(() => this.outbox.forThread(threadId()));
   }
 
   /** Replies left unsent by an earlier visit go on as this screen's own. */
