@@ -47,9 +47,9 @@ export function initialJs(dir: string): Size {
 // In the page, from the first script on: the splash timer at 0, and the first frame in which
 // both inputs and the Sign In button are there and topmost at their centres.
 const PROBE = () => {
-  const w = window as unknown as { mekloSplashMs: number; __usable: Promise<number>; __paints: Promise<Record<string, number>> };
+  const w = window as unknown as { mekloSplashMs: number };
   w.mekloSplashMs = 0;
-  w.__paints = new Promise((done) => {
+  const paints = new Promise<Record<string, number>>((done) => {
     const seen: Record<string, number> = {};
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) seen[e.name] = e.startTime;
@@ -81,11 +81,19 @@ const PROBE = () => {
     const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Sign In');
     return topmost(user, user?.querySelector('input')) && topmost(pass, pass?.querySelector('input')) && topmost(button, button);
   };
-  w.__usable = new Promise((done) => {
-    // The time the check ran: a frame's own timestamp can be its planned start, before a long task.
-    const frame = () => (usable() ? done(performance.now()) : requestAnimationFrame(frame));
-    requestAnimationFrame(frame);
-  });
+  // The time the check ran: a frame's own timestamp can be its planned start, before a long task.
+  // The figures leave as a console line: a Playwright evaluate would inject its own script into
+  // the page, tens of milliseconds of main-thread work at 4x, landing in whichever start is not
+  // done yet by the load event.
+  const frame = (): void => {
+    if (!usable()) {
+      requestAnimationFrame(frame);
+      return;
+    }
+    const at = performance.now();
+    void paints.then((p) => console.log(`meklo-bench ${JSON.stringify({ usable: at, paint: p['first-paint'], contentful: p['first-contentful-paint'] })}`));
+  };
+  requestAnimationFrame(frame);
 };
 
 interface Start {
@@ -103,16 +111,26 @@ async function start(browser: Browser, url: string, cpu: number): Promise<Start>
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    await page.goto(url);
-    const usable = await page.evaluate(() => (window as unknown as { __usable: Promise<number> }).__usable);
-    const paints = await page.evaluate(() => (window as unknown as { __paints: Promise<Record<string, number>> }).__paints);
-    return { paint: paints['first-paint'], contentful: paints['first-contentful-paint'], usable };
+    const figures = new Promise<Start>((done) => {
+      page.on('console', (msg) => {
+        const text = msg.text();
+        if (text.startsWith('meklo-bench ')) done(JSON.parse(text.slice('meklo-bench '.length)) as Start);
+      });
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    return await inTime(figures, 30_000, `${url} did not become usable`);
   } finally {
     await context.close();
   }
 }
 
 const kB = (n: number) => n / 1000;
+
+function inTime<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(message)), ms)));
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
 
 export default async function appVsYardstick(): Promise<Figure[]> {
   await ensureBuilds();

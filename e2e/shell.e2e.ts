@@ -20,6 +20,27 @@ test.describe('start-up and sign-in', () => {
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
   });
 
+  test("the start-up connect's two requests go out once: the app takes the answers its page script got", async ({ page }) => {
+    const seen: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/services/session/token')) seen.push('token');
+      else if (r.url().includes('/system/connect')) seen.push(`connect ${r.headers()['x-csrf-token'] ?? ''}`);
+    });
+    const tokens: string[] = [];
+    page.on('response', (r) => {
+      if (!r.url().endsWith('/services/session/token')) return;
+      const i = tokens.push('') - 1;
+      void r.text().then((t) => (tokens[i] = t));
+    });
+    await openApp(page);
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    // The start-up connect's pair, then the sign-in screen's own; nothing of the first pair twice.
+    await expect.poll(() => seen.length).toBe(4);
+    await page.waitForTimeout(300);
+    expect(seen.map((s) => s.split(' ')[0])).toEqual(['token', 'connect', 'token', 'connect']);
+    expect(seen[1]).toBe(`connect ${tokens[0]}`);
+  });
+
   test('a start whose first connect fails still opens the sign-in screen, and signing in works', async ({ page, site }) => {
     await site.call('POST', '/__test/faults', { match: '/services/session/token', status: 503, times: 1 });
     await openApp(page);

@@ -33,7 +33,8 @@ function sources(dir: string, out: string[] = []): string[] {
 function partOf(file: string): string {
   const rel = relative(ROOT, file);
   if (rel.startsWith('site/')) return 'site';
-  if (rel === 'src/main.ts') return 'main';
+  // The page's two entry scripts.
+  if (rel === 'src/main.ts' || rel === 'src/early-start.ts') return 'main';
   return rel.match(/^src\/([^/]+)\//)?.[1] ?? rel;
 }
 

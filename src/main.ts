@@ -2,7 +2,7 @@ import { importProvidersFrom, provideAppInitializer } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { addIcons } from 'ionicons';
 import { calendar, eye, eyeOff, key, mail, person } from 'ionicons/icons';
-import { Drupal7ServicesModule, DrupalConstants, FetchHttp, RedactingLog, SETTINGS_MISSING } from './providers';
+import { Drupal7ServicesModule, DrupalConstants, FetchHttp, RedactingLog, SETTINGS_MISSING, takeHeadStart } from './providers';
 import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
 import { bootSplashStart, continueSplash } from './app/boot-splash';
@@ -29,7 +29,7 @@ async function start(): Promise<void> {
   DrupalConstants.Instance.Settings = deployment.settings;
 
   const log = new RedactingLog();
-  const services = new Drupal7ServicesModule({ http: new FetchHttp(), store: await createSessionStore(log), log });
+  const services = new Drupal7ServicesModule({ http: new FetchHttp(undefined, takeHeadStart()), store: await createSessionStore(log), log });
 
   // The first screen waits for the start-up connect. A failed one is logged and the app is
   // built all the same: the sign-in screen connects again by itself. The connect is sent

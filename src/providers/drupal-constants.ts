@@ -1,7 +1,7 @@
 import { asServiceFailure, ServiceFailure } from './failure';
 import { RedactingLog } from './log';
 import type { LogPort } from './ports';
-import { DEFAULT_TIMEOUT_MS, SETTINGS_MISSING, type DrupalSettings } from './settings';
+import { DEFAULT_TIMEOUT_MS, SETTINGS_MISSING, siteUrls, type DrupalSettings } from './settings';
 
 export type { SessionStore } from './ports';
 
@@ -130,13 +130,11 @@ export class DrupalConstants {
   }
 
   get backEndUrl(): string {
-    const s = this.Settings;
-    const port = s.apiPort ? `:${s.apiPort}` : '';
-    return `${s.apiProtocol}://${s.apiHost}${port}/`;
+    return siteUrls(this.Settings).backEndUrl;
   }
 
   get restUrl(): string {
-    return `${this.backEndUrl}${this.Settings.apiEndPoint}/`;
+    return siteUrls(this.Settings).restUrl;
   }
 
   /** The current connection; undefined until the first one is saved. Never cleared. */

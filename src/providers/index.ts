@@ -27,6 +27,7 @@ export * from './menu';
 export * from './push-notifications';
 export * from './privatemsg';
 export * from './fetch-http';
+export * from './head-start';
 export * from './memory-session-store';
 export * from './site-text';
 

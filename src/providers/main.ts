@@ -7,6 +7,7 @@ import { sendRequest, type RequestOptions } from './request';
 import { isStampExpired, savedVariable, writeConnection } from './session-state';
 import { DEFAULT_SESSION_DAYS } from './settings';
 import { isPresent, textOf } from './values';
+import { JSON_HEADERS } from './wire';
 
 export { ServiceFailure, FailureKind, isSupersededFailure, isAnswerWithoutUser } from './failure';
 export { isPresent } from './values';
@@ -35,10 +36,7 @@ export class MainProvider {
 
   options(): RequestOptions {
     const settings = DrupalConstants.Instance.Settings;
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-    };
+    const headers: Record<string, string> = { ...JSON_HEADERS };
     const token = this.getSavedVariable('token');
     if (isPresent(token)) {
       headers['X-CSRF-Token'] = this.secret(token);

@@ -17,6 +17,13 @@ export interface DrupalSettings {
   requestTimeoutMs?: number;
 }
 
+/** The site's root and its REST endpoint, each ending in "/". */
+export function siteUrls(s: DrupalSettings): { backEndUrl: string; restUrl: string } {
+  const port = s.apiPort ? `:${s.apiPort}` : '';
+  const backEndUrl = `${s.apiProtocol}://${s.apiHost}${port}/`;
+  return { backEndUrl, restUrl: `${backEndUrl}${s.apiEndPoint}/` };
+}
+
 /** What the app shows, and what reading the settings throws, when no site is named. */
 export const SETTINGS_MISSING = 'Application settings are not set, Please read README.MD file';
 export const DEFAULT_TIMEOUT_MS = 30000;
