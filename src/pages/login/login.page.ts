@@ -3,7 +3,6 @@ import { FormsModule } from '@angular/forms';
 import {
   IonButton,
   IonContent,
-  IonIcon,
   IonInput,
   IonItem,
   IonList,
@@ -25,6 +24,7 @@ import { signInPushOptions } from '../../core/push-options';
 import { failureMessage } from '../../core/failure-text';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { PushRegistrationService } from '../../core/push-registration';
+import { SvgIcon } from '../../core/svg-icon.component';
 
 /** A user id of 0 (number or text) is the anonymous session. */
 export function isSignedIn(conn: Connection | null | undefined): boolean {
@@ -53,7 +53,7 @@ export function otherUserText(name: string): string {
   selector: 'page-login',
   templateUrl: 'login.page.html',
   styleUrl: 'login.page.scss',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, SvgIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage implements OnInit, OnDestroy {
