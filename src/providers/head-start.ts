@@ -9,7 +9,7 @@
 // headers, so only a browser page gets a head start.
 import { resourceUrl } from './address';
 import type { HttpRequest, HttpResponse } from './ports';
-import { DEFAULT_TIMEOUT_MS, siteUrls, type DrupalSettings } from './settings';
+import { DEFAULT_TIMEOUT_MS, TOKEN_PATH, siteUrls, type DrupalSettings } from './settings';
 import { JSON_HEADERS, toFetchInit, wireKey } from './wire';
 
 /** What the HTTP client asks of a head start. */
@@ -43,7 +43,7 @@ export function startUpRequests(settings: DrupalSettings): { token: HttpRequest;
   const { backEndUrl, restUrl } = siteUrls(settings);
   const timeoutMs = settings.requestTimeoutMs && settings.requestTimeoutMs > 0 ? settings.requestTimeoutMs : DEFAULT_TIMEOUT_MS;
   return {
-    token: { method: 'GET', url: `${backEndUrl}services/session/token`, headers: { ...JSON_HEADERS }, responseType: 'text', withCredentials: true, timeoutMs },
+    token: { method: 'GET', url: `${backEndUrl}${TOKEN_PATH}`, headers: { ...JSON_HEADERS }, responseType: 'text', withCredentials: true, timeoutMs },
     connect: (token) => ({
       method: 'POST',
       url: resourceUrl(restUrl, 'system', 'connect'),

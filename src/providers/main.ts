@@ -5,7 +5,7 @@ import type { HttpPort, HttpRequest, SessionStore } from './ports';
 import * as query from './query-string';
 import { sendRequest, type RequestOptions } from './request';
 import { isStampExpired, savedVariable, writeConnection } from './session-state';
-import { DEFAULT_SESSION_DAYS } from './settings';
+import { DEFAULT_SESSION_DAYS, TOKEN_PATH } from './settings';
 import { isPresent, textOf } from './values';
 import { JSON_HEADERS } from './wire';
 
@@ -107,7 +107,7 @@ export class MainProvider {
     const options = this.options();
     const request: HttpRequest = {
       method: 'GET',
-      url: `${DrupalConstants.Instance.backEndUrl}services/session/token`,
+      url: `${DrupalConstants.Instance.backEndUrl}${TOKEN_PATH}`,
       headers: options.headers,
       responseType: 'text',
       withCredentials: options.withCredentials,

@@ -17,6 +17,9 @@ export interface DrupalSettings {
   requestTimeoutMs?: number;
 }
 
+/** Where the site hands out a fresh CSRF token, below its root. */
+export const TOKEN_PATH = 'services/session/token';
+
 /** The site's root and its REST endpoint, each ending in "/". */
 export function siteUrls(s: DrupalSettings): { backEndUrl: string; restUrl: string } {
   const port = s.apiPort ? `:${s.apiPort}` : '';
