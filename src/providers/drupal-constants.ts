@@ -1,7 +1,7 @@
 import { asServiceFailure, ServiceFailure } from './failure';
 import { RedactingLog } from './log';
 import type { LogPort } from './ports';
-import { DEFAULT_TIMEOUT_MS, SETTINGS_MISSING, siteUrls, type DrupalSettings } from './settings';
+import { SETTINGS_MISSING, requestTimeoutOf, siteUrls, type DrupalSettings } from './settings';
 
 export type { SessionStore } from './ports';
 
@@ -148,8 +148,7 @@ export class DrupalConstants {
 
   /** Request timeout in ms; readable before settings are installed. */
   get timeoutMs(): number {
-    const t = this.settings?.requestTimeoutMs;
-    return typeof t === 'number' && t > 0 ? t : DEFAULT_TIMEOUT_MS;
+    return requestTimeoutOf(this.settings);
   }
 
   /** Logs a request failure and hands it on unchanged, as the rejection of the request. */

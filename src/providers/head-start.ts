@@ -9,7 +9,7 @@
 // headers, so only a browser page gets a head start.
 import { resourceUrl } from './address';
 import type { HttpRequest, HttpResponse } from './ports';
-import { DEFAULT_TIMEOUT_MS, TOKEN_PATH, siteUrls, type DrupalSettings } from './settings';
+import { TOKEN_PATH, requestTimeoutOf, siteUrls, type DrupalSettings } from './settings';
 import { JSON_HEADERS, toFetchInit, wireKey } from './wire';
 
 /** What the HTTP client asks of a head start. */
@@ -41,7 +41,7 @@ export class HeadStart implements HeadStartSource {
 /** The two start-up requests exactly as the app's request layer builds them on a fresh page. */
 export function startUpRequests(settings: DrupalSettings): { token: HttpRequest; connect: (token: string) => HttpRequest } {
   const { backEndUrl, restUrl } = siteUrls(settings);
-  const timeoutMs = settings.requestTimeoutMs && settings.requestTimeoutMs > 0 ? settings.requestTimeoutMs : DEFAULT_TIMEOUT_MS;
+  const timeoutMs = requestTimeoutOf(settings);
   return {
     token: { method: 'GET', url: `${backEndUrl}${TOKEN_PATH}`, headers: { ...JSON_HEADERS }, responseType: 'text', withCredentials: true, timeoutMs },
     connect: (token) => ({
@@ -61,7 +61,7 @@ export function sendHeadStart(settings: DrupalSettings, fetchFn: FetchFn): HeadS
   const head = new HeadStart();
   const requests = startUpRequests(settings);
   const send = (req: HttpRequest): Promise<HttpResponse> => {
-    const init: RequestInit = { ...toFetchInit(req) };
+    const init = toFetchInit(req);
     // Not kept waiting longer than the app would wait for it.
     if (typeof AbortSignal.timeout === 'function') init.signal = AbortSignal.timeout(req.timeoutMs);
     const answer = fetchFn(req.url, init).then(async (r) => ({ status: r.status, body: await r.text() }));

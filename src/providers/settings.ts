@@ -17,6 +17,12 @@ export interface DrupalSettings {
   requestTimeoutMs?: number;
 }
 
+/** How long a request may take under these settings. */
+export function requestTimeoutOf(s: DrupalSettings | undefined): number {
+  const t = s?.requestTimeoutMs;
+  return typeof t === 'number' && t > 0 ? t : DEFAULT_TIMEOUT_MS;
+}
+
 /** Where the site hands out a fresh CSRF token, below its root. */
 export const TOKEN_PATH = 'services/session/token';
 
