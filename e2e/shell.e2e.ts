@@ -18,6 +18,10 @@ test.describe('start-up and sign-in', () => {
     await expect(page.getByTestId('splash')).toBeHidden();
     await expect(page.getByText('Quo Rin E-Messaging')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    // The logo is drawn from a picture three times the size it is shown at, no larger.
+    const logo = page.getByRole('img', { name: 'Meklo logo' });
+    await expect(logo).toBeVisible();
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.width])).toEqual([360, 120]);
   });
 
   test("the start-up connect's two requests go out once: the app takes the answers its page script got", async ({ page }) => {
@@ -48,7 +52,7 @@ test.describe('start-up and sign-in', () => {
     await signIn(page, 'alice');
   });
 
-  test('the app installs as "Meklo" with its 512 x 512 icon', async ({ page, request }) => {
+  test('the app installs as "Meklo" with its 512 x 512 icon; every icon is a PNG of the size it is listed at', async ({ page, request }) => {
     await page.goto('/');
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await request.get(href ?? '')).json();
@@ -59,11 +63,18 @@ test.describe('start-up and sign-in', () => {
       theme_color: '#4e8ef7',
       background_color: '#4e8ef7',
     });
-    expect(manifest.icons).toEqual([expect.objectContaining({ sizes: '512x512', type: 'image/png' })]);
-    const icon = await request.get(manifest.icons[0].src);
-    expect(icon.headers()['content-type']).toContain('image/png');
-    const png = await icon.body();
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+    expect(manifest.icons).toContainEqual(expect.objectContaining({ sizes: '512x512', type: 'image/png' }));
+    // The page's own icons are small ones: the browser fetches them while the first screen loads.
+    const links = await page.locator('link[rel="icon"], link[rel="apple-touch-icon"]').evaluateAll((els) =>
+      els.map((e) => ({ src: e.getAttribute('href') ?? '', sizes: e.getAttribute('sizes') ?? '' })),
+    );
+    expect(links.map((l) => l.sizes)).toEqual(['48x48', '180x180']);
+    for (const { src, sizes } of [...manifest.icons, ...links] as Array<{ src: string; sizes: string }>) {
+      const icon = await request.get(src);
+      expect(icon.headers()['content-type'], src).toContain('image/png');
+      const png = await icon.body();
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, src).toBe(sizes);
+    }
   });
 
   test('empty fields are named in a toast and nothing is sent', async ({ page }) => {
