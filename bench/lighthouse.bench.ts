@@ -1,5 +1,8 @@
 // Lighthouse (mobile preset, its simulated slow network and CPU) against the app's production
-// web build served by the stand-in site.
+// web build served by the stand-in site. One run's performance score moves by several points
+// with what else the machine does, so it runs five times (MEKLO_LIGHTHOUSE_RUNS) and reports the
+// run with the median performance score, as Lighthouse's own advice on variability has it; the
+// other two scores are the lowest of all runs, since they must hold in every one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,6 +47,16 @@ function lighthouse(url: string, chrome: string): Promise<Report> {
   });
 }
 
+function runsWanted(): number {
+  const n = Number(process.env.MEKLO_LIGHTHOUSE_RUNS ?? 5);
+  return Number.isInteger(n) && n > 0 ? n : 5;
+}
+
+const scoreOf = (report: Report, id: string): number | null => {
+  const score = report.categories[id]?.score;
+  return typeof score === 'number' ? Math.round(score * 100) : null;
+};
+
 export default async function lighthouseBench(): Promise<Figure[]> {
   const chrome = findChromium();
   if (!chrome) return [{ name: 'lighthouse', value: 'skipped', unit: '', goal: 'needs Chromium (CHROME_BIN)' }];
@@ -51,15 +64,25 @@ export default async function lighthouseBench(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'meklo-lighthouse-'));
   const site = await startSite({ port: 0, dataDir, appDir: APP_DIR, log: () => undefined });
   try {
-    const report = await lighthouse(site.url, chrome);
-    if (report.runtimeError) throw new Error(`lighthouse: ${report.runtimeError.message}`);
+    const reports: Report[] = [];
+    for (let i = 0; i < runsWanted(); i++) {
+      const report = await lighthouse(site.url, chrome);
+      if (report.runtimeError) throw new Error(`lighthouse: ${report.runtimeError.message}`);
+      reports.push(report);
+    }
+    const perf = (r: Report) => scoreOf(r, 'performance') ?? -1;
+    const byPerf = [...reports].sort((a, b) => perf(a) - perf(b));
+    const median = byPerf[Math.floor((byPerf.length - 1) / 2)];
     const figures: Figure[] = CATEGORIES.map(([id, name, goal]) => {
-      const score = report.categories[id]?.score;
-      return { name: `lighthouse ${name}`, value: score === null || score === undefined ? 'n/a' : String(Math.round(score * 100)), unit: '', goal };
+      const scores = reports.map((r) => scoreOf(r, id));
+      const value = id === 'performance' ? scoreOf(median, id) : scores.some((v) => v === null) ? null : Math.min(...(scores as number[]));
+      const label = id === 'performance' ? `lighthouse ${name}, median of ${reports.length}` : `lighthouse ${name}, lowest of ${reports.length}`;
+      return { name: label, value: value === null ? 'n/a' : String(value), unit: '', goal };
     });
-    for (const [id, name] of [['first-contentful-paint', 'first contentful paint'], ['largest-contentful-paint', 'largest contentful paint'], ['total-blocking-time', 'total blocking time']] as const) {
-      const v = report.audits[id]?.numericValue;
-      if (v !== undefined) figures.push({ name: `lighthouse ${name} (simulated mobile)`, value: v, unit: 'ms' });
+    figures.push({ name: 'lighthouse performance, every run', value: byPerf.map(perf).join(', '), unit: '' });
+    for (const [id, name] of [['first-contentful-paint', 'first contentful paint'], ['largest-contentful-paint', 'largest contentful paint'], ['total-blocking-time', 'total blocking time'], ['speed-index', 'speed index']] as const) {
+      const v = median.audits[id]?.numericValue;
+      if (v !== undefined) figures.push({ name: `lighthouse ${name} (simulated mobile, median run)`, value: Math.round(v), unit: 'ms' });
     }
     return figures;
   } finally {

@@ -19,7 +19,7 @@ export const test = base.extend<{ site: Site }, { workerSite: Site }>({
   workerSite: [
     async ({}, use) => {
       if (!existsSync(join(APP_DIR, 'index.html'))) {
-        throw new Error('Build the app first: npx ng build --configuration local');
+        throw new Error('Build the app first: npm run build -- --configuration local');
       }
       const dataDir = mkdtempSync(join(tmpdir(), 'meklo-e2e-'));
       const running = await startSite({ port: 0, dataDir, testMode: true, appDir: APP_DIR, log: () => undefined });

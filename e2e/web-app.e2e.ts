@@ -7,13 +7,13 @@ import { join, resolve } from 'node:path';
 import { startSite } from '../site/server';
 
 // The production web build pointed at the stand-in (scripts/test-all.mjs builds it):
-// npx ng build --configuration production,local --output-path dist/meklo-web
+// npm run build -- --configuration production,local --output-path dist/meklo-web
 const WEB_DIR = resolve(__dirname, '../dist/meklo-web/browser');
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In' });
 
 test('the first frame is the splash, painted by the page before its scripts run', async ({ page }) => {
-  await page.route(/\/(main|chunk)-[A-Z0-9]+\.js$/, (r) => r.abort());
+  await page.route(/\/(main|chunk)-[\w-]+\.js$/, (r) => r.abort());
   await page.goto('/');
   const centre = await page.evaluate(() => {
     const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2) as HTMLElement;
@@ -47,11 +47,26 @@ test("the app's splash goes on from the page's own, at the same point of its spi
   for (const start of starts.app) expect(start).toBeCloseTo(starts.boot!, 3);
 });
 
+test('the page names every script of the first download, so that none is found a round trip late', () => {
+  const html = readFileSync(join(WEB_DIR, 'index.html'), 'utf8');
+  const named = new Set([...html.matchAll(/<(?:script src|link rel="modulepreload" href)="([^"]+\.js)"/g)].map((m) => m[1]));
+  expect([...named].some((f) => f.startsWith('main-'))).toBe(true);
+  // Everything the named scripts import as they load (not what they import later, on demand).
+  const needed = new Set<string>();
+  const walk = (file: string) => {
+    if (needed.has(file)) return;
+    needed.add(file);
+    for (const m of readFileSync(join(WEB_DIR, file), 'utf8').matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) walk(m[1]);
+  };
+  for (const f of named) walk(f);
+  expect([...needed].filter((f) => !named.has(f))).toEqual([]);
+});
+
 /** A copy of the web build served by a stand-in of its own, so that a test may change its files. */
 const web = base.extend<{ served: { url: string; dir: string } }>({
   served: async ({}, use) => {
     if (!existsSync(join(WEB_DIR, 'ngsw.json'))) {
-      throw new Error('Build the web app first: npx ng build --configuration production,local --output-path dist/meklo-web');
+      throw new Error('Build the web app first: npm run build -- --configuration production,local --output-path dist/meklo-web');
     }
     const dir = mkdtempSync(join(tmpdir(), 'meklo-web-'));
     cpSync(WEB_DIR, join(dir, 'app'), { recursive: true });

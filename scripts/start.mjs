@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // The main job: build the app for the local stand-in site and serve both on loopback.
-import { spawnSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { ngBuild } from './ng-build.mjs';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-const build = spawnSync(npx, ['ng', 'build', '--configuration', 'local'], { stdio: 'inherit' });
+const build = ngBuild(['--configuration', 'local']);
 if (build.status !== 0) process.exit(build.status ?? 1);
 if (!existsSync('dist/meklo-app/browser/index.html')) {
   console.error('The build did not produce dist/meklo-app/browser/index.html');

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { findChromium } from './find-chromium.mjs';
+import { NG_BUILD_ENV } from './ng-build.mjs';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const out = resolve('test-results');
@@ -72,9 +73,9 @@ if (want('e2e')) {
     console.error('Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROME_BIN.');
     broken = true;
   } else {
-    const b = run('Build for the browser tests', ['ng', 'build', '--configuration', 'local']);
+    const b = run('Build for the browser tests', ['ng', 'build', '--configuration', 'local'], NG_BUILD_ENV);
     // The production web build (with its service worker) pointed at the stand-in, for web-app.e2e.ts.
-    const w = b === 0 ? run('Production web build for the browser tests', ['ng', 'build', '--configuration', 'production,local', '--output-path', 'dist/meklo-web']) : 1;
+    const w = b === 0 ? run('Production web build for the browser tests', ['ng', 'build', '--configuration', 'production,local', '--output-path', 'dist/meklo-web'], NG_BUILD_ENV) : 1;
     if (b !== 0 || w !== 0) broken = true;
     else {
       const f = `${out}/e2e.json`;

@@ -35,8 +35,11 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/(svg\+xml|x-icon))|font\/ttf/;
-/** The build names its bundles and copied media with a content hash: `main-ABCD1234.js`. */
-const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * The build names its bundles and copied media with a content hash of eight letters: `main-ABCD1234.js`,
+ * or, for the files its chunk optimizer merges, eight of the URL-safe base64 alphabet: `chunk--MDLyq_V.js`.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(?:m?js|css|woff2?|ttf|eot|svg|png|jpe?g|gif|webp|ico)$/;
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 interface Entry {

@@ -38,11 +38,14 @@ const FILES: Record<string, string | Buffer> = {
   'index.html': `<!doctype html><html><body><app-root></app-root>${' '.repeat(500)}</body></html>`,
   'main-XCX33T2M.js': js,
   'chunk-2LPLXRLX.js': js,
+  'chunk--MDLyq_V.js': js,
+  'safety-worker.js': js,
   'styles-722L4RZA.css': 'ion-app { display: block; }\n'.repeat(40),
   'ngsw.json': JSON.stringify({ configVersion: 1, hashTable: { a: 'b'.repeat(300) } }),
   'ngsw-worker.js': js,
   'manifest.webmanifest': JSON.stringify({ name: 'Meklo', icons: [{ src: 'assets/imgs/logo.png' }], pad: 'p'.repeat(300) }),
   'assets/imgs/logo.png': png,
+  'assets/icon/icon-192.png': png,
   'media/ionicons-ABCD1234.woff2': png,
 };
 
@@ -68,6 +71,8 @@ describe('the built app, served as a production web server would', () => {
     ['/main-XCX33T2M.js', 'gzip, deflate, br', 'main-XCX33T2M.js', 'br', IMMUTABLE],
     ['/main-XCX33T2M.js', 'gzip', 'main-XCX33T2M.js', 'gzip', IMMUTABLE],
     ['/chunk-2LPLXRLX.js', 'br;q=0, gzip', 'chunk-2LPLXRLX.js', 'gzip', IMMUTABLE],
+    ['/chunk--MDLyq_V.js', 'gzip, br', 'chunk--MDLyq_V.js', 'br', IMMUTABLE],
+    ['/safety-worker.js', 'gzip, br', 'safety-worker.js', 'br', 'no-cache'],
     ['/styles-722L4RZA.css', '', 'styles-722L4RZA.css', undefined, IMMUTABLE],
     ['/media/ionicons-ABCD1234.woff2', 'gzip, br', 'media/ionicons-ABCD1234.woff2', undefined, IMMUTABLE],
     ['/', 'gzip, br', 'index.html', 'br', 'no-cache'],
@@ -77,6 +82,7 @@ describe('the built app, served as a production web server would', () => {
     ['/ngsw-worker.js', 'gzip, br', 'ngsw-worker.js', 'br', 'no-cache'],
     ['/manifest.webmanifest', 'gzip', 'manifest.webmanifest', 'gzip', 'no-cache'],
     ['/assets/imgs/logo.png', 'gzip, br', 'assets/imgs/logo.png', undefined, 'no-cache'],
+    ['/assets/icon/icon-192.png', 'gzip, br', 'assets/icon/icon-192.png', undefined, 'no-cache'],
   ])('GET %s with Accept-Encoding "%s" gives %s, encoded %s, cached "%s"', async (path, accept, file, encoding, cache) => {
     const g = await get(t.url, path, accept ? { 'Accept-Encoding': accept } : {});
     expect({ status: g.status, encoding: g.headers['content-encoding'], cache: g.headers['cache-control'] }).toEqual({ status: 200, encoding, cache });

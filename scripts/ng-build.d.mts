@@ -1,0 +1,4 @@
+import type { SpawnSyncOptions, SpawnSyncReturns } from 'node:child_process';
+
+export const NG_BUILD_ENV: Record<string, string>;
+export function ngBuild(args: string[], options?: SpawnSyncOptions): SpawnSyncReturns<Buffer>;

@@ -1,0 +1,28 @@
+#!/usr/bin/env node
+// `ng build` with the build settings that the Angular builder takes only from the environment.
+// Every build of the app goes through here (npm run build, npm start, the test run, the bench).
+//
+// NG_BUILD_OPTIMIZE_CHUNKS: the builder merges the code of the first download into as few files
+// as it can. Without it the first screen needs some two dozen files, and the page can name only
+// ten of them up front (the builder writes at most ten modulepreload links); the others are
+// found a round trip later, and on a phone network each file also waits its turn for one of
+// the browser's six connections to the site.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export const NG_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+/** Runs `ng build` with the given arguments; `options` as for spawnSync (stdio defaults to inherit). */
+export function ngBuild(args, options = {}) {
+  return spawnSync(npx, ['ng', 'build', ...args], {
+    stdio: 'inherit',
+    ...options,
+    env: { ...process.env, ...NG_BUILD_ENV, ...options.env },
+  });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  process.exit(ngBuild(process.argv.slice(2)).status ?? 1);
+}
