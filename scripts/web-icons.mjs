@@ -10,7 +10,7 @@ import sharp from 'sharp';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCE = join(ROOT, 'assets/logo.png');
 
-export const WEB_ICONS = [
+const WEB_ICONS = [
   { file: 'src/assets/imgs/logo.webp', size: 360, format: 'webp' },
   { file: 'src/assets/icon/icon-48.png', size: 48, format: 'png' },
   { file: 'src/assets/icon/icon-180.png', size: 180, format: 'png' },

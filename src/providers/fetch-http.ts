@@ -1,8 +1,6 @@
 import type { HeadStartSource } from './head-start';
 import type { HttpPort, HttpRequest, HttpResponse } from './ports';
-import { toFetchInit } from './wire';
-
-type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+import { toFetchInit, type FetchFn } from './wire';
 
 /**
  * HTTP through the platform fetch. On phones Capacitor routes fetch through native HTTP,

@@ -10,15 +10,13 @@
 import { resourceUrl } from './address';
 import type { HttpRequest, HttpResponse } from './ports';
 import { TOKEN_PATH, requestTimeoutOf, siteUrls, type DrupalSettings } from './settings';
-import { JSON_HEADERS, toFetchInit, wireKey } from './wire';
+import { JSON_HEADERS, toFetchInit, wireKey, type FetchFn } from './wire';
 
 /** What the HTTP client asks of a head start. */
 export interface HeadStartSource {
   /** The answer already on its way for this request if it is the one expected next; otherwise nothing, and the head start ends. */
   take(req: HttpRequest): Promise<HttpResponse> | undefined;
 }
-
-type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
 /** Where the page's early script leaves the head start for the app. */
 const SLOT = 'mekloHeadStart';

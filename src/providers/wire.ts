@@ -1,6 +1,9 @@
 // A request as it goes over the wire: what the fetch-based client sends for an HttpRequest.
 import type { HttpRequest } from './ports';
 
+/** The platform fetch, or a stand-in for it. */
+export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
 /** The headers every request to the site carries, before any session or token header. */
 export const JSON_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/json',
