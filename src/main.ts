@@ -1,7 +1,5 @@
 import { importProvidersFrom, provideAppInitializer } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { addIcons } from 'ionicons';
-import { calendar, mail, person } from 'ionicons/icons';
 import { Drupal7ServicesModule, DrupalConstants, FetchHttp, RedactingLog, SETTINGS_MISSING, takeHeadStart } from './providers';
 import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
@@ -9,9 +7,6 @@ import { bootSplashStart, continueSplash } from './app/boot-splash';
 import { serviceWorkerWanted, startServiceWorker } from './app/sw-update';
 import { deployment } from './core/deployment';
 import { createDevicePorts, createSessionStore } from './platform/factory';
-
-// The tab bar's icons; the sign-in screen draws its own (core/svg-icon.component.ts).
-addIcons({ mail, calendar, person });
 
 function showFatal(message: string): void {
   const p = document.createElement('p');

@@ -1,9 +1,9 @@
-// The Ionic parts the first screen needs: the setup, the overlay controllers, the shell (app,
-// nav) and the sign-in screen's components. They are the same as @ionic/angular/standalone's,
-// but that module imports every Ionic component, and whatever the first download imports
-// comes with it; from here only these come, and the screens fetched after sign-in bring the
-// rest with their own @ionic/angular/standalone imports. The controllers here and there drive
-// the same overlays.
+// The Ionic parts the first screen needs: the setup, the overlay controllers (their elements
+// are fetched on first use), the shell (app, nav) and the sign-in screen's components. They
+// are the same as @ionic/angular/standalone's, but that module imports every Ionic component,
+// and whatever the first download imports comes with it; from here only these come, and the
+// screens fetched after sign-in bring the rest with their own @ionic/angular/standalone
+// imports. The controllers here and there drive the same overlays.
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -31,7 +31,6 @@ import {
   OverlayBaseController,
   ProxyCmp,
   ValueAccessor,
-  provideComponentInputBinding,
 } from '@ionic/angular/common';
 import {
   alertController,
@@ -43,10 +42,7 @@ import {
   type LoadingOptions,
   type ToastOptions,
 } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -63,32 +59,74 @@ export function provideIonicAngular(config: IonicConfig = {}): EnvironmentProvid
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
     }),
-    provideComponentInputBinding(),
+    // No routed-input binder: the app has no router outlet, and the binder would bring the router.
     AngularDelegate,
   ]);
 }
 
-@Injectable({ providedIn: 'root' })
-export class AlertController extends OverlayBaseController<AlertOptions, HTMLIonAlertElement> {
-  constructor() {
-    super(alertController);
-    defineAlert();
+type ElementModule = { defineCustomElement(): void };
+
+/**
+ * An element defined on first use, from a module fetched then: the overlays' code is not part
+ * of the first download. A fetch that fails is tried again on the next use.
+ */
+export function definedOnFirstUse(load: () => Promise<ElementModule>): () => Promise<void> {
+  let defined: Promise<void> | undefined;
+  return () =>
+    (defined ??= load().then(
+      (m) => m.defineCustomElement(),
+      (error: unknown) => {
+        defined = undefined;
+        throw error;
+      },
+    ));
+}
+
+const defineAlert = definedOnFirstUse(() => import('@ionic/core/components/ion-alert.js'));
+const defineLoading = definedOnFirstUse(() => import('@ionic/core/components/ion-loading.js'));
+const defineToast = definedOnFirstUse(() => import('@ionic/core/components/ion-toast.js'));
+
+/** Fetches the overlays' code ahead of their first use; a failure waits for that use. */
+export function prefetchOverlays(): Promise<void> {
+  return Promise.all([defineAlert(), defineLoading(), defineToast()]).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** A controller whose `create` first makes sure its element is defined. */
+class OverlayController<Opts, Overlay> extends OverlayBaseController<Opts, Overlay> {
+  constructor(
+    ctrl: ConstructorParameters<typeof OverlayBaseController<Opts, Overlay>>[0],
+    private readonly define: () => Promise<void>,
+  ) {
+    super(ctrl);
+  }
+
+  override async create(opts?: Opts): Promise<Overlay> {
+    await this.define();
+    return super.create(opts);
   }
 }
 
 @Injectable({ providedIn: 'root' })
-export class LoadingController extends OverlayBaseController<LoadingOptions, HTMLIonLoadingElement> {
+export class AlertController extends OverlayController<AlertOptions, HTMLIonAlertElement> {
   constructor() {
-    super(loadingController);
-    defineLoading();
+    super(alertController, defineAlert);
   }
 }
 
 @Injectable({ providedIn: 'root' })
-export class ToastController extends OverlayBaseController<ToastOptions, HTMLIonToastElement> {
+export class LoadingController extends OverlayController<LoadingOptions, HTMLIonLoadingElement> {
   constructor() {
-    super(toastController);
-    defineToast();
+    super(loadingController, defineLoading);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class ToastController extends OverlayController<ToastOptions, HTMLIonToastElement> {
+  constructor() {
+    super(toastController, defineToast);
   }
 }
 

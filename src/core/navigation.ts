@@ -1,5 +1,6 @@
 import { Injectable, Injector, type Type } from '@angular/core';
 import type { ModalController } from './ionic-modal';
+import { prefetchOverlays } from './ionic-shell';
 
 /**
  * One entry of the screen registry: its name and its path segment in the app's location, and
@@ -193,7 +194,10 @@ export class AppNavigation {
     if (this.prefetchStarted) return;
     this.prefetchStarted = true;
     const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-    const run = () => void this.prefetch();
+    const run = () => {
+      void prefetchOverlays();
+      void this.prefetch();
+    };
     setTimeout(() => (idle ? idle(run, { timeout: 2000 }) : run()), PREFETCH_AFTER_MS);
   }
 

@@ -87,6 +87,16 @@ describe('LoginPage', () => {
     expect([page.username, page.password]).toEqual(['alice', 'wrong']);
   });
 
+  it('signs in without the overlay when its code cannot be fetched', async () => {
+    const answer = conn('2');
+    const { page, pushed, loadings, log } = setup(() => Promise.resolve(answer));
+    vi.spyOn(loadings, 'create').mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    typed({ page });
+    await page.signIn();
+    expect(pushed).toEqual([['TabsPage', { data: answer, token: undefined }]]);
+    expect(log.log).toHaveBeenCalledWith('The sign-in overlay could not be shown', expect.any(TypeError));
+  });
+
   it('toggles the password display without touching the value', () => {
     const { page } = setup(() => Promise.resolve(conn(2)));
     page.password = 'abc';

@@ -163,10 +163,14 @@ export class LoginPage implements OnInit, OnDestroy {
     this.log.addSecret(credentials.password);
     let loading: { present(): Promise<void>; dismiss(): Promise<boolean> } | undefined;
     try {
-      loading = await this.loadings.create({ spinner: 'dots', message: 'Signing In...' });
-      await loading.present();
+      loading = await this.loadings.create({ spinner: 'dots', message: 'Signing In...' }).catch((error: unknown) => {
+        // An overlay whose code could not be fetched does not hold the sign-in back.
+        this.log.log('The sign-in overlay could not be shown', error);
+        return undefined;
+      });
+      await loading?.present();
       const outcome = await this.login(credentials);
-      await loading.dismiss();
+      await loading?.dismiss();
       if (outcome.conn) await this.openTabs(outcome.conn);
       else if (outcome.message) await this.showRefusal(outcome.message);
     } catch (error) {

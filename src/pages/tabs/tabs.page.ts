@@ -13,11 +13,15 @@ import {
 import { UserCache } from '../../core/offline';
 import { Outbox } from '../../core/outbox';
 import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { calendar, mail, person } from 'ionicons/icons';
 import type { Connection } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { TAB_BAR_ID } from '../../core/notices';
 
 type TabName = 'messages' | 'activities' | 'profile';
+
+addIcons({ mail, calendar, person });
 
 /**
  * The three tabs, each with a navigation stack of its own. A tab's root screen is built the
