@@ -60,6 +60,9 @@ test('the page names every script of the first download, so that none is found a
   };
   for (const f of named) walk(f);
   expect([...needed].filter((f) => !named.has(f))).toEqual([]);
+  // And each is compiled as it streams in, not function by function as the first screen is built.
+  const scripts = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) => m[1]);
+  expect(scripts.filter((f) => !readFileSync(join(WEB_DIR, f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'))).toEqual([]);
 });
 
 /** A copy of the web build served by a stand-in of its own, so that a test may change its files. */

@@ -7,8 +7,13 @@
 // ten of them up front (the builder writes at most ten modulepreload links); the others are
 // found a round trip later, and on a phone network each file also waits its turn for one of
 // the browser's six connections to the site.
+//
+// After a build, the page's own scripts are marked for eager compiling (compile-hints.mjs).
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addCompileHints, browserOutputDir } from './compile-hints.mjs';
 
 export const NG_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
@@ -16,11 +21,22 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 /** Runs `ng build` with the given arguments; `options` as for spawnSync (stdio defaults to inherit). */
 export function ngBuild(args, options = {}) {
-  return spawnSync(npx, ['ng', 'build', ...args], {
+  const result = spawnSync(npx, ['ng', 'build', ...args], {
     stdio: 'inherit',
     ...options,
     env: { ...process.env, ...NG_BUILD_ENV, ...options.env },
   });
+  if (result.status !== 0) return result;
+  const cwd = options.cwd ?? process.cwd();
+  const dir = browserOutputDir(args, JSON.parse(readFileSync(join(cwd, 'angular.json'), 'utf8')));
+  try {
+    if (!dir) throw new Error('angular.json names no output folder for this build');
+    addCompileHints(resolve(cwd, dir));
+  } catch (error) {
+    console.error(`The scripts of the build could not be marked for eager compiling: ${error instanceof Error ? error.message : error}`);
+    return { ...result, status: 1 };
+  }
+  return result;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { findChromium } from './find-chromium.mjs';
-import { NG_BUILD_ENV } from './ng-build.mjs';
+import { ngBuild } from './ng-build.mjs';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const out = resolve('test-results');
@@ -17,6 +17,11 @@ function run(title, args, env = {}) {
   console.log(`\n=== ${title}: npx ${args.join(' ')}`);
   const r = spawnSync(npx, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status ?? 1;
+}
+
+function build(title, args) {
+  console.log(`\n=== ${title}: node scripts/ng-build.mjs ${args.join(' ')}`);
+  return ngBuild(args).status ?? 1;
 }
 
 /** Counts from a Vitest JSON report (also the Angular unit-test builder's). */
@@ -73,9 +78,9 @@ if (want('e2e')) {
     console.error('Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROME_BIN.');
     broken = true;
   } else {
-    const b = run('Build for the browser tests', ['ng', 'build', '--configuration', 'local'], NG_BUILD_ENV);
+    const b = build('Build for the browser tests', ['--configuration', 'local']);
     // The production web build (with its service worker) pointed at the stand-in, for web-app.e2e.ts.
-    const w = b === 0 ? run('Production web build for the browser tests', ['ng', 'build', '--configuration', 'production,local', '--output-path', 'dist/meklo-web'], NG_BUILD_ENV) : 1;
+    const w = b === 0 ? build('Production web build for the browser tests', ['--configuration', 'production,local', '--output-path', 'dist/meklo-web']) : 1;
     if (b !== 0 || w !== 0) broken = true;
     else {
       const f = `${out}/e2e.json`;

@@ -1,0 +1,4 @@
+export const COMPILE_HINT: string;
+export function pageScripts(indexHtml: string): string[];
+export function addCompileHints(dir: string): string[];
+export function browserOutputDir(args: string[], workspace: { projects?: Record<string, unknown> }): string | null;

@@ -1,0 +1,81 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { COMPILE_HINT, addCompileHints, browserOutputDir, pageScripts } from './compile-hints.mjs';
+
+const sha1 = (s: string) => createHash('sha1').update(s).digest('hex');
+
+/** A build as the builder writes it: a page naming two scripts, a lazy chunk, a map, the worker's manifest. */
+function build(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'hints-'));
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html><html><head><link rel="modulepreload" href="chunk-lazy.js"></head><body>
+<script src="https://cdn.example/x.js" type="module"></script><script src="../up.js" type="module"></script>
+<script src="polyfills-AAAA1111.js" type="module"></script><script src="main-BBBB2222.js" type="module"></script>
+<script src="classic.js"></script></body></html>`,
+    'polyfills-AAAA1111.js': 'export{};\n',
+    'main-BBBB2222.js': 'import"./chunk-lazy.js";console.log(1);\n//# sourceMappingURL=main-BBBB2222.js.map\n',
+    'main-BBBB2222.js.map': JSON.stringify({ version: 3, sources: ['src/main.ts'], mappings: 'AAAA;AACA' }),
+    'chunk-lazy.js': 'export const lazy=1;\n',
+    'classic.js': 'var c=1;\n',
+  };
+  const hashTable = Object.fromEntries(Object.entries(files).filter(([n]) => !n.endsWith('.map')).map(([n, c]) => [`/${n}`, sha1(c)]));
+  files['ngsw.json'] = JSON.stringify({ configVersion: 1, index: '/index.html', hashTable }, null, 2);
+  for (const [n, c] of Object.entries(files)) writeFileSync(join(dir, n), c);
+  return dir;
+}
+
+const read = (dir: string, n: string) => readFileSync(join(dir, n), 'utf8');
+
+describe('eager-compile hints after a build', () => {
+  it('marks only the module scripts the page names, from the build itself', () => {
+    const dir = build();
+    const lazyBefore = read(dir, 'chunk-lazy.js');
+    expect(addCompileHints(dir)).toEqual(['polyfills-AAAA1111.js', 'main-BBBB2222.js']);
+    expect(read(dir, 'main-BBBB2222.js').split('\n')[0]).toBe(COMPILE_HINT);
+    expect(read(dir, 'polyfills-AAAA1111.js')).toBe(`${COMPILE_HINT}\nexport{};\n`);
+    expect([read(dir, 'chunk-lazy.js'), read(dir, 'classic.js')]).toEqual([lazyBefore, 'var c=1;\n']);
+  });
+
+  it('keeps the source map on its lines and the worker manifest true to every file', () => {
+    const dir = build();
+    addCompileHints(dir);
+    expect(JSON.parse(read(dir, 'main-BBBB2222.js.map')).mappings).toBe(';AAAA;AACA');
+    const { hashTable } = JSON.parse(read(dir, 'ngsw.json')) as { hashTable: Record<string, string> };
+    for (const [url, hash] of Object.entries(hashTable)) expect([url, hash]).toEqual([url, sha1(read(dir, url.slice(1)))]);
+  });
+
+  it('changes nothing when run again', () => {
+    const dir = build();
+    addCompileHints(dir);
+    const names = ['main-BBBB2222.js', 'main-BBBB2222.js.map', 'ngsw.json'];
+    const once = names.map((n) => read(dir, n));
+    expect(addCompileHints(dir)).toEqual([]);
+    expect(names.map((n) => read(dir, n))).toEqual(once);
+  });
+
+  it('reads module scripts in any attribute order and quoting, and skips what is not the build\'s', () => {
+    expect(pageScripts(`<script type=module src="./a.js"></script><script src='b.mjs' type='module'></script>
+<script type="module" src="/c/d.js"></script><script type="module" src="data:text/javascript,1"></script>
+<script type="module">inline()</script><script type="module" src="e.css"></script>`)).toEqual(['a.js', 'b.mjs', 'c/d.js']);
+  });
+});
+
+describe('the build output folder', () => {
+  const workspace = {
+    projects: {
+      'meklo-app': { architect: { build: { options: { outputPath: 'dist/meklo-app' } } } },
+      'meklo-yardstick': { architect: { build: { options: { outputPath: { base: 'dist/meklo-yardstick' } } } } },
+    },
+  };
+  it.each([
+    [['--configuration', 'local'], 'dist/meklo-app/browser'],
+    [['meklo-yardstick', '--configuration', 'production'], 'dist/meklo-yardstick/browser'],
+    [['meklo-app', '--configuration', 'production,local', '--output-path', 'dist/meklo-web'], 'dist/meklo-web/browser'],
+    [['--output-path=/tmp/x'], '/tmp/x/browser'],
+  ])('ng build %j writes to %s', (args, dir) => {
+    expect(browserOutputDir(args, workspace)).toBe(dir);
+  });
+});
