@@ -28,8 +28,8 @@ export function ngBuild(args, options = {}) {
   });
   if (result.status !== 0) return result;
   const cwd = options.cwd ?? process.cwd();
-  const dir = browserOutputDir(args, JSON.parse(readFileSync(join(cwd, 'angular.json'), 'utf8')));
   try {
+    const dir = browserOutputDir(args, JSON.parse(readFileSync(join(cwd, 'angular.json'), 'utf8')));
     if (!dir) throw new Error('angular.json names no output folder for this build');
     addCompileHints(resolve(cwd, dir));
   } catch (error) {
