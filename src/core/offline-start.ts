@@ -4,6 +4,7 @@ import { isAnswerWithoutUser } from '../providers/failure';
 import { LogPort, NetworkPort } from '../platform/ports';
 import { AppNavigation } from './navigation';
 import { Outbox } from './outbox';
+import { Membership } from './membership';
 import { UserCache } from './offline';
 import { isUnreachable, uidText } from './user-cache';
 
@@ -27,6 +28,7 @@ export class OfflineStart {
     private readonly navigation: AppNavigation,
     private readonly log: LogPort,
     private readonly outbox: Outbox,
+    private readonly membership: Membership,
   ) {}
 
   /** After a failed connect: opens the kept user's tabs with `openTabs` when the site could not be reached. */
@@ -67,6 +69,7 @@ export class OfflineStart {
           stop();
           if (uidText(conn?.user?.uid) === uid) {
             void this.cache.signedIn(conn);
+            this.membership.confirm(conn.user.uid);
             this.outbox.resume(); // a session again: what waited goes out
           } else void this.backToSignIn();
         },

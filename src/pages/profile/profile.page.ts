@@ -24,6 +24,7 @@ import { Notices, OK_BUTTON } from '../../core/notices';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
 import { UnsentMessages } from '../../core/unsent-messages';
+import { Membership } from '../../core/membership';
 
 /** The sign-out overlay shows at least this long. */
 export const SIGN_OUT_MS = 8000;
@@ -57,6 +58,7 @@ export class ProfilePage implements OnInit {
   private readonly userCache = inject(UserCache);
   readonly kept = this.userCache.forScreen();
   private readonly unsent = inject(UnsentMessages);
+  private readonly membership = inject(Membership);
 
   constructor(
     private readonly files: FileProvider,
@@ -167,6 +169,7 @@ export class ProfilePage implements OnInit {
 
   /** Signed out: what this device kept of the person goes, then a new sign-in screen. */
   private async signedOut(): Promise<void> {
+    this.membership.end();
     await this.userCache.forgetUser(this.data?.user?.uid);
     await this.navigation.setRoot('LoginPage');
   }

@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import { UserCache } from '../../core/offline';
 import { Outbox } from '../../core/outbox';
+import { Membership } from '../../core/membership';
 import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { calendar, mail, person } from 'ionicons/icons';
@@ -52,6 +53,7 @@ export class TabsPage implements OnInit, OnDestroy {
   private readonly navs = viewChildren(IonNav, { read: ElementRef });
   private readonly userCache = inject(UserCache);
   private readonly outbox = inject(Outbox);
+  private readonly membership = inject(Membership);
 
   constructor(private readonly navigation: AppNavigation) {
     // The tab roots come from the screen registry: a screen never imports another.
@@ -62,6 +64,8 @@ export class TabsPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.rootParams = { data: this.data, token: this.token };
+    // Tabs opened from the device have no session yet: nobody is confirmed until the site answers.
+    if (this.data?.offline !== true) this.membership.confirm(this.data?.user?.uid);
     // The user's kept outbox comes back once the cache knows whose tabs these are.
     void this.userCache.signedIn(this.data).then(() => this.outbox.openFor(this.data));
     this.navigation.attachTabs(() => this.navFor(this.selected()));
