@@ -16,6 +16,7 @@ import {
   DevicePort,
   type DevicePorts,
   LocalStorePort,
+  TabsPort,
   LogPort,
   NetworkPort,
   PushPort,
@@ -38,6 +39,7 @@ export function devicePortProviders(ports: DevicePorts): Provider[] {
     { provide: PushPort, useValue: ports.push },
     { provide: BadgePort, useValue: ports.badge },
     { provide: LocalStorePort, useValue: ports.localStore },
+    { provide: TabsPort, useValue: ports.tabs },
     { provide: LogPort, useValue: ports.log },
   ];
 }

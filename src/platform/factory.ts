@@ -7,6 +7,7 @@ import { onPhone } from './shell';
 import type { DevicePorts } from './ports';
 import { DevPushChannel } from './push-web';
 import { CachedAsyncSessionStore, WebSessionStore } from './session-stores';
+import { BrowserTabs } from './tabs';
 import { WebBackButton, WebBadge, WebDevice, WebNetwork, WebSplash, WebStatusBar } from './web';
 
 function domReady(): Promise<void> {
@@ -44,6 +45,7 @@ export async function createDevicePorts(log: LogPort): Promise<DevicePorts> {
       push: new CapacitorPush(PushNotifications, App, () => Capacitor.getPlatform(), log),
       badge: new n.NativeBadge(),
       localStore: store,
+      tabs: new BrowserTabs(),
       log,
     };
   }
@@ -58,6 +60,7 @@ export async function createDevicePorts(log: LogPort): Promise<DevicePorts> {
     push: new DevPushChannel({ baseUrl: () => DrupalConstants.Instance.backEndUrl, log }),
     badge: new WebBadge(),
     localStore: store,
+    tabs: new BrowserTabs(),
     log,
   };
 }

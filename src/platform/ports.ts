@@ -102,6 +102,24 @@ export abstract class LocalStorePort {
   abstract keys(): Promise<string[]>;
 }
 
+/** Messages between the app's open tabs (windows) on this device; each sees only the others'. */
+export interface TabChannel {
+  post(message: unknown): void;
+  /** Returns the way to stop listening. */
+  listen(handler: (message: unknown) => void): () => void;
+}
+
+/**
+ * What the app's tabs on one device share beyond the stored data: a lock that only one tab
+ * holds at a time, and message channels. A phone's app has one window, so there both only
+ * serve that one.
+ */
+export abstract class TabsPort {
+  /** Runs `work` while no other tab holds the lock of this name; waits its turn. */
+  abstract exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  abstract channel(name: string): TabChannel;
+}
+
 /** The device facilities the app runs with: Capacitor ones on phones, browser ones on the web. */
 export interface DevicePorts {
   device: DevicePort;
@@ -112,5 +130,6 @@ export interface DevicePorts {
   push: PushPort;
   badge: BadgePort;
   localStore: LocalStorePort;
+  tabs: TabsPort;
   log: LogPort;
 }

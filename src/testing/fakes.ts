@@ -13,7 +13,10 @@ import type {
   PushPort,
   SplashPort,
   StatusBarPort,
+  TabChannel,
 } from '../platform/ports';
+import { TabsPort } from '../platform/ports';
+import { LocalLocks } from '../platform/tabs';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -240,6 +243,38 @@ export class FakeBadge implements BadgePort {
   }
   async clear(): Promise<void> {
     this.actions.push('clear');
+  }
+}
+
+/** What the fake tabs of one device share: their lock and their channels' listeners. */
+export class FakeTabDevice {
+  readonly locks = new LocalLocks();
+  readonly listeners = new Map<string, Set<{ from: FakeTabs; handler: (m: unknown) => void }>>();
+}
+
+/** One tab of a device; messages reach the device's other tabs a task later, as a channel's do. */
+export class FakeTabs extends TabsPort {
+  readonly posted: Array<[name: string, message: unknown]> = [];
+  constructor(readonly device = new FakeTabDevice()) {
+    super();
+  }
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    return this.device.locks.run(name, work);
+  }
+  channel(name: string): TabChannel {
+    const all = this.device.listeners.get(name) ?? this.device.listeners.set(name, new Set()).get(name)!;
+    return {
+      post: (message) => {
+        this.posted.push([name, message]);
+        const copy = structuredClone(message);
+        for (const l of [...all]) if (l.from !== this) setTimeout(() => l.handler(copy), 0);
+      },
+      listen: (handler) => {
+        const entry = { from: this, handler };
+        all.add(entry);
+        return () => all.delete(entry);
+      },
+    };
   }
 }
 

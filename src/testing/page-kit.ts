@@ -30,6 +30,7 @@ import {
   FakePush,
   FakeSplash,
   FakeStatusBar,
+  FakeTabs,
   FakeToasts,
 } from './fakes';
 
@@ -117,6 +118,7 @@ function defaults() {
     push: new FakePush(),
     badge: new FakeBadge(),
     localStore: new FakeLocalStore(),
+    tabs: new FakeTabs(),
     log: new FakeLog(),
     loadings: new FakeLoadings(),
     toasts: new FakeToasts(),

@@ -1,0 +1,68 @@
+// The app's tabs on one device: the browser's Web Locks and BroadcastChannel where they exist
+// (Chromium, Safari 15.4+, the phones' web views), else a lock and channel of this window only.
+import { TabsPort, type TabChannel } from './ports';
+
+interface LockManagerLike {
+  request(name: string, callback: () => Promise<unknown>): Promise<unknown>;
+}
+
+/** A lock of this window only: callers under one name run one after another. */
+export class LocalLocks {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(name) ?? Promise.resolve();
+    const mine = before.then(work, work);
+    const tail = mine.catch(() => undefined);
+    this.tails.set(name, tail);
+    void tail.then(() => {
+      if (this.tails.get(name) === tail) this.tails.delete(name);
+    });
+    return mine;
+  }
+}
+
+export class BrowserTabs extends TabsPort {
+  private readonly local = new LocalLocks();
+
+  constructor(
+    private readonly locks: LockManagerLike | undefined = typeof navigator !== 'undefined' ? (navigator as { locks?: LockManagerLike }).locks : undefined,
+    private readonly Channel: (new (name: string) => BroadcastChannel) | undefined = typeof BroadcastChannel !== 'undefined' ? BroadcastChannel : undefined,
+  ) {
+    super();
+  }
+
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const locks = this.locks;
+    if (!locks) return this.local.run(name, work);
+    let result: Promise<T> | undefined;
+    const held = locks.request(`meklo:${name}`, () => (result = work()));
+    // The lock's own promise settles with the work's; a lock manager that fails runs it here.
+    return held.then(
+      () => result as Promise<T>,
+      (error: unknown) => (result ? result : Promise.reject(error)),
+    );
+  }
+
+  channel(name: string): TabChannel {
+    const Channel = this.Channel;
+    if (!Channel) return { post: () => undefined, listen: () => () => undefined };
+    let bc: BroadcastChannel | null = null;
+    const open = () => (bc ??= new Channel(`meklo:${name}`));
+    return {
+      post: (message) => {
+        try {
+          open().postMessage(message);
+        } catch {
+          // a message that cannot be cloned, or a closed channel: the other tabs read the store
+        }
+      },
+      listen: (handler) => {
+        const c = open();
+        const listener = (ev: MessageEvent) => handler(ev.data);
+        c.addEventListener('message', listener);
+        return () => c.removeEventListener('message', listener);
+      },
+    };
+  }
+}
