@@ -89,7 +89,7 @@ describe('a screen’s kept answers', () => {
     screen.whenUnreachable('threads', offline, () => {
       throw new Error('read back');
     });
-    await cache.saveOutbox(7, [{ body: 'x' }]);
+    await cache.putOutboxEntry(7, 'k1', { body: 'x' });
     await settle();
     expect(store.values.size).toBe(0);
   });

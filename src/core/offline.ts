@@ -52,13 +52,21 @@ export class UserCache {
     return this.store.forgetUser(uid);
   }
 
-  /** The outbox's persistence: an array of plain JSON items in send order. */
-  saveOutbox(uid: unknown, items: readonly unknown[]): Promise<void> {
-    return this.store.saveOutbox(uid, items);
+  /** The outbox's persistence: one plain JSON record per entry, under the entry's key. */
+  putOutboxEntry(uid: unknown, key: string, value: unknown): Promise<boolean> {
+    return this.store.putOutboxEntry(uid, key, value);
   }
 
-  loadOutbox(uid: unknown): Promise<unknown[]> {
-    return this.store.loadOutbox(uid);
+  removeOutboxEntry(uid: unknown, key: string): Promise<void> {
+    return this.store.removeOutboxEntry(uid, key);
+  }
+
+  outboxEntries(uid: unknown): Promise<Array<{ key: string; value: unknown }> | null> {
+    return this.store.outboxEntries(uid);
+  }
+
+  outboxOwners(): Promise<string[]> {
+    return this.store.outboxOwners();
   }
 
   /** A screen's helper; closed with the screen when made in a field initializer. */

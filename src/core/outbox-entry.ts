@@ -5,7 +5,13 @@ export type OutboxState = 'waiting' | 'sending' | 'failed';
 
 export interface OutboxEntry {
   readonly id: number;
+  /** The same entry in every tab of the device and in the store. */
+  readonly key: string;
+  /** When it was taken in (ms since the epoch): the order entries are sent in. */
+  readonly at: number;
   readonly attempt: SendAttempt;
+  /** Its author's name, for asking about another member's unsent messages. */
+  readonly ownerName?: string;
   readonly state: OutboxState;
   /** Why it was not sent: the site's text when it refused. */
   readonly reason: string;

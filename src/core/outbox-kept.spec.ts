@@ -36,9 +36,13 @@ class InspectingStore extends FakeLocalStore {
     if (this.failing) throw new Error('backend broken');
     return super.remove(key);
   }
-  kept(key = '5-outbox'): StoredEntry[] | null {
-    const v = this.values.get(key);
-    return v === undefined ? null : (JSON.parse(v) as StoredEntry[]);
+  /** The entries kept for a user, one record each, in their order; null when there are none. */
+  kept(uid = '5'): StoredEntry[] | null {
+    const records = [...this.values.entries()]
+      .filter(([k]) => k.startsWith(`${uid}-outbox-`))
+      .map(([, v]) => JSON.parse(v) as StoredEntry)
+      .sort((a, b) => a.at - b.at);
+    return records.length === 0 ? null : records;
   }
 }
 
@@ -90,6 +94,7 @@ describe('the outbox kept on the device', () => {
     // The refused one waits for a tap; the others go in order, each looked for first.
     expect(second.reconciler.tries.map((t) => [t.body, t.earlier.kind])).toEqual([['n1', 'unreached']]);
     await second.reconciler.answer(0, { kind: 'sent' });
+    await settle(); // the store is read again before the next one: another tab may have sent it
     expect(second.reconciler.tries.map((t) => [t.body, t.earlier.kind])).toEqual([['n1', 'unreached'], ['r2', 'unreached']]);
   });
 
@@ -172,11 +177,13 @@ describe('the outbox kept on the device', () => {
     expect(store.kept()).toHaveLength(1);
     const alerts = new FakeAlerts();
     const unsent = new UnsentMessages(t.outbox, alerts as unknown as AlertController);
-    const asked = unsent.discardFor('Sign out');
+    const asked = unsent.mayDiscardFor('Sign out');
     await settle();
     expect(alerts.created[0].opts.message).toBe('You have 1 unsent message. Sign out and discard it?');
     alerts.created[0].tap('Discard');
     expect(await asked).toBe(true);
+    expect(t.outbox.count()).toBe(1); // only a sign-out that went through throws them away
+    unsent.discardMine();
     await t.cache.forgetUser(5);
     expect(t.outbox.count()).toBe(0);
     expect([...store.values.keys()].filter((k) => k.startsWith('5-'))).toEqual([]);

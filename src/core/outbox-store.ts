@@ -1,15 +1,22 @@
 // The outbox's entries kept in the LocalStore for the signed-in user (keepMessagesOnDevice), so
 // that they outlive closing the app: what is written, and what is read back.
 import type { Id, NewMessage, ReplyMessage } from '../providers/records';
+import { uidText } from './user-cache';
 import type { SendAttempt } from './send-reconciler';
 import type { UserCache } from './offline';
 import type { OutboxEntry } from './outbox-entry';
 
-/** One entry as the LocalStore keeps it: plain JSON, no ids (they are given anew on loading). */
+/**
+ * One entry as the LocalStore keeps it: plain JSON under a key of its own; no ids (each tab
+ * gives its own). `at` orders the entries; `name` is the author's, for asking about another
+ * member's unsent messages.
+ */
 export interface StoredEntry {
   attempt: SendAttempt;
   state: 'waiting' | 'failed';
   reason: string;
+  at: number;
+  name?: string;
 }
 
 /** An entry as stored: one being sent counts as waiting (the app may close before its answer). */
@@ -17,7 +24,9 @@ export function toStored(e: OutboxEntry): StoredEntry {
   const a = e.attempt;
   const attempt: SendAttempt = { message: a.message, authorUid: a.authorUid, firstSentAt: a.firstSentAt };
   if (a.seenBefore !== undefined) attempt.seenBefore = a.seenBefore;
-  return { attempt, state: e.state === 'failed' ? 'failed' : 'waiting', reason: e.reason };
+  const stored: StoredEntry = { attempt, state: e.state === 'failed' ? 'failed' : 'waiting', reason: e.reason, at: e.at };
+  if (e.ownerName) stored.name = e.ownerName;
+  return stored;
 }
 
 const isId = (v: unknown): v is Id => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
@@ -49,50 +58,75 @@ export function fromStored(v: unknown): StoredEntry | null {
   const attempt: SendAttempt = { message, authorUid: a['authorUid'] as Id | undefined, firstSentAt: a['firstSentAt'] };
   if (typeof a['seenBefore'] === 'number' && Number.isInteger(a['seenBefore']) && a['seenBefore'] >= 0) attempt.seenBefore = a['seenBefore'];
   const failed = v['state'] === 'failed';
-  return { attempt, state: failed ? 'failed' : 'waiting', reason: failed && isText(v['reason']) ? v['reason'] : '' };
+  const at = typeof v['at'] === 'number' && Number.isFinite(v['at']) ? v['at'] : attempt.firstSentAt;
+  const stored: StoredEntry = { attempt, state: failed ? 'failed' : 'waiting', reason: failed && isText(v['reason']) ? v['reason'] : '', at };
+  if (isText(v['name']) && v['name'] !== '') stored.name = v['name'];
+  return stored;
 }
 
-/** The outbox's list as kept for its user; does nothing with the setting off. */
-export class KeptOutbox {
-  private lastStored = '[]';
+/** A kept entry read back: what the outbox needs to show and send it (it gives the id). */
+export type KeptEntry = Omit<OutboxEntry, 'id'>;
 
+/**
+ * The outbox's entries as kept for their authors, one record each, so that two tabs adding,
+ * sending or removing entries never overwrite each other's. Does nothing with the setting off.
+ */
+export class KeptOutbox {
   constructor(private readonly cache?: UserCache) {}
 
   get enabled(): boolean {
     return this.cache?.enabled === true;
   }
 
-  /** The list now belongs to another user: the next save writes, whatever was written before. */
-  forget(): void {
-    this.lastStored = '';
-  }
-
-  /** The entries kept for this user, oldest first, without ids (the outbox gives them). */
-  async load(uid: string): Promise<Array<Omit<OutboxEntry, 'id'>>> {
+  /** The entries kept for this user, oldest first; null when the store could not be read. */
+  async load(uid: string): Promise<KeptEntry[] | null> {
     if (!this.cache) return [];
-    const kept = (await this.cache.loadOutbox(uid).catch(() => [])).map(fromStored).filter((e): e is StoredEntry => e !== null);
-    return kept.map((k) => ({
-      attempt: k.attempt,
-      state: k.state,
-      reason: k.reason,
-      // It may have arrived before the app closed: the site is always looked at first.
-      last: k.state === 'waiting' ? { kind: 'unreached' } : { kind: 'unconfirmed', reason: k.reason },
-    }));
+    const records = await this.cache.outboxEntries(uid).catch(() => null);
+    if (records === null) return null;
+    const kept: KeptEntry[] = [];
+    for (const { key, value } of records) {
+      const k = fromStored(value);
+      // An entry of another author under this user's key is not this user's to send.
+      if (!k || uidText(k.attempt.authorUid) !== uid) continue;
+      kept.push({
+        key,
+        at: k.at,
+        attempt: k.attempt,
+        state: k.state,
+        reason: k.reason,
+        ...(k.name ? { ownerName: k.name } : {}),
+        // It may have arrived before the app closed: the site is always looked at first.
+        last: k.state === 'waiting' ? { kind: 'unreached' } : { kind: 'unconfirmed', reason: k.reason },
+      });
+    }
+    return kept.sort((a, b) => a.at - b.at || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   }
 
-  /** Writes the list for its owner, unless it reads as last written. */
-  save(uid: string | null, entries: readonly OutboxEntry[]): void {
-    // Nothing is written for a user no longer signed in (sign-out forgets the user's data).
-    if (!uid || !this.cache?.enabled || this.cache.uid !== uid) return;
-    let items: StoredEntry[];
+  /** Writes one entry for its author; true once written. Nothing is written for a member signed out here. */
+  put(entry: OutboxEntry): Promise<boolean> {
+    const uid = uidText(entry.attempt.authorUid);
+    if (!uid || !this.enabled || !this.cache || this.cache.uid !== uid) return Promise.resolve(false);
+    let item: StoredEntry;
     try {
-      items = entries.map(toStored);
+      item = toStored(entry);
     } catch {
-      return;
+      return Promise.resolve(false);
     }
-    const stored = JSON.stringify(items);
-    if (stored === this.lastStored) return; // e.g. waiting -> sending reads the same
-    this.lastStored = stored;
-    void this.cache.saveOutbox(uid, items).catch(() => undefined);
+    return this.cache.putOutboxEntry(uid, entry.key, item).then(
+      (written) => written,
+      () => false,
+    );
+  }
+
+  remove(entry: OutboxEntry): Promise<void> {
+    const uid = uidText(entry.attempt.authorUid);
+    if (!uid || !this.enabled || !this.cache) return Promise.resolve();
+    return this.cache.removeOutboxEntry(uid, entry.key).catch(() => undefined);
+  }
+
+  /** The users with entries kept on this device. */
+  owners(): Promise<string[]> {
+    if (!this.enabled || !this.cache) return Promise.resolve([]);
+    return this.cache.outboxOwners().catch(() => []);
   }
 }

@@ -124,21 +124,23 @@ describe('Outbox', () => {
     }
   });
 
-  it('sign-out with unsent messages asks; declining keeps them, Discard empties the outbox', async () => {
+  it('sign-out with unsent messages asks; the answer alone throws nothing away', async () => {
     const t = setup();
     const alerts = new FakeAlerts();
     const unsent = new UnsentMessages(t.outbox, alerts as unknown as AlertController);
-    expect([unsent.any(), await unsent.discardFor('Sign out'), alerts.created.length]).toEqual([false, true, 0]);
+    expect([unsent.any(), await unsent.mayDiscardFor('Sign out'), alerts.created.length]).toEqual([false, true, 0]);
     t.outbox.add(attempt('a'), { kind: 'unreached' });
     t.outbox.add(attempt('b'), { kind: 'unreached' });
     expect(unsent.any()).toBe(true);
-    for (const [button, go, left] of [['Cancel', false, 2], ['Discard', true, 0]] as const) {
-      const asked = unsent.discardFor('Sign out');
+    for (const [button, go] of [['Cancel', false], ['Discard', true]] as const) {
+      const asked = unsent.mayDiscardFor('Sign out');
       await flush();
       expect(alerts.created.at(-1)!.opts.message).toBe('You have 2 unsent messages. Sign out and discard them?');
       alerts.created.at(-1)!.tap(button);
       expect(await asked).toBe(go);
-      expect(t.outbox.count()).toBe(left);
+      expect(t.outbox.count()).toBe(2);
     }
+    unsent.discardMine();
+    expect(t.outbox.count()).toBe(0);
   });
 });

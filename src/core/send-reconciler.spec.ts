@@ -12,6 +12,7 @@ import {
 } from './send-reconciler';
 import { FakeCall, flush } from '../testing/fakes';
 import type { PrivatemsgProvider } from '../providers';
+import { Membership } from './membership';
 
 const SENT_AT_S = 1_800_000_000;
 const reply: SendAttempt = {
@@ -22,6 +23,8 @@ const reply: SendAttempt = {
 };
 const fresh: SendAttempt = { message: { recipients: ['bob'], subject: 'Tyres', body: 'arrived' }, authorUid: '5', firstSentAt: SENT_AT_S * 1000 };
 const msg = (author: unknown, body: unknown, timestamp: unknown = SENT_AT_S + 3) => ({ author, body, timestamp });
+const ann = { uid: '5', name: 'ann' };
+const toBob = { user_5: ann, user_3: { uid: 3, name: 'bob' } };
 
 describe('the verdict on a send', () => {
   const fail = (status: unknown, error?: unknown): SendResult => ({ ok: false, failure: { status, error } });
@@ -67,21 +70,72 @@ describe('finding a send on the site', () => {
     ];
     expect(newThreadCandidates(list, fresh)).toEqual(['2', 4]);
     expect(newThreadCandidates({}, fresh)).toEqual([]);
-    expect(startedBy({ messages: [msg(5, 'arrived'), msg(3, 'thanks')] }, fresh)).toBe(true);
-    expect(startedBy({ messages: [msg(3, 'arrived')] }, fresh)).toBe(false);
-    expect(startedBy({ messages: [msg(5, 'arrived', SENT_AT_S - 3600)] }, fresh)).toBe(false);
-    expect(startedBy({ messages: [] }, fresh)).toBe(false);
+    expect(startedBy({ messages: [msg(5, 'arrived'), msg(3, 'thanks')], participants: toBob }, fresh)).toBe(true);
+    expect(startedBy({ messages: [msg(3, 'arrived')], participants: toBob }, fresh)).toBe(false);
+    expect(startedBy({ messages: [msg(5, 'arrived', SENT_AT_S - 3600)], participants: toBob }, fresh)).toBe(false);
+    expect(startedBy({ messages: [], participants: toBob }, fresh)).toBe(false);
+  });
+
+  // The same subject and text sent to bob and then to carol within the same minutes: only a thread
+  // with exactly the message's recipients (less its author) is the message's own.
+  it.each<[string, unknown, string[], boolean]>([
+    ['exactly the recipients', toBob, ['bob'], true],
+    ['another recipient with the same subject and text', toBob, ['carol'], false],
+    ['one recipient more on the site', { ...toBob, user_7: { uid: 7, name: 'carol' } }, ['bob'], false],
+    ['one recipient fewer on the site', toBob, ['bob', 'carol'], false],
+    ['names differ only in letter case', toBob, ['BOB'], true],
+    ['a name the site sends escaped', { user_5: ann, user_8: { uid: 8, name: 'O&#039;Neil &amp; co' } }, ["o'neil & co"], true],
+    ['a message to oneself among others', { ...toBob }, ['ann', 'bob'], true],
+    ['a group recipient key is not a member', { ...toBob, og_1: { name: 'Crew' } }, ['bob'], true],
+    ['participants of another shape', 'x', ['bob'], false],
+  ])('new message, recipients: %s', (_name, participants, recipients, found) => {
+    const attempt: SendAttempt = { ...fresh, message: { ...fresh.message, recipients } };
+    expect(startedBy({ messages: [msg(5, 'arrived')], participants }, attempt)).toBe(found);
   });
 });
 
 describe('SendReconciler', () => {
-  function setup() {
+  function setup(membership?: Membership) {
     const sends = new FakeCall();
     const threads = new FakeCall();
     const lists = new FakeCall();
     const fake = { createPrivatemsg: sends.fn, getPrivatemsgById: threads.fn, getAllPrivatemsg: lists.fn };
-    return { r: new SendReconciler(fake as unknown as PrivatemsgProvider), sends, threads, lists };
+    return { r: new SendReconciler(fake as unknown as PrivatemsgProvider, membership), sends, threads, lists };
   }
+
+  it('sends nothing as anyone but its author: checked before the look and again before the post', async () => {
+    const member = new Membership();
+    const t = setup(member);
+    // Nobody confirmed (the session ended here): nothing goes out at all.
+    expect(await t.r.resend(reply, { kind: 'unreached' })).toEqual({ kind: 'unreached' });
+    expect([t.threads.count, t.sends.count]).toEqual([0, 0]);
+
+    member.confirm('5');
+    const slow = t.r.resend(reply, { kind: 'unreached' });
+    await flush();
+    expect(t.threads.count).toBe(1);
+    // While the look is slow, the author signs out and another member signs in.
+    member.confirm(9);
+    t.threads.answer(0, { messages: [msg(5, 'on my way', 1)] });
+    expect(await slow).toEqual({ kind: 'unreached' });
+    expect(t.sends.count).toBe(0);
+  });
+
+  it('a caller that no longer wants the send stops it before its next request', async () => {
+    const t = setup();
+    let wanted = true;
+    const trying = t.r.resend(fresh, { kind: 'unreached' }, () => wanted);
+    await flush();
+    t.lists.answer(0, [
+      { thread_id: 8, subject: 'Tyres', thread_started: String(SENT_AT_S + 1) },
+      { thread_id: 9, subject: 'Tyres', thread_started: String(SENT_AT_S + 2) },
+    ]);
+    await flush();
+    wanted = false; // discarded while the first candidate is looked at
+    t.threads.answer(0, { messages: [msg(3, 'other')], participants: toBob });
+    expect(await trying).toEqual({ kind: 'unreached' });
+    expect([t.threads.count, t.sends.count]).toEqual([1, 0]);
+  });
 
   it('a resend after a try that may have arrived looks first: found counts as sent, not found sends, no site sends nothing', async () => {
     const t = setup();
@@ -121,9 +175,9 @@ describe('SendReconciler', () => {
       { thread_id: 9, subject: 'Tyres', thread_started: String(SENT_AT_S + 2) },
     ]);
     await flush();
-    t.threads.answer(0, { messages: [msg(3, 'arrived')] });
+    t.threads.answer(0, { messages: [msg(3, 'arrived')], participants: toBob });
     await flush();
-    t.threads.answer(1, { messages: [msg(5, 'arrived')] });
+    t.threads.answer(1, { messages: [msg(5, 'arrived')], participants: toBob });
     expect(await looked).toEqual({ kind: 'sent' });
     expect(t.threads.calls.map((c) => c.args)).toEqual([[8], [9]]);
     expect(t.sends.count).toBe(1);

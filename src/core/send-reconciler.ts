@@ -2,10 +2,11 @@
 // twice. A send that got no answer (status 0: no network, a timeout, a dropped connection) or
 // an answer the app cannot read may still have been stored, so before the same text goes out
 // again the thread (or, for a new message, the thread list) is looked at first.
-import { Injectable } from '@angular/core';
+import { Injectable, Optional } from '@angular/core';
 import { PrivatemsgProvider, type Id, type NewMessage, type ReplyMessage } from '../providers';
-import { isSendConfirmed, sameUid } from '../providers/records';
-import { siteMessages } from '../providers/site-text';
+import { isSendConfirmed, participantsOf, sameUid } from '../providers/records';
+import { decodeEntities, siteMessages } from '../providers/site-text';
+import { Membership } from './membership';
 
 /** What one send came to. */
 export type SendVerdict =
@@ -95,24 +96,69 @@ export function newThreadCandidates(list: unknown, attempt: SendAttempt): Id[] {
   return out;
 }
 
-/** Whether a thread was started by the new message: its first message is the author's, with this body, newer than the send. */
+/** A user name as the site compares them: entities decoded (its views escape names), letter case ignored. */
+const nameKey = (name: unknown): string => (typeof name === 'string' ? decodeEntities(name).trim().toLowerCase() : '');
+
+/**
+ * Whether the thread's participants, less its author, are exactly the message's recipients: the
+ * same subject and text sent to someone else within the same minutes is another message.
+ */
+export function sameRecipients(thread: unknown, attempt: SendAttempt): boolean {
+  const all = participantsOf((thread as { participants?: unknown } | null)?.participants);
+  const author = all.filter((p) => sameUid(p.uid, attempt.authorUid)).map((p) => nameKey(p.name));
+  const others = new Set(all.filter((p) => !sameUid(p.uid, attempt.authorUid)).map((p) => nameKey(p.name)));
+  // A message to oneself among others lists the author as a recipient too.
+  const wanted = new Set(attempt.message.recipients.map(nameKey).filter((n) => !author.includes(n)));
+  return others.size === wanted.size && [...wanted].every((n) => others.has(n));
+}
+
+/**
+ * Whether a thread was started by the new message: its first message is the author's, with this
+ * body, newer than the send, and the thread is among the message's recipients.
+ */
 export function startedBy(thread: unknown, attempt: SendAttempt): boolean {
   const first = messagesIn(thread)[0];
   return (
     first !== undefined &&
     sameUid(first['author'], attempt.authorUid) &&
     sameBody(first['body'], attempt.message.body) &&
-    newerThan(first['timestamp'], attempt.firstSentAt)
+    newerThan(first['timestamp'], attempt.firstSentAt) &&
+    sameRecipients(thread, attempt)
   );
 }
+
+/**
+ * Asked right before each request of a send: false stops it there (the message was discarded,
+ * or its author no longer holds the session here).
+ */
+export type MayGoOn = () => boolean;
+
+/** A send stopped before a request because it may no longer go: it stays unsent, nothing was sent. */
+const STOPPED: SendVerdict = { kind: 'unreached' };
+
+class Stopped extends Error {}
 
 /** Sends through the site, looking first when an earlier try may have arrived. */
 @Injectable({ providedIn: 'root' })
 export class SendReconciler {
-  constructor(private readonly privatemsg: PrivatemsgProvider) {}
+  constructor(
+    private readonly privatemsg: PrivatemsgProvider,
+    @Optional() private readonly membership?: Membership | null,
+  ) {}
+
+  /**
+   * Whether a request of this send may go out now: its author is the member this app instance
+   * acts for (a message is never sent as whoever holds the session now), and the caller still
+   * wants it.
+   */
+  private mayGo(attempt: SendAttempt, mayGoOn?: MayGoOn): boolean {
+    if (this.membership && !this.membership.holds(attempt.authorUid)) return false;
+    return mayGoOn ? mayGoOn() : true;
+  }
 
   /** Sends once; a failure of any kind settles as a verdict, never as a rejection. */
-  async send(attempt: SendAttempt): Promise<SendVerdict> {
+  async send(attempt: SendAttempt, mayGoOn?: MayGoOn): Promise<SendVerdict> {
+    if (!this.mayGo(attempt, mayGoOn)) return STOPPED;
     const result = await this.privatemsg.createPrivatemsg(attempt.message).then(
       (answer): SendResult => ({ ok: true, answer }),
       (failure: unknown): SendResult => ({ ok: false, failure }),
@@ -124,17 +170,22 @@ export class SendReconciler {
    * True when the message is on the site; false when it is not; null when the site could not
    * be asked (then nothing may be sent again yet).
    */
-  async arrived(attempt: SendAttempt): Promise<boolean | null> {
+  async arrived(attempt: SendAttempt, mayGoOn?: MayGoOn): Promise<boolean | null> {
+    const guard = () => {
+      if (!this.mayGo(attempt, mayGoOn)) throw new Stopped();
+    };
     try {
       const m = attempt.message;
+      guard();
       if (isReply(m)) return replyArrived(await this.privatemsg.getPrivatemsgById(m.thread_id), attempt);
       const ids = newThreadCandidates(await this.privatemsg.getAllPrivatemsg(), attempt);
       for (const id of ids) {
+        guard();
         if (startedBy(await this.privatemsg.getPrivatemsgById(id), attempt)) return true;
       }
       return false;
     } catch {
-      return null; // logged by the request layer
+      return null; // stopped, or logged by the request layer
     }
   }
 
@@ -142,12 +193,12 @@ export class SendReconciler {
    * Sends a message again after a try that may have arrived: found on the site, it counts as
    * sent; not found, it is sent; the site not reachable, it stays unreached.
    */
-  async resend(attempt: SendAttempt, earlier: SendVerdict): Promise<SendVerdict> {
+  async resend(attempt: SendAttempt, earlier: SendVerdict, mayGoOn?: MayGoOn): Promise<SendVerdict> {
     if (mayHaveArrived(earlier)) {
-      const found = await this.arrived(attempt);
+      const found = await this.arrived(attempt, mayGoOn);
       if (found === null) return { kind: 'unreached' };
       if (found) return { kind: 'sent' };
     }
-    return this.send(attempt);
+    return this.send(attempt, mayGoOn);
   }
 }

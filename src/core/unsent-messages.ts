@@ -34,7 +34,13 @@ export async function confirmDiscard(alerts: Pick<AlertController, 'create'>, co
   }
 }
 
-/** The question before leaving the signed-in part of the app (sign-out) with unsent messages. */
+/** The question when another member signs in on a device that holds someone's unsent messages. */
+export function othersQuestion(name: string, count: number): string {
+  const who = name.trim() === '' ? 'Another member' : name;
+  return `${who} has ${unsentText(count)} on this device. Keep ${count === 1 ? 'it' : 'them'} for their next sign-in, or discard ${count === 1 ? 'it' : 'them'}?`;
+}
+
+/** The questions before unsent messages are thrown away: at sign-out, and at another member's sign-in. */
 @Injectable({ providedIn: 'root' })
 export class UnsentMessages {
   constructor(
@@ -47,10 +53,50 @@ export class UnsentMessages {
     return this.outbox.count() > 0;
   }
 
-  /** True to go on (the outbox then emptied); false when the person keeps the messages. */
-  async discardFor(action: string): Promise<boolean> {
-    if (!(await confirmDiscard(this.alerts, this.outbox.count(), action))) return false;
+  /**
+   * Asks whether the signed-in member's unsent messages may go with the action; true to go on.
+   * Nothing is thrown away here: the caller discards once the action has really happened (a
+   * sign-out that fails keeps them).
+   */
+  mayDiscardFor(action: string): Promise<boolean> {
+    return confirmDiscard(this.alerts, this.outbox.count(), action);
+  }
+
+  /** Throws away the signed-in member's unsent messages. */
+  discardMine(): void {
     this.outbox.discardAll();
-    return true;
+  }
+
+  /**
+   * The tabs open for `conn`'s member: for each other member with unsent messages on this
+   * device, asks whether to keep them for that member's next sign-in or discard them. Keeping
+   * is the answer when no question can be asked.
+   */
+  async settleOthers(conn: { user?: { uid?: unknown } } | undefined): Promise<void> {
+    let others: Awaited<ReturnType<Outbox['othersThan']>>;
+    try {
+      others = await this.outbox.othersThan(conn?.user?.uid);
+    } catch {
+      return;
+    }
+    for (const o of others) {
+      if (o.count <= 0) continue;
+      let discard = false;
+      try {
+        const alert = await this.alerts.create({
+          message: othersQuestion(o.name, o.count),
+          backdropDismiss: false,
+          buttons: [
+            { text: 'Keep', role: 'cancel' },
+            { text: 'Discard', role: 'destructive', handler: () => void (discard = true) },
+          ],
+        });
+        await alert.present();
+        await alert.onDidDismiss();
+      } catch {
+        discard = false;
+      }
+      if (discard) await this.outbox.discardOwner(o.uid);
+    }
   }
 }

@@ -51,11 +51,12 @@ describe('the user cache with the setting off', () => {
     await c.keep(7, 'view-meklo-flights', [{ mission: 'M' }]);
     await c.keep(7, 'picture', 'https://site/p.png');
     await c.saveDraft(7, 'new', { subject: 'Draft', body: 'typed' }, false);
-    await c.saveOutbox(7, [{ body: 'unsent' }]);
+    await c.putOutboxEntry(7, 'k1', { body: 'unsent' });
     expect([...store.values.keys()]).toEqual(['7-users']);
     expect(await c.read(7, 'threads')).toBeNull();
     expect(await c.loadDraft(7, 'new')).toBeNull();
-    expect(await c.loadOutbox(7)).toEqual([]);
+    expect(await c.outboxEntries(7)).toEqual([]);
+    expect(await c.outboxOwners()).toEqual([]);
     expect(await c.lastUser()).toBeNull();
   });
 
@@ -114,9 +115,10 @@ describe('the user cache with the setting on', () => {
     store.values.set('7-threads', '{not json');
     store.values.set('7-thread-1', '"just text"');
     store.values.set('7-outbox', '{"a":1}');
+    store.values.set('7-outbox-k1', '{not json');
     expect(await c.read(7, 'threads')).toBeNull();
     expect(await c.read(7, 'thread-1')).toBeNull();
-    expect(await c.loadOutbox(7)).toEqual([]);
+    expect(await c.outboxEntries(7)).toEqual([]);
   });
 });
 
@@ -156,11 +158,24 @@ describe('who uses the device', () => {
     await c.keep(1, 'thread-9', thread(9));
     await c.keep(1, 'view-meklo-flights', []);
     await c.saveDraft(1, 'new', { subject: 's' }, false);
-    await c.saveOutbox(1, [{ body: 'b' }]);
+    await c.putOutboxEntry(1, 'k1', { body: 'b' });
+    await c.putOutboxEntry(12, 'k2', { body: 'c' });
     store.values.set('1-users', '[]');
     store.values.set('12-threads', '{"at":1,"value":[]}'); // another user whose id starts alike
     await c.forgetUser(1);
-    expect([...store.values.keys()].sort()).toEqual(['1-users', '12-threads']);
+    expect([...store.values.keys()].sort()).toEqual(['1-users', '12-outbox-k2', '12-threads']);
+  });
+
+  it('another user signing in forgets the last one but keeps their unsent messages for their next sign-in', async () => {
+    const { c, store } = cache();
+    await c.signedIn({ uid: 1, name: 'ann' });
+    await c.keep(1, 'threads', []);
+    await c.putOutboxEntry(1, 'k1', { body: 'b' });
+    await c.signedIn({ uid: 2, name: 'bob' });
+    expect([...store.values.keys()].filter((k) => k.startsWith('1-'))).toEqual(['1-outbox-k1']);
+    expect(await c.outboxOwners()).toEqual(['1']);
+    await c.forgetUser(1); // a sign-out of ann takes them too
+    expect(await c.outboxOwners()).toEqual([]);
   });
 
   it('forgetUser of a user who is not the last one leaves the last-user record', async () => {
@@ -179,7 +194,7 @@ describe('who uses the device', () => {
     await c.signedIn({ uid: 1, name: 'ann' });
     await c.keep(1, 'threads', []);
     await c.keep(1, 'thread-3', thread(3));
-    await c.saveOutbox(1, [{}]);
+    store.values.set('1-outbox', '[{}]'); // a list kept by an earlier version
     await c.saveDraft(1, 'new', { body: 'x' }, false);
     store.values.set('1-users', '[]');
     await c.forgetUser(1);
@@ -194,10 +209,34 @@ describe('drafts and the outbox', () => {
     expect(await c.loadDraft(7, 'reply-3')).toBe('hello');
     await c.saveDraft(7, 'reply-3', '', true);
     expect(store.values.has('7-draft-reply-3')).toBe(false);
-    await c.saveOutbox(7, [{ kind: 'reply', thread_id: 3, body: 'a' }, { kind: 'new', body: 'b' }]);
-    expect(await c.loadOutbox(7)).toEqual([{ kind: 'reply', thread_id: 3, body: 'a' }, { kind: 'new', body: 'b' }]);
-    await c.saveOutbox(7, []);
+    await c.putOutboxEntry(7, 'a', { kind: 'reply', thread_id: 3, body: 'a' });
+    await c.putOutboxEntry(7, 'b', { kind: 'new', body: 'b' });
+    const byKey = async () => ((await c.outboxEntries(7)) ?? []).sort((x, y) => x.key.localeCompare(y.key));
+    expect(await byKey()).toEqual([
+      { key: 'a', value: { kind: 'reply', thread_id: 3, body: 'a' } },
+      { key: 'b', value: { kind: 'new', body: 'b' } },
+    ]);
+    await c.removeOutboxEntry(7, 'a');
+    expect((await byKey()).map((e) => e.key)).toEqual(['b']);
+  });
+
+  it.each([['../x'], ['a/b'], [''], ['x'.repeat(65)]])('an outbox key that could name another record (%j) is refused', async (key) => {
+    const { c, store } = cache();
+    await c.putOutboxEntry(7, key, { body: 'a' });
+    expect([...store.values.keys()]).toEqual([]);
+  });
+
+  it('a list kept by an earlier version becomes one record per entry, once, in its order', async () => {
+    const { c, store } = cache();
+    store.values.set('7-outbox', JSON.stringify([{ body: 'first' }, { body: 'second' }, null]));
+    const once = (await c.outboxEntries(7)) ?? [];
+    const twice = await c.outboxEntries(7);
     expect(store.values.has('7-outbox')).toBe(false);
+    expect(twice).toEqual(once);
+    expect(once.map((e) => e.value).sort((a, b) => (a as { at: number }).at - (b as { at: number }).at)).toEqual([
+      { body: 'first', at: 0 },
+      { body: 'second', at: 1 },
+    ]);
   });
 });
 
@@ -214,11 +253,11 @@ describe('a failing store', () => {
       c.profile(7),
       c.saveDraft(7, 'new', {}, false),
       c.loadDraft(7, 'new'),
-      c.saveOutbox(7, [{}]),
-      c.loadOutbox(7),
+      c.putOutboxEntry(7, 'k', {}),
+      c.outboxEntries(7),
       c.forgetUser(7),
     ]);
-    expect(results).toEqual([undefined, undefined, null, [], undefined, null, null, undefined, null, undefined, [], undefined]);
+    expect(results).toEqual([undefined, undefined, null, [], undefined, null, null, undefined, null, false, null, undefined]);
     expect(lines).toHaveLength(1);
   });
 

@@ -12,6 +12,11 @@ export const RECENT_THREADS = 50;
 export const MAX_LIST_ROWS = 500;
 export const MAX_THREAD_MESSAGES = 200;
 
+/** An outbox entry is kept under "<uid>-outbox-<key>", one record each. */
+const OUTBOX = 'outbox-';
+const LEGACY_KEY = 'kept';
+const isEntryKey = (key: string): boolean => /^[A-Za-z0-9_-]{1,64}$/.test(key);
+
 /** The record of who used the app last on this device; no session entries, ever. */
 export const LAST_USER_KEY = 'meklo-last-user';
 
@@ -160,7 +165,8 @@ export class UserCacheStore {
   async signedIn(user: { uid?: unknown; name?: unknown; roles?: unknown; picture?: unknown } | undefined): Promise<void> {
     const u = uidText(user?.uid);
     const last = await this.lastUser(true);
-    if (last && (last.uid !== u || !this.enabled)) await this.forgetUser(last.uid);
+    // Another user's unsent messages stay for their next sign-in: the person was asked about them.
+    if (last && (last.uid !== u || !this.enabled)) await this.forgetUser(last.uid, this.enabled && last.uid !== u);
     if (!this.enabled || !u) return;
     const name = typeof user?.name === 'string' ? user.name : '';
     const roles = typeof user?.roles === 'object' && user.roles !== null ? (user.roles as Record<string, string>) : {};
@@ -193,9 +199,10 @@ export class UserCacheStore {
 
   /**
    * Removes everything this setting added for the user: kept answers, drafts, the outbox and the
-   * last-user record when it is this user's. The users list stays under its key.
+   * last-user record when it is this user's. The users list stays under its key. With
+   * `keepOutbox` the user's unsent messages stay, for their next sign-in on this device.
    */
-  forgetUser(uid: unknown): Promise<void> {
+  forgetUser(uid: unknown, keepOutbox = false): Promise<void> {
     const u = uidText(uid);
     if (!u) return Promise.resolve();
     return this.run(async () => {
@@ -203,11 +210,12 @@ export class UserCacheStore {
       const prefix = `${u}-`;
       let keys: string[];
       try {
-        keys = (await this.store.keys()).filter((k) => k.startsWith(prefix) && k !== keep);
+        keys = (await this.store.keys()).filter((k) => k.startsWith(prefix) && k !== keep && !(keepOutbox && k.startsWith(prefix + 'outbox')));
       } catch {
         // Without a key list, remove what can be named.
         const recent = await this.readRecent(u).catch(() => [] as string[]);
-        keys = ['threads', 'recent', 'me', 'picture', 'outbox', 'draft-new', ...recent.map((t) => `thread-${t}`)].map((k) => prefix + k);
+        const named = ['threads', 'recent', 'me', 'picture', 'draft-new', ...(keepOutbox ? [] : ['outbox']), ...recent.map((t) => `thread-${t}`)];
+        keys = named.map((k) => prefix + k);
       }
       for (const k of keys) await this.store.remove(k).catch(() => undefined);
       const last = parse<LastUser>(await this.store.get(LAST_USER_KEY).catch(() => null));
@@ -231,24 +239,64 @@ export class UserCacheStore {
     return this.run(async () => parse<T>(await this.store.get(this.key(u, `draft-${name}`))), null);
   }
 
-  /**
-   * Keeps the user's outbox: an array of plain JSON items (whatever the outbox holds per message:
-   * its kind, body, thread and state), in send order. An empty array removes it.
-   */
-  saveOutbox(uid: unknown, items: readonly unknown[]): Promise<void> {
+  /** Keeps one outbox entry of the user (plain JSON) under its own key: tabs never overwrite each other's. */
+  /** True once written. */
+  putOutboxEntry(uid: unknown, key: string, value: unknown): Promise<boolean> {
     const u = uidText(uid);
-    if (!this.enabled || !u) return Promise.resolve();
-    const key = this.key(u, 'outbox');
-    return this.run(() => (items.length === 0 ? this.store.remove(key) : this.store.set(key, JSON.stringify(items))), undefined);
+    if (!this.enabled || !u || !isEntryKey(key)) return Promise.resolve(false);
+    return this.run(async () => {
+      await this.store.set(this.key(u, OUTBOX + key), JSON.stringify(value));
+      return true;
+    }, false);
   }
 
-  /** The outbox kept for the user, in send order; [] when there is none or it cannot be read. */
-  loadOutbox(uid: unknown): Promise<unknown[]> {
+  removeOutboxEntry(uid: unknown, key: string): Promise<void> {
+    const u = uidText(uid);
+    if (!this.enabled || !u || !isEntryKey(key)) return Promise.resolve();
+    return this.run(() => this.store.remove(this.key(u, OUTBOX + key)), undefined);
+  }
+
+  /**
+   * The user's kept outbox entries with their keys, in no particular order; [] when there are
+   * none or they cannot be read. A list kept by an earlier version under "<uid>-outbox" is read
+   * into entries of their own once (under keys made from its order, so two tabs doing it at
+   * once write the same) and then removed. Null when the store could not be read.
+   */
+  outboxEntries(uid: unknown): Promise<Array<{ key: string; value: unknown }> | null> {
     const u = uidText(uid);
     if (!this.enabled || !u) return Promise.resolve([]);
     return this.run(async () => {
-      const v = parse<unknown>(await this.store.get(this.key(u, 'outbox')));
-      return Array.isArray(v) ? v : [];
+      const legacy = this.key(u, 'outbox');
+      const old = parse<unknown>(await this.store.get(legacy));
+      if (Array.isArray(old)) {
+        for (const [i, item] of old.entries()) {
+          if (typeof item === 'object' && item !== null) {
+            await this.store.set(this.key(u, `${OUTBOX}${LEGACY_KEY}${i}`), JSON.stringify({ ...item, at: i }));
+          }
+        }
+      }
+      if (old !== null) await this.store.remove(legacy);
+      const prefix = this.key(u, OUTBOX);
+      const out: Array<{ key: string; value: unknown }> = [];
+      for (const k of await this.store.keys()) {
+        if (!k.startsWith(prefix)) continue;
+        const value = parse<unknown>(await this.store.get(k));
+        if (value !== null) out.push({ key: k.slice(prefix.length), value });
+      }
+      return out;
+    }, null);
+  }
+
+  /** The users who have outbox entries kept on this device (decimal ids). */
+  outboxOwners(): Promise<string[]> {
+    if (!this.enabled) return Promise.resolve([]);
+    return this.run(async () => {
+      const owners = new Set<string>();
+      for (const k of await this.store.keys()) {
+        const m = /^(\d+)-outbox(?:-|$)/.exec(k);
+        if (m) owners.add(m[1]);
+      }
+      return [...owners];
     }, []);
   }
 

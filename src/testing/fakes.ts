@@ -17,6 +17,7 @@ import type {
 } from '../platform/ports';
 import { TabsPort } from '../platform/ports';
 import { LocalLocks } from '../platform/tabs';
+import { Membership } from '../core/membership';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -246,6 +247,25 @@ export class FakeBadge implements BadgePort {
   }
 }
 
+/**
+ * The member check as screens' tests want it by default: anyone may act, until a test names
+ * the member (`confirm`) or ends the session (`end`), after which the real rule holds.
+ */
+export class FakeMembership extends Membership {
+  anyone = true;
+  override holds(uid: unknown): boolean {
+    return this.anyone || super.holds(uid);
+  }
+  override confirm(uid: unknown): void {
+    this.anyone = false;
+    super.confirm(uid);
+  }
+  override end(): void {
+    this.anyone = false;
+    super.end();
+  }
+}
+
 /** What the fake tabs of one device share: their lock and their channels' listeners. */
 export class FakeTabDevice {
   readonly locks = new LocalLocks();
@@ -313,10 +333,10 @@ export class FakeLog implements LogPort {
 
 /** A send reconciler whose resends the test answers one by one. */
 export class FakeReconciler {
-  readonly tries: Array<{ body: string; earlier: SendVerdict; answer: Deferred<SendVerdict> }> = [];
-  resend(a: SendAttempt, earlier: SendVerdict): Promise<SendVerdict> {
+  readonly tries: Array<{ body: string; earlier: SendVerdict; answer: Deferred<SendVerdict>; mayGoOn: () => boolean }> = [];
+  resend(a: SendAttempt, earlier: SendVerdict, mayGoOn: () => boolean = () => true): Promise<SendVerdict> {
     const answer = deferred<SendVerdict>();
-    this.tries.push({ body: a.message.body, earlier, answer });
+    this.tries.push({ body: a.message.body, earlier, answer, mayGoOn });
     return answer.promise;
   }
   async answer(i: number, v: SendVerdict): Promise<void> {

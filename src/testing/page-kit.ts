@@ -30,9 +30,11 @@ import {
   FakePush,
   FakeSplash,
   FakeStatusBar,
+  FakeMembership,
   FakeTabs,
   FakeToasts,
 } from './fakes';
+import { Membership } from '../core/membership';
 
 type NavigationPart = Pick<
   AppNavigation,
@@ -119,6 +121,7 @@ function defaults() {
     badge: new FakeBadge(),
     localStore: new FakeLocalStore(),
     tabs: new FakeTabs(),
+    membership: new FakeMembership(),
     log: new FakeLog(),
     loadings: new FakeLoadings(),
     toasts: new FakeToasts(),
@@ -172,6 +175,7 @@ export function buildPage<T, R extends Partial<PageFakes> = Record<never, never>
       { provide: shell.AlertController, useValue: fakes.alerts },
       { provide: ShellModalController, useValue: fakes.modals },
       { provide: AppNavigation, useValue: fakes.navigation },
+      { provide: Membership, useValue: fakes.membership },
       { provide: DEPLOYMENT, useValue: fakes.deployment },
       { provide: ElementRef, useValue: new ElementRef(fakes.host) },
       // A server client the test does not fake has no methods: a call fails at once, by name.

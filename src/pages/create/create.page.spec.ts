@@ -165,7 +165,10 @@ describe('CreatePage', () => {
     expect([t.lists.count, t.sends.count]).toEqual([1, 1]);
     t.lists.answer(0, [{ thread_id: 12, subject: 'S', thread_started: String(Math.floor(Date.now() / 1000)) }]);
     await flush();
-    t.threads.answer(0, { messages: [{ author: '5', body: 'M', timestamp: Math.floor(Date.now() / 1000) }] });
+    t.threads.answer(0, {
+      messages: [{ author: '5', body: 'M', timestamp: Math.floor(Date.now() / 1000) }],
+      participants: { user_5: { uid: '5', name: 'ann' }, user_3: { uid: 3, name: 'bob' } },
+    });
     await again;
     expect(t.sends.count).toBe(1);
     expect(t.toasts.messages().at(-1)).toBe('Message Sent.');

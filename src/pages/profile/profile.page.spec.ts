@@ -6,7 +6,9 @@ import { FileProvider, PushNotificationsProvider, UserProvider, type Connection 
 import { PushRegistrationService } from '../../core/push-registration';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import type { Deployment } from '../../core/deployment.types';
-import { deferred } from '../../testing/fakes';
+import { deferred, type FakeAlerts } from '../../testing/fakes';
+import { Outbox } from '../../core/outbox';
+import { AlertController } from '@ionic/angular/standalone';
 
 const FAILED = [{ message: 'Sign-out did not complete. Please check your connection and try again.', buttons: [{ text: 'Ok', role: 'cancel' }] }];
 
@@ -151,6 +153,26 @@ describe('ProfilePage sign-out', () => {
     expect(loadings.up()).toEqual([]);
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(toasts).toEqual(FAILED);
+  });
+
+  // "Discard" is the person's answer for a sign-out that happens: one that fails keeps the messages.
+  it.each([
+    ['fails', () => Promise.reject({ status: 500 }), 1],
+    ['goes through', () => Promise.resolve('tok'), 0],
+  ] as const)('with unsent messages, "Discard" and a logout that %s: %i left', async (_name, logout, left) => {
+    const t = setup({ logout });
+    const outbox = TestBed.inject(Outbox);
+    outbox.add({ message: { thread_id: 7, recipients: [], subject: 'S', body: 'unsent' }, authorUid: '2', firstSentAt: 0 }, { kind: 'unreached' });
+    const alerts = TestBed.inject(AlertController) as unknown as FakeAlerts;
+    void t.page.signOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts.created[0].opts.message).toBe('You have 1 unsent message. Sign out and discard it?');
+    alerts.created[0].tap('Discard');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(outbox.count()).toBe(1); // nothing thrown away, nor sent, while the sign-out is under way
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(outbox.count()).toBe(left);
+    expect(t.nav.setRoot).toHaveBeenCalledTimes(1 - left);
   });
 
   it('a second tap while signing out sends no second logout; after a failure a new tap tries again', async () => {

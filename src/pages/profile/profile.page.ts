@@ -24,6 +24,7 @@ import { Notices, OK_BUTTON } from '../../core/notices';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
 import { UnsentMessages } from '../../core/unsent-messages';
+import { Outbox } from '../../core/outbox';
 import { Membership } from '../../core/membership';
 
 /** The sign-out overlay shows at least this long. */
@@ -55,6 +56,9 @@ export class ProfilePage implements OnInit {
   readonly picture = signal('');
   /** One sign-out at a time: a second logout would be refused and reported as a failure. */
   private signingOut = false;
+  /** The person agreed to lose the unsent messages with this sign-out. */
+  private discardUnsent = false;
+  private readonly outbox = inject(Outbox);
   private readonly userCache = inject(UserCache);
   readonly kept = this.userCache.forScreen();
   private readonly unsent = inject(UnsentMessages);
@@ -122,11 +126,15 @@ export class ProfilePage implements OnInit {
   async signOut(): Promise<void> {
     if (this.signingOut) return;
     this.signingOut = true;
-    // Unsent messages go with the session: the person is asked first, and may keep them.
-    if (this.unsent.any() && !(await this.unsent.discardFor('Sign out'))) {
+    // Unsent messages go with the session: the person is asked first, and may keep them. They
+    // are thrown away only once the sign-out has gone through, and nothing is sent meanwhile.
+    const discard = this.unsent.any();
+    if (discard && !(await this.unsent.mayDiscardFor('Sign out'))) {
       this.signingOut = false;
       return;
     }
+    this.discardUnsent = discard;
+    const release = this.outbox.hold();
     this.delete_push();
     const logout = this.user.logout().then(
       () => {
@@ -154,6 +162,7 @@ export class ProfilePage implements OnInit {
       return;
     }
     this.signingOut = false;
+    release();
     await this.stillSignedIn();
     // A logout that answers after the bound still ends the session: then sign-out is done.
     if (outcome === 'late') {
@@ -169,6 +178,7 @@ export class ProfilePage implements OnInit {
 
   /** Signed out: what this device kept of the person goes, then a new sign-in screen. */
   private async signedOut(): Promise<void> {
+    if (this.discardUnsent) this.unsent.discardMine();
     this.membership.end();
     await this.userCache.forgetUser(this.data?.user?.uid);
     await this.navigation.setRoot('LoginPage');

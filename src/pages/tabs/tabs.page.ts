@@ -13,6 +13,7 @@ import {
 import { UserCache } from '../../core/offline';
 import { Outbox } from '../../core/outbox';
 import { Membership } from '../../core/membership';
+import { UnsentMessages } from '../../core/unsent-messages';
 import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { calendar, mail, person } from 'ionicons/icons';
@@ -54,6 +55,7 @@ export class TabsPage implements OnInit, OnDestroy {
   private readonly userCache = inject(UserCache);
   private readonly outbox = inject(Outbox);
   private readonly membership = inject(Membership);
+  private readonly unsent = inject(UnsentMessages);
 
   constructor(private readonly navigation: AppNavigation) {
     // The tab roots come from the screen registry: a screen never imports another.
@@ -66,8 +68,12 @@ export class TabsPage implements OnInit, OnDestroy {
     this.rootParams = { data: this.data, token: this.token };
     // Tabs opened from the device have no session yet: nobody is confirmed until the site answers.
     if (this.data?.offline !== true) this.membership.confirm(this.data?.user?.uid);
-    // The user's kept outbox comes back once the cache knows whose tabs these are.
-    void this.userCache.signedIn(this.data).then(() => this.outbox.openFor(this.data));
+    // Another member's unsent messages are asked about before the cache moves to this member;
+    // this member's kept outbox comes back once the cache knows whose tabs these are.
+    void this.unsent
+      .settleOthers(this.data)
+      .then(() => this.userCache.signedIn(this.data))
+      .then(() => this.outbox.openFor(this.data));
     this.navigation.attachTabs(() => this.navFor(this.selected()));
   }
 

@@ -1,0 +1,226 @@
+// The outbox on a shared device: every entry sent only as its author, by one tab at a time,
+// kept one record each so that tabs never overwrite each other's, and another member's unsent
+// messages kept or thrown away only when the person says so.
+import { describe, expect, it } from 'vitest';
+import { Outbox } from './outbox';
+import { UnsentMessages, othersQuestion } from './unsent-messages';
+import { UserCache } from './offline';
+import { Membership } from './membership';
+import type { SendAttempt, SendReconciler } from './send-reconciler';
+import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, FakeTabDevice, FakeTabs, flush } from '../testing/fakes';
+import type { AlertController } from '@ionic/angular/standalone';
+import type { Connection } from '../providers';
+
+const reply = (body: string, authorUid: number = 5): SendAttempt => ({
+  message: { thread_id: 7, recipients: [], subject: 'S', body },
+  authorUid,
+  firstSentAt: 1000,
+});
+const conn = (uid: number, name = uid === 5 ? 'alice' : 'bob') => ({ sessid: 's', session_name: 'n', user: { uid, name } }) as Connection;
+
+const settle = async () => {
+  for (let i = 0; i < 4; i++) {
+    await flush();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+};
+
+/** One tab of the app on a device whose store and tabs it shares with the others made alike. */
+async function tab(store: FakeLocalStore, device: FakeTabDevice, opts: { keep?: boolean; uid?: number } = {}) {
+  const keep = opts.keep ?? true;
+  const cache = new UserCache(store, { keepMessagesOnDevice: keep } as never, new FakeLog());
+  const reconciler = new FakeReconciler();
+  const network = new FakeNetwork();
+  const membership = new Membership();
+  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, cache, membership, new FakeTabs(device));
+  const c = conn(opts.uid ?? 5);
+  await cache.signedIn(c);
+  membership.confirm(c.user.uid);
+  await outbox.openFor(c);
+  await settle();
+  const bodies = () => outbox.entries().map((e) => [e.attempt.message.body, e.state]);
+  return { cache, reconciler, network, membership, outbox, bodies };
+}
+
+const keptBodies = (store: FakeLocalStore, uid = '5') =>
+  [...store.values.entries()]
+    .filter(([k]) => k.startsWith(`${uid}-outbox-`))
+    .map(([, v]) => JSON.parse(v) as { at: number; attempt: SendAttempt })
+    .sort((a, b) => a.at - b.at)
+    .map((e) => e.attempt.message.body);
+
+describe('an entry is sent only as its author', () => {
+  it('nothing goes out while nobody or someone else holds the session; its author confirmed again, it goes', async () => {
+    const t = await tab(new FakeLocalStore(), new FakeTabDevice(), { keep: false });
+    t.membership.end(); // the session ended on the site
+    t.outbox.add(reply('mine'), { kind: 'unreached' });
+    await t.outbox.flush();
+    t.network.connect();
+    await settle();
+    expect(t.reconciler.tries).toHaveLength(0);
+    expect(t.bodies()).toEqual([['mine', 'waiting']]);
+    t.membership.confirm(9);
+    await t.outbox.flush();
+    expect(t.reconciler.tries).toHaveLength(0);
+    t.membership.confirm(5);
+    await settle();
+    expect(t.reconciler.tries.map((x) => x.body)).toEqual(['mine']);
+  });
+
+  it('a try under way may not go on once its entry is discarded or its author lost the session', async () => {
+    const t = await tab(new FakeLocalStore(), new FakeTabDevice(), { keep: false });
+    t.outbox.add(reply('a'), { kind: 'unreached' });
+    t.outbox.add(reply('b'), { kind: 'unreached' });
+    void t.outbox.flush();
+    await settle();
+    const [a] = t.reconciler.tries;
+    expect(a.mayGoOn()).toBe(true);
+    t.outbox.discard([t.outbox.entries()[0].id]);
+    expect(a.mayGoOn()).toBe(false);
+    await t.reconciler.answer(0, { kind: 'unreached' }); // the stopped try's verdict
+    await settle();
+    const b = t.reconciler.tries[1];
+    expect([b.body, b.mayGoOn()]).toEqual(['b', true]);
+    t.membership.confirm(9); // bob signed in meanwhile (another tab)
+    expect(b.mayGoOn()).toBe(false);
+    await t.reconciler.answer(1, { kind: 'unreached' });
+    await settle();
+    expect([t.bodies(), t.reconciler.tries.length]).toEqual([[['b', 'waiting']], 2]);
+    t.membership.confirm(5);
+    await settle();
+    expect(t.reconciler.tries.map((x) => x.body)).toEqual(['a', 'b', 'b']);
+  });
+});
+
+describe('two tabs of one device with the setting on', () => {
+  it('a kept entry is sent by one tab only, and the other hears that it went', async () => {
+    const store = new FakeLocalStore();
+    const device = new FakeTabDevice();
+    const first = await tab(store, device);
+    first.outbox.add(reply('kept'), { kind: 'unreached' });
+    await settle();
+    const a = await tab(store, device);
+    const b = await tab(store, device);
+    expect([a.bodies(), b.bodies()]).toEqual([
+      [['kept', 'sending']],
+      [['kept', 'waiting']],
+    ]);
+    // The network comes back in both tabs: b waits its turn, then finds nothing left to send.
+    b.network.connect();
+    a.network.connect();
+    await settle();
+    await a.reconciler.answer(0, { kind: 'sent' });
+    await settle();
+    expect([a.reconciler.tries.length, b.reconciler.tries.length, first.reconciler.tries.length]).toEqual([1, 0, 0]);
+    expect([a.bodies(), b.bodies(), keptBodies(store)]).toEqual([[], [], []]);
+  });
+
+  it('entries written in two tabs are both kept, and both sent after the tabs closed', async () => {
+    const store = new FakeLocalStore();
+    const device = new FakeTabDevice();
+    const a = await tab(store, device);
+    const b = await tab(store, device);
+    a.outbox.add(reply('from a'), { kind: 'unreached' });
+    b.outbox.add(reply('from b'), { kind: 'unreached' });
+    await settle();
+    // (taken in within the same moment, their order is either)
+    expect(keptBodies(store).sort()).toEqual(['from a', 'from b']);
+    expect(b.bodies().map(([body]) => body).sort()).toEqual(['from a', 'from b']);
+    const later = await tab(store, new FakeTabDevice());
+    await later.reconciler.answer(0, { kind: 'sent' });
+    await settle();
+    await later.reconciler.answer(1, { kind: 'sent' });
+    expect(later.reconciler.tries.map((x) => x.body).sort()).toEqual(['from a', 'from b']);
+  });
+
+  it('an entry discarded in one tab while the other looks for it is not sent by the other', async () => {
+    const store = new FakeLocalStore();
+    const device = new FakeTabDevice();
+    const a = await tab(store, device);
+    a.outbox.add(reply('x'), { kind: 'unreached' });
+    await settle();
+    const b = await tab(store, device); // opening, b takes the turn and looks for it
+    const looking = b.reconciler.tries[0];
+    expect([a.reconciler.tries.length, looking.mayGoOn()]).toEqual([0, true]);
+    a.outbox.discard([a.outbox.entries()[0].id]);
+    await settle();
+    expect(looking.mayGoOn()).toBe(false);
+    expect(keptBodies(store)).toEqual([]);
+    await b.reconciler.answer(0, { kind: 'unreached' });
+    await settle();
+    expect([a.bodies(), b.bodies(), a.reconciler.tries.length + b.reconciler.tries.length]).toEqual([[], [], 1]);
+  });
+});
+
+describe("another member's unsent messages", () => {
+  async function bobSignsIn(answer: 'Keep' | 'Discard') {
+    const store = new FakeLocalStore();
+    const device = new FakeTabDevice();
+    const alice = await tab(store, device);
+    alice.outbox.add(reply('from alice'), { kind: 'unreached' });
+    alice.membership.end(); // her session ended on the site
+    await settle();
+    // Bob signs in on the same device, in the same app.
+    const alerts = new FakeAlerts();
+    const unsent = new UnsentMessages(alice.outbox, alerts as unknown as AlertController);
+    const asked = unsent.settleOthers(conn(8));
+    await settle();
+    const question = alerts.created[0]?.opts.message;
+    alerts.created[0]?.tap(answer);
+    await asked;
+    await alice.cache.signedIn(conn(8));
+    alice.membership.confirm(8);
+    await alice.outbox.openFor(conn(8));
+    await settle();
+    return { store, alice, question };
+  }
+
+  it('are asked about when another member signs in; Keep hides them from him and never sends them as him', async () => {
+    const { store, alice, question } = await bobSignsIn('Keep');
+    expect(question).toBe('alice has 1 unsent message on this device. Keep it for their next sign-in, or discard it?');
+    expect(alice.outbox.count()).toBe(0);
+    expect(alice.reconciler.tries).toHaveLength(0);
+    expect(keptBodies(store)).toEqual(['from alice']);
+    // Alice signs in again: hers come back and go.
+    await alice.cache.signedIn(conn(5));
+    alice.membership.confirm(5);
+    await alice.outbox.openFor(conn(5));
+    await settle();
+    expect(alice.reconciler.tries.map((x) => x.body)).toEqual(['from alice']);
+  });
+
+  it('Discard throws them away, in memory and on the device', async () => {
+    const { store, alice } = await bobSignsIn('Discard');
+    await alice.outbox.openFor(conn(5));
+    expect([alice.outbox.count(), keptBodies(store)]).toEqual([0, []]);
+  });
+
+  it('kept ones of a member from an earlier run are found too; none at all asks nothing', async () => {
+    const store = new FakeLocalStore();
+    const earlier = await tab(store, new FakeTabDevice());
+    earlier.outbox.add(reply('left behind'), { kind: 'unreached' });
+    await settle();
+    const now = await tab(store, new FakeTabDevice(), { uid: 8 });
+    expect(await now.outbox.othersThan(8)).toEqual([{ uid: '5', name: 'alice', count: 1 }]);
+    expect(await now.outbox.othersThan(5)).toEqual([]);
+  });
+
+  it.each([
+    ['alice', 2, 'alice has 2 unsent messages on this device. Keep them for their next sign-in, or discard them?'],
+    ['', 1, 'Another member has 1 unsent message on this device. Keep it for their next sign-in, or discard it?'],
+  ])('the question for %j with %i', (name, n, text) => expect(othersQuestion(name, n)).toBe(text));
+});
+
+describe('while a sign-out is under way', () => {
+  it('nothing is sent; a sign-out that did not go through lets them go again', async () => {
+    const t = await tab(new FakeLocalStore(), new FakeTabDevice(), { keep: false });
+    const release = t.outbox.hold();
+    t.outbox.add(reply('unsent'), { kind: 'unreached' });
+    t.network.connect();
+    await settle();
+    expect(t.reconciler.tries).toHaveLength(0);
+    release();
+    await settle();
+    expect(t.reconciler.tries.map((x) => x.body)).toEqual(['unsent']);
+  });
+});
