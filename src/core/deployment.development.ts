@@ -23,6 +23,8 @@ function timeoutFromAddress(): number {
  * phone does, with `?keepMessagesOnDevice=off` on the page address.
  */
 const keepOff = here ? new URLSearchParams(here.search).get('keepMessagesOnDevice') === 'off' : false;
+/** Tests of the fixed 10 s confirmation ask for it with `?replyConfirmation=fixed`. */
+const fixedConfirmation = here ? new URLSearchParams(here.search).get('replyConfirmation') === 'fixed' : false;
 
 const settings: DrupalSettings = {
   apiProtocol: 'http',
@@ -40,4 +42,6 @@ export const deployment: Deployment = {
   pushSenderId: '000000000000',
   // The local build shows what a deployment that keeps messages on the phone gets.
   keepMessagesOnDevice: !keepOff,
+  // Like keeping messages, telling a reply as sent on the site's answer is shown at work here.
+  replyConfirmation: fixedConfirmation ? 'fixed' : 'answer',
 };

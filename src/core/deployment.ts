@@ -23,4 +23,5 @@ export const deployment: Deployment = {
   excludedRoles: EXCLUDED_ROLES,
   pushSenderId: config.pushSenderId,
   keepMessagesOnDevice: (config as { keepMessagesOnDevice?: unknown }).keepMessagesOnDevice === true,
+  replyConfirmation: (config as { replyConfirmation?: unknown }).replyConfirmation === 'answer' ? 'answer' : 'fixed',
 };

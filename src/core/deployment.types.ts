@@ -16,4 +16,11 @@ export interface Deployment {
    * the site cannot be reached), drafts and the outbox. Off unless the deployment turns it on.
    */
   keepMessagesOnDevice?: boolean;
+  /**
+   * When a confirmed reply is told as sent: "fixed" (the default) 10 000 ms after the tap,
+   * "answer" as soon as the site confirms it.
+   */
+  replyConfirmation?: ReplyConfirmation;
 }
+
+export type ReplyConfirmation = 'fixed' | 'answer';

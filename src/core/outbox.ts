@@ -82,6 +82,8 @@ export class Outbox {
   private lastAt = 0;
   /** The entry this tab is sending now. */
   private inFlight: string | null = null;
+  /** Entries whose first send, begun by a screen, is still under way here. */
+  private readonly trying = new Set<string>();
   /** Entries sent or thrown away here: a read of the store begun before that does not bring them back. */
   private readonly gone = new Set<string>();
   /** Entries known to be in the store: one missing from it later was sent or removed by another tab. */
@@ -229,6 +231,42 @@ export class Outbox {
     return id;
   }
 
+  /**
+   * Takes in a message whose send is still under way (no answer in the time a screen waits):
+   * that send is the entry's current try, and nothing of it is sent again, from this tab or
+   * another, until it has ended. Its outcome then counts as a try's: sent, or waiting to be
+   * looked for, or failed with its reason. Returns its id.
+   */
+  adopt(attempt: SendAttempt, underWay: Promise<SendVerdict>, onSent?: SentHandler): number {
+    const id = this.nextId++;
+    const owner = uidText(attempt.authorUid);
+    const entry: OutboxEntry = {
+      id,
+      key: newKey(),
+      at: this.nextAt(),
+      attempt,
+      state: 'sending',
+      reason: '',
+      // Should the app close first, the kept copy is looked for before it goes again.
+      last: { kind: 'unreached' },
+      ...(owner !== null && owner === this.owner() && this.ownerName ? { ownerName: this.ownerName } : {}),
+    };
+    this.list.update((l) => [...l, entry]);
+    if (onSent) this.handlers.set(id, onSent);
+    this.store(entry);
+    this.tell({ t: 'state', key: entry.key, state: 'sending', reason: '' });
+    const ended = underWay.catch((): SendVerdict => ({ kind: 'unreached' }));
+    this.trying.add(entry.key);
+    // Other tabs wait for this try before they drain; this tab's drain passes it by (it is sending).
+    const settle = async () => {
+      const verdict = await ended;
+      this.trying.delete(entry.key);
+      this.settleTry(entry.key, verdict);
+    };
+    void (this.kept.enabled ? this.locks.exclusive('outbox', settle) : settle()).then(() => this.flush());
+    return id;
+  }
+
   /** A screen reopened (or left) takes over, or drops, the handling of entries it shows. */
   onSent(id: number, handler: SentHandler | null): void {
     if (handler) this.handlers.set(id, handler);
@@ -320,20 +358,26 @@ export class Outbox {
         } finally {
           this.inFlight = null;
         }
-        if (!this.list().some((e) => e.key === next.key)) continue; // discarded meanwhile: nothing more of it
-        const outcome = afterTry(verdict);
-        if (outcome === 'sent') {
-          const handler = this.handlers.get(next.id);
-          this.drop(next);
-          this.tell({ t: 'sent', key: next.key });
-          if (handler) handler(next);
-          continue;
-        }
-        // A refusal or an unconfirmed answer is kept as its verdict; a resend looks first only after the latter.
-        this.patch(next.key, { ...outcome, last: verdict }, true);
-        if (outcome.state === 'waiting') break; // no network yet (or not this member's turn); the next connect tries again
+        if (this.settleTry(next.key, verdict) === 'waiting') break; // no network yet (or not this member's turn); the next connect tries again
       }
     } while (this.again);
+  }
+
+  /** Where a try's verdict leaves its entry; nothing for one discarded meanwhile. */
+  private settleTry(key: string, verdict: SendVerdict): OutboxState | 'sent' | 'gone' {
+    const entry = this.list().find((e) => e.key === key);
+    if (!entry) return 'gone';
+    const outcome = afterTry(verdict);
+    if (outcome === 'sent') {
+      const handler = this.handlers.get(entry.id);
+      this.drop(entry);
+      this.tell({ t: 'sent', key });
+      if (handler) handler(entry);
+      return 'sent';
+    }
+    // A refusal or an unconfirmed answer is kept as its verdict; a resend looks first only after the latter.
+    this.patch(key, { ...outcome, last: verdict }, true);
+    return outcome.state;
   }
 
   /** Brings this member's entries in step with the store: what another tab added, changed or removed. */
@@ -348,7 +392,7 @@ export class Outbox {
         const mine = byKey.get(k.key);
         if (!mine) return { id: this.nextId++, ...k };
         // The one this tab is sending stays so; otherwise the store tells its state.
-        if (mine.key === this.inFlight) return mine;
+        if (mine.key === this.inFlight || this.trying.has(mine.key)) return mine;
         return { ...mine, state: k.state, reason: k.reason, last: mine.state === k.state ? mine.last : k.last };
       });
     const keys = new Set(fresh.map((e) => e.key));
@@ -365,13 +409,13 @@ export class Outbox {
     if (m.t === 'changed' && typeof m.owner === 'string' && m.owner === this.owner()) void this.reload(m.owner);
     else if (m.t === 'state' && typeof m.key === 'string') {
       const e = this.list().find((x) => x.key === m.key);
-      if (e && e.key !== this.inFlight && (m.state === 'waiting' || m.state === 'sending' || m.state === 'failed')) {
+      if (e && e.key !== this.inFlight && !this.trying.has(e.key) && (m.state === 'waiting' || m.state === 'sending' || m.state === 'failed')) {
         this.list.update((l) => l.map((x) => (x.key === m.key ? { ...x, state: m.state as OutboxState, reason: String(m.reason ?? '') } : x)));
       }
     } else if (m.t === 'sent' && typeof m.key === 'string') {
       // Sent by another tab: a screen of this tab waiting for it hears so.
       const e = this.list().find((x) => x.key === m.key);
-      if (!e || e.key === this.inFlight) return;
+      if (!e || e.key === this.inFlight || this.trying.has(e.key)) return;
       const handler = this.handlers.get(e.id);
       this.drop(e, false);
       if (handler) handler(e);

@@ -1,7 +1,9 @@
 // Unsent messages about to be thrown away (sign-out, leaving a screen): the person is asked first.
 import { Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/standalone';
-import { Outbox } from './outbox';
+import { Outbox, stateText } from './outbox';
+
+export const DELETE_UNSENT_TEXT = 'Delete this unsent message?';
 
 /** "1 unsent message", "2 unsent messages". */
 export function unsentText(count: number): string {
@@ -43,6 +45,8 @@ export function othersQuestion(name: string, count: number): string {
 /** The questions before unsent messages are thrown away: at sign-out, and at another member's sign-in. */
 @Injectable({ providedIn: 'root' })
 export class UnsentMessages {
+  private asking = false;
+
   constructor(
     private readonly outbox: Outbox,
     private readonly alerts: AlertController,
@@ -60,6 +64,55 @@ export class UnsentMessages {
    */
   mayDiscardFor(action: string): Promise<boolean> {
     return confirmDiscard(this.alerts, this.outbox.count(), action);
+  }
+
+  /**
+   * A tap on a message that did not go out: "Retry" tries it again (through the check, so never
+   * twice), "Delete" throws it away once the person has said so. Resolves with what was done.
+   */
+  async retryOrDelete(id: number): Promise<'retry' | 'delete' | null> {
+    const entry = this.outbox.get(id);
+    if (!entry || entry.state === 'sending' || this.asking) return null;
+    this.asking = true;
+    try {
+      const choice = await this.choose(
+        entry.state === 'failed' ? ['Not sent.', entry.reason].filter((t) => t !== '').join(' ') : stateText(entry.state),
+        [
+          { text: 'Retry', value: 'retry' },
+          { text: 'Delete', value: 'delete', role: 'destructive' },
+        ],
+      );
+      if (choice === 'retry') {
+        void this.outbox.retry(id);
+        return 'retry';
+      }
+      if (choice !== 'delete') return null;
+      const sure = await this.choose(DELETE_UNSENT_TEXT, [{ text: 'Delete', value: 'delete', role: 'destructive' }]);
+      if (sure !== 'delete') return null;
+      this.outbox.discard([id]);
+      return 'delete';
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  /** One question with "Cancel" and the given buttons; the value of the one tapped, or null. */
+  private async choose<T extends string>(message: string, options: Array<{ text: string; value: T; role?: string }>): Promise<T | null> {
+    let picked: T | null = null;
+    try {
+      const alert = await this.alerts.create({
+        message,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          ...options.map((o) => ({ text: o.text, ...(o.role ? { role: o.role } : {}), handler: () => void (picked = o.value) })),
+        ],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+    } catch {
+      return null; // no question could be asked: nothing is done
+    }
+    return picked;
   }
 
   /** Throws away the signed-in member's unsent messages. */

@@ -3,7 +3,9 @@ import { ConversationPage, MESSAGES_PAGE } from './conversation.page';
 import { REPLY_CONFIRM_MS } from './reply-sending';
 import { ATTACHMENT_NOTICE, buildBubbles, chatParticipantsOf, type ChatParticipant } from './bubbles';
 import { FakeCall, flush } from '../../testing/fakes';
-import { SETTLE_MS } from '../../core/outbox';
+import { Outbox, SETTLE_MS } from '../../core/outbox';
+import type { ReplyConfirmation } from '../../core/deployment.types';
+import { TestBed } from '@angular/core/testing';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import { PrivatemsgProvider, type Connection, type MessageRecord } from '../../providers';
 import type { IonContent } from '@ionic/angular/standalone';
@@ -26,11 +28,11 @@ const record = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
-function setup() {
+function setup(replyConfirmation: ReplyConfirmation = 'fixed') {
   const fetches = new FakeCall();
   const sends = new FakeCall();
   const inboxRebuilds: number[] = [];
-  const t = buildPage(ConversationPage, { deployment: { avatarBaseUrl: BASE } }, [
+  const t = buildPage(ConversationPage, { deployment: { avatarBaseUrl: BASE, replyConfirmation } }, [
     serverFake(PrivatemsgProvider, { getPrivatemsgById: fetches.fn, createPrivatemsg: sends.fn }),
   ]);
   const page = t.page;
@@ -42,8 +44,8 @@ function setup() {
 }
 
 /** A page that has shown its first answer. */
-async function loaded() {
-  const t = setup();
+async function loaded(replyConfirmation: ReplyConfirmation = 'fixed') {
+  const t = setup(replyConfirmation);
   t.page.ngOnInit();
   await flush();
   t.fetches.answer(0, record());
@@ -183,17 +185,18 @@ describe('ConversationPage', () => {
   });
 
   const MAY_NOT = 'Your message may not have been sent.';
-  // [case, answer after ms, the answer (a failure when `fail`), outcome expected after ms, the toast]
-  it.each<[string, number, { ok?: unknown; fail?: unknown }, number, string]>([
-    ['accepted at once', 100, { ok: [true] }, REPLY_CONFIRM_MS, 'Message Sent.'],
-    ['accepted late, a bare true', 14_000, { ok: true }, 14_000, 'Message Sent.'],
-    ['refused at once', 100, { fail: { status: 400, error: ['Nope.'] } }, REPLY_CONFIRM_MS, 'Your message was not sent. Nope.'],
-    ['answered 200 with another shape', 100, { ok: { saved: 1 } }, REPLY_CONFIRM_MS, MAY_NOT],
-    ['answered 200 with nothing', 100, { ok: null }, REPLY_CONFIRM_MS, MAY_NOT],
-    ['failed 500 after the request timeout', 30_000, { fail: { status: 500, error: ['Nope.'] } }, 30_000, MAY_NOT],
-  ])('reply %s: the outcome shows once both the delay and the answer are in', async (_name, answerAt, answer, outcomeAt, told) => {
+  // [how a confirmation is told, case, answer after ms, the answer (a failure when `fail`), outcome expected after ms, the toast]
+  it.each<[ReplyConfirmation, string, number, { ok?: unknown; fail?: unknown }, number, string]>([
+    ['fixed', 'accepted at once', 100, { ok: [true] }, REPLY_CONFIRM_MS, 'Message Sent.'],
+    ['answer', 'accepted at once', 100, { ok: [true] }, 100, 'Message Sent.'],
+    ['fixed', 'accepted just in time, a bare true', REPLY_CONFIRM_MS - 1, { ok: true }, REPLY_CONFIRM_MS, 'Message Sent.'],
+    ['fixed', 'refused at once', 100, { fail: { status: 400, error: ['Nope.'] } }, 100, 'Your message was not sent. Nope.'],
+    ['answer', 'answered 200 with another shape', 100, { ok: { saved: 1 } }, 100, MAY_NOT],
+    ['fixed', 'answered 200 with nothing', 100, { ok: null }, 100, MAY_NOT],
+    ['fixed', 'failed 500 after 9 s', 9000, { fail: { status: 500, error: ['Nope.'] } }, 9000, MAY_NOT],
+  ])('(%s) reply %s: the overlay goes with the answer or at 10 s; a confirmation is told as the deployment says', async (confirmation, _name, answerAt, answer, outcomeAt, told) => {
     vi.useFakeTimers();
-    const t = await loaded();
+    const t = await loaded(confirmation);
     t.page.setEditor('reply text');
     void t.page.sendMessage();
     const stillSending = () => {
@@ -233,6 +236,43 @@ describe('ConversationPage', () => {
     }
   });
 
+  it.each([
+    ['accepted', { ok: true }, 'Message Sent.', []],
+    ['failed 500', { fail: { status: 500, error: ['Nope.'] } }, undefined, [['reply text', 'failed', 'Nope.']]],
+  ] as const)('a slow site: the overlay goes at 10 s and the reply waits as "Sending…" on its one try; %s later', async (_name, answer, told, left) => {
+    vi.useFakeTimers();
+    const t = await loaded();
+    t.page.setEditor('reply text');
+    void t.page.sendMessage();
+    await vi.advanceTimersByTimeAsync(REPLY_CONFIRM_MS - 1);
+    expect(t.loadings.up('Sending message...')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.loadings.up()).toHaveLength(0);
+    expect(t.page.editorMsg()).toBe('');
+    expect(t.page.pending().map((e) => [e.attempt.message.body, t.page.stateText(e.state)])).toEqual([['reply text', 'Sending…']]);
+    t.network.connect(); // nothing goes again while the first try is under way
+    await vi.advanceTimersByTimeAsync(SETTLE_MS * 3);
+    expect([t.sends.count, t.fetches.count]).toEqual([1, 1]);
+    if ('ok' in answer) t.sends.answer(0, answer.ok);
+    else t.sends.fail(0, answer.fail);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.toasts.messages().at(-1)).toBe(told);
+    expect(t.page.pending().map((e) => [e.attempt.message.body, e.state, e.reason])).toEqual(left);
+    expect(t.sends.count).toBe(1);
+  });
+
+  it('a reply confirmed in the background after the screen closed tells nobody', async () => {
+    vi.useFakeTimers();
+    const t = await loaded();
+    t.page.setEditor('late one');
+    void t.page.sendMessage();
+    await vi.advanceTimersByTimeAsync(REPLY_CONFIRM_MS);
+    t.page.ngOnDestroy();
+    t.sends.answer(0, [true]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.toasts.shown, t.fetches.count, TestBed.inject(Outbox).count()]).toEqual([[], 1, 0]);
+  });
+
   it('the same text sent again after an unconfirmed answer is looked for in the thread first: found, it is not sent twice', async () => {
     vi.useFakeTimers();
     const t = await loaded();
@@ -260,8 +300,9 @@ describe('ConversationPage', () => {
     void t.page.sendMessage();
     await vi.advanceTimersByTimeAsync(0);
     t.sends.fail(0, { status: 0 });
-    await vi.advanceTimersByTimeAsync(REPLY_CONFIRM_MS);
-    // Taken in, the field emptied; the outbox looks at the thread a moment later, which fails too.
+    await vi.advanceTimersByTimeAsync(0);
+    // Taken in at once, the field emptied; the outbox looks at the thread a moment later, which fails too.
+    expect(t.loadings.up()).toHaveLength(0);
     expect(t.page.editorMsg()).toBe('');
     expect(t.page.pending().map((e) => t.page.stateText(e.state))).toEqual(['Waiting for network']);
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
@@ -283,7 +324,7 @@ describe('ConversationPage', () => {
     expect(t.fetches.count).toBe(4);
   });
 
-  it('leaving with an unsent reply asks; Cancel stays and keeps it, Discard drops it and leaves', async () => {
+  it('an unsent bubble offers Retry and Delete; Delete asks first; leaving never discards it', async () => {
     vi.useFakeTimers();
     const t = await loaded();
     t.page.setEditor('keep me');
@@ -293,18 +334,32 @@ describe('ConversationPage', () => {
     await vi.advanceTimersByTimeAsync(REPLY_CONFIRM_MS + SETTLE_MS);
     t.fetches.fail(1, { status: 0 });
     await vi.advanceTimersByTimeAsync(0);
-    for (const [button, left] of [['Cancel', 0], ['Discard', 1]] as const) {
-      const leaving = t.page.leave();
-      void t.page.leave(); // a second tap asks nothing more
+    const [entry] = t.page.pending();
+    const tap = async (...answers: string[]) => {
+      t.page.retryPending(entry);
+      for (const a of answers) {
+        await vi.advanceTimersByTimeAsync(0);
+        t.alerts.created.at(-1)!.tap(a);
+      }
       await vi.advanceTimersByTimeAsync(0);
-      expect(t.alerts.created).toHaveLength(left + 1);
-      const ask = t.alerts.created.at(-1)!;
-      expect(ask.opts.message).toBe('You have 1 unsent message. Leave and discard it?');
-      ask.tap(button);
-      await leaving;
-      expect(t.navigation.popped).toHaveLength(left);
-      expect(t.page.pending()).toHaveLength(1 - left);
-    }
+    };
+    await tap('Delete', 'Cancel');
+    expect(t.alerts.created.map((a) => a.opts.message)).toEqual(['Waiting for network', 'Delete this unsent message?']);
+    expect(t.page.pending()).toHaveLength(1);
+    // Retry looks for it first (it may have arrived), then sends it.
+    await tap('Retry');
+    t.fetches.answer(2, record());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sends.count).toBe(2);
+    t.sends.fail(1, { status: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    t.page.ngOnDestroy(); // the screen closes: the reply stays in the outbox
+    expect(TestBed.inject(Outbox).count()).toBe(1);
+    await tap('Delete', 'Delete');
+    expect(t.page.pending()).toEqual([]);
+    t.network.connect();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    expect(t.sends.count).toBe(2);
   });
 
   it('a reply finishing after the screen closed still tells, fetches and rebuilds the inbox, without touching the screen', async () => {

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  ElementRef,
   Inject,
   Input,
   OnDestroy,
@@ -13,7 +12,6 @@ import {
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  AlertController,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -29,7 +27,7 @@ import {
   LoadingController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { arrowBack, send } from 'ionicons/icons';
+import { send } from 'ionicons/icons';
 import { PrivatemsgProvider, type Connection, type MessageRecord, type ThreadRecord } from '../../providers';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
@@ -42,17 +40,16 @@ import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
 import { OfflineNoticeComponent } from '../../core/offline-notice.component';
 import { UserCache } from '../../core/offline';
 import type { InboxThread, ThreadListOwner } from '../../core/messaging-models';
-import { DevicePort, LogPort } from '../../platform/ports';
-import { AppNavigation } from '../../core/navigation';
+import { DevicePort } from '../../platform/ports';
 import { DefaultPictureDirective } from '../../core/default-picture.directive';
 import { Outbox, stateText, type OutboxEntry } from '../../core/outbox';
-import { confirmDiscard } from '../../core/unsent-messages';
+import { UnsentMessages } from '../../core/unsent-messages';
 import { SendReconciler } from '../../core/send-reconciler';
 import { RelativeTimePipe } from '../../pipes';
 import { ATTACHMENT_NOTICE, asThreadRecord, buildBubbles, chatParticipantsOf, messagesOf, type ChatParticipant } from './bubbles';
 import { ReplySending } from './reply-sending';
 
-addIcons({ send, 'arrow-back': arrowBack });
+addIcons({ send });
 
 /** Messages drawn at first, and added each time the person scrolls up to the earliest drawn. */
 export const MESSAGES_PAGE = 50;
@@ -115,7 +112,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   readonly attachmentNotice = ATTACHMENT_NOTICE;
 
   private ended = false;
-  private leaving = false;
+  private readonly unsent = inject(UnsentMessages);
   private readonly loading: LoadingOverlays;
   private readonly timers = new ScreenTimers();
   readonly kept = inject(UserCache).forScreen();
@@ -129,20 +126,24 @@ export class ConversationPage implements OnInit, OnDestroy {
     private readonly badgeOnResume: BadgeOnResume,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
     reconciler: SendReconciler,
-    private readonly outbox: Outbox,
-    private readonly alerts: AlertController,
-    private readonly navigation: AppNavigation,
-    private readonly log: LogPort,
-    private readonly host: ElementRef<HTMLElement>,
+    outbox: Outbox,
   ) {
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
     const sending = new LoadingOverlays(loadings, 'Sending message...');
-    this.replies = new ReplySending(reconciler, outbox, notices, sending, deployment.avatarBaseUrl, () => this.thread?.threadid);
+    this.replies = new ReplySending(
+      reconciler,
+      outbox,
+      notices,
+      sending,
+      deployment.avatarBaseUrl,
+      () => this.thread?.threadid,
+      deployment.replyConfirmation,
+    );
     this.pending = this.replies.pending;
   }
 
   ngOnInit(): void {
-    this.replies.adopt(() => this.replySent());
+    this.replies.adopt(() => this.sentLater());
     void this.device.ready().then(() => {
       if (this.ended) return;
       this.isLoading(true);
@@ -220,7 +221,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     if (text.trim() === '') return;
     const record = this.threadData;
     if (!record || this.loadFailed()) return;
-    const outcome = await this.replies.send(record, text, this.data?.user?.uid, () => this.replySent());
+    const outcome = await this.replies.send(record, text, this.data?.user?.uid, () => this.sentLater());
     if (outcome === 'sent') {
       if (!this.ended) this.editorMsg.set('');
       this.replySent();
@@ -231,22 +232,9 @@ export class ConversationPage implements OnInit, OnDestroy {
     }
   }
 
-  /** A tap on an unsent reply's bubble. */
+  /** A tap on an unsent reply's bubble: Retry or Delete. Leaving the screen keeps it queued. */
   retryPending(entry: OutboxEntry): void {
-    this.replies.retry(entry);
-  }
-
-  /** The back arrow while replies are unsent: asks before they are thrown away. */
-  async leave(): Promise<void> {
-    if (this.leaving) return; // one question at a time
-    this.leaving = true;
-    const ids = this.pending().map((e) => e.id);
-    const go = await confirmDiscard(this.alerts, ids.length, 'Leave');
-    this.leaving = false;
-    if (!go) return;
-    this.outbox.discard(ids);
-    if (this.ended) return;
-    await this.navigation.pop(this.host.nativeElement).catch((error: unknown) => this.log.log('The screen could not be closed', error));
+    void this.unsent.retryOrDelete(entry.id);
   }
 
   onFocus(): void {
@@ -277,6 +265,15 @@ export class ConversationPage implements OnInit, OnDestroy {
   private showKept(record: ThreadRecord | null | undefined): boolean {
     if (record && !this.ended) this.show(record);
     return !!record;
+  }
+
+  /**
+   * A reply the outbox got through later: told here while the screen is open; after it closed
+   * the thread shows it when next opened, and no other screen gets a toast.
+   */
+  private sentLater(): void {
+    if (this.ended) return;
+    this.replySent();
   }
 
   /** A reply the site took: told, and the thread fetched again (which also rebuilds the inbox). */

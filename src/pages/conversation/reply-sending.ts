@@ -3,13 +3,17 @@ import { computed, type Signal } from '@angular/core';
 import type { ThreadRecord } from '../../providers';
 import type { Id } from '../../providers/records';
 import { notSentText } from '../../core/failure-text';
+import type { ReplyConfirmation } from '../../core/deployment.types';
 import type { LoadingOverlays } from '../../core/overlays';
 import { Notices, OK_BUTTON } from '../../core/notices';
 import { Outbox, mayNotBeSentText, type OutboxEntry } from '../../core/outbox';
 import { SendReconciler, matchingMessages, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
 import { chatParticipantsOf, replyFor } from './bubbles';
 
-/** A reply is confirmed after this long, and not before the site has answered. */
+/**
+ * How long the sending overlay covers the screen at most; a confirmed reply is told as sent at
+ * this moment (or, where the deployment says so, as soon as the site confirms it).
+ */
 export const REPLY_CONFIRM_MS = 10_000;
 
 /** How a send ended for the screen: taken, handed to the outbox, or left in the field (told why). */
@@ -29,6 +33,7 @@ export class ReplySending {
     private readonly overlay: LoadingOverlays,
     private readonly avatarBaseUrl: string,
     threadId: () => unknown,
+    private readonly confirmation: ReplyConfirmation = 'fixed',
   ) {
     this.pending = computed(() => this.outbox.forThread(threadId()));
   }
@@ -39,10 +44,11 @@ export class ReplySending {
   }
 
   /**
-   * Sends the text as a reply; null while another send is under way. The outcome comes once both
-   * the confirmation delay has passed and the site has answered (the request layer always ends a
-   * request). No answer at all: the outbox takes the reply and calls `onSent` once it is sent.
-   * Refused or unconfirmed: the person is told.
+   * Sends the text as a reply; null while another send is under way. The overlay goes when the
+   * site has answered or at REPLY_CONFIRM_MS, whichever comes first. A confirmed reply is told
+   * at REPLY_CONFIRM_MS ("fixed") or at once ("answer"). No answer by then, or none at all: the
+   * outbox takes the reply (with the send still under way as its try) and calls `onSent` once it
+   * is sent. Refused or unconfirmed: the person is told.
    */
   async send(record: ThreadRecord, text: string, uid: Id | undefined, onSent: () => void): Promise<ReplyOutcome | null> {
     if (this.replying) return null; // a second tap before the overlay covers the screen
@@ -56,12 +62,21 @@ export class ReplySending {
     };
     this.overlay.show();
     // Not a screen timer: the reply goes on after the screen has closed.
-    const waited = new Promise<void>((resolve) => setTimeout(resolve, REPLY_CONFIRM_MS));
+    const waited = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), REPLY_CONFIRM_MS));
     const verdict = earlier ? this.reconciler.resend(attempt, earlier.verdict) : this.reconciler.send(attempt);
-    const [, outcome] = await Promise.all([waited, verdict]);
+    const first = await Promise.race([verdict, waited]);
+    this.uncertain = null;
+    if (first === 'late') {
+      // The site is slow: the screen is free again and the outbox shows the reply on its way.
+      this.overlay.hide();
+      this.replying = false;
+      this.outbox.adopt(attempt, verdict, onSent);
+      return 'queued';
+    }
+    const outcome = first;
+    if (outcome.kind === 'sent' && this.confirmation === 'fixed') await waited;
     this.overlay.hide();
     this.replying = false;
-    this.uncertain = null;
     switch (outcome.kind) {
       case 'sent':
         return 'sent';
@@ -76,10 +91,5 @@ export class ReplySending {
         void this.notices.show({ message: mayNotBeSentText(outcome.reason), buttons: OK_BUTTON });
         return 'kept';
     }
-  }
-
-  /** A tap on an unsent reply's bubble. */
-  retry(entry: OutboxEntry): void {
-    void this.outbox.retry(entry.id);
   }
 }

@@ -210,19 +210,20 @@ describe('CreatePage', () => {
     expect([t.rebuilds(), t.pops.length, t.page.queued()]).toEqual([1, 1, undefined]);
   });
 
-  it('a queued message refused later shows the reason; Send sends the form as it stands; leaving asks first', async () => {
+  it('a queued message refused later shows the reason; a tap offers Retry and Delete; Send sends the form as it stands', async () => {
     const t = await queued();
     t.lists.answer(0, []);
     await flush();
     t.sends.fail(1, { status: 400, error: ['One or more usernames are invalid: bob'] });
     await flush();
     expect([t.page.queued()?.state, t.page.queued()?.reason]).toEqual(['failed', 'One or more usernames are invalid: bob']);
-    const leaving = t.page.leave();
+    const tapped = t.page.retryQueued();
     await flush();
-    expect(t.alerts.created[0].opts.message).toBe('You have 1 unsent message. Leave and discard it?');
+    expect(t.alerts.created[0].opts.message).toBe('Not sent. One or more usernames are invalid: bob');
+    expect(t.alerts.created[0].opts.buttons.map((b) => b.text)).toEqual(['Cancel', 'Retry', 'Delete']);
     t.alerts.created[0].tap('Cancel');
-    await leaving;
-    expect([t.pops.length, t.page.queued()?.state]).toEqual([0, 'failed']);
+    await tapped;
+    expect([t.pops.length, t.page.queued()?.state, t.sends.count]).toEqual([0, 'failed', 2]);
     t.page.userChanged(pick('alice'));
     const again = t.page.sendMessage();
     await flush();

@@ -2,11 +2,9 @@ import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, compu
 import { UserCache, asNewMessageDraft, type NewMessageDraft } from '../../core/offline';
 import { FormsModule } from '@angular/forms';
 import {
-  AlertController,
   IonBackButton,
   IonButton,
   IonButtons,
-  IonIcon,
   IonContent,
   IonHeader,
   IonInput,
@@ -24,12 +22,8 @@ import type { Recipient, ThreadListOwner } from '../../core/messaging-models';
 import { LogPort } from '../../platform/ports';
 import { RecipientPickerComponent } from './recipient-picker.component';
 import { Outbox, mayNotBeSentText, stateText } from '../../core/outbox';
-import { confirmDiscard } from '../../core/unsent-messages';
+import { UnsentMessages } from '../../core/unsent-messages';
 import { SendReconciler, isReply, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
-
-addIcons({ 'arrow-back': arrowBack });
 
 const sameMessage = (a: NewMessage, b: NewMessage): boolean =>
   a.subject === b.subject && a.body === b.body && a.recipients.join('\n') === b.recipients.join('\n');
@@ -51,7 +45,6 @@ const sameMessage = (a: NewMessage, b: NewMessage): boolean =>
     IonInput,
     IonTextarea,
     IonButton,
-    IonIcon,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -78,7 +71,7 @@ export class CreatePage implements OnInit, OnDestroy {
 
   private ended = false;
   private sending = false;
-  private leaving = false;
+  private readonly unsent = inject(UnsentMessages);
   /** The last try whose outcome is unknown: sending the same message again looks for it first. */
   private uncertain: { attempt: SendAttempt; verdict: SendVerdict } | null = null;
   private readonly loading: LoadingOverlays;
@@ -93,7 +86,6 @@ export class CreatePage implements OnInit, OnDestroy {
     private readonly host: ElementRef<HTMLElement>,
     private readonly reconciler: SendReconciler,
     private readonly outbox: Outbox,
-    private readonly alerts: AlertController,
   ) {
     this.loading = new LoadingOverlays(loadings, 'Sending Message....');
   }
@@ -181,23 +173,11 @@ export class CreatePage implements OnInit, OnDestroy {
     }
   }
 
-  /** A tap on the queued message's state. */
-  retryQueued(): void {
+  /** A tap on the queued message's state: Retry or Delete. Leaving the screen keeps it queued. */
+  async retryQueued(): Promise<void> {
     const id = this.queuedId();
-    if (id !== null) void this.outbox.retry(id);
-  }
-
-  /** The back arrow while the message is unsent: asks before it is thrown away. */
-  async leave(): Promise<void> {
-    if (this.leaving) return; // one question at a time
-    this.leaving = true;
-    const id = this.queuedId();
-    const go = await confirmDiscard(this.alerts, id === null ? 0 : 1, 'Leave');
-    this.leaving = false;
-    if (!go) return;
-    if (id !== null) this.outbox.discard([id]);
-    this.queuedId.set(null);
-    if (!this.ended) await this.close();
+    if (id === null) return;
+    if ((await this.unsent.retryOrDelete(id)) === 'delete' && this.queuedId() === id) this.queuedId.set(null);
   }
 
   /** The signed-in user, the author looked for when a send is reconciled. */

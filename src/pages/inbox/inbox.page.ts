@@ -26,7 +26,7 @@ import {
   LoadingController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { create } from 'ionicons/icons';
+import { create, timeOutline } from 'ionicons/icons';
 import { PrivatemsgProvider, type Connection } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { DEPLOYMENT } from '../../core/tokens';
@@ -48,7 +48,7 @@ import type { InboxThread, Recipient } from '../../core/messaging-models';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { badgeActionFor, buildThreadRows, filterThreads, hasUnread } from './threads';
 
-addIcons({ create });
+addIcons({ create, 'time-outline': timeOutline });
 
 export const CONNECTION_MESSAGE = 'Please check your internet connection or try again later.';
 /** Rows drawn at first; more are drawn as the list is scrolled towards its end. */
@@ -105,6 +105,15 @@ export class InboxPage implements OnInit, OnDestroy {
   /** New messages still unsent (loaded back after the app closed): a line that opens the first. */
   readonly unsentNew = computed(() => this.outbox.newMessages());
   readonly unsentText = unsentText;
+  /** Unsent replies per thread (by the thread id's text), for the mark beside a row's count. */
+  readonly unsentReplies = computed(() => {
+    const counts = new Map<string, number>();
+    for (const e of this.outbox.entries()) {
+      const m = e.attempt.message;
+      if ('thread_id' in m) counts.set(String(m.thread_id), (counts.get(String(m.thread_id)) ?? 0) + 1);
+    }
+    return counts;
+  });
 
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
