@@ -1,14 +1,14 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { test } from './fixtures';
+import { test, untilWorkerControls } from './fixtures';
+import { WEB_DIR } from './builds';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startSite } from '../site/server';
 
 // The production web build pointed at the stand-in (scripts/test-all.mjs builds it):
 // npm run build -- --configuration production,local --output-path dist/meklo-web
-const WEB_DIR = resolve(__dirname, '../dist/meklo-web/browser');
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In' });
 
@@ -86,21 +86,7 @@ async function installed(page: Page, url: string): Promise<void> {
   await expect(signInButton(page)).toBeVisible({ timeout: 20_000 });
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          for (const key of await caches.keys()) {
-            if (!key.includes(':assets:shell:')) continue;
-            const urls = (await (await caches.open(key)).keys()).map((r) => new URL(r.url).pathname);
-            if (urls.includes('/index.html')) return urls.filter((u) => u.endsWith('.js')).length;
-          }
-          return 0;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBeGreaterThan(1);
+  await untilWorkerControls(page);
 }
 
 web('the production build registers its worker and opens its shell with no network', async ({ page, context, served }) => {
