@@ -40,7 +40,8 @@ import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/screen-timers';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
 import { OfflineNoticeComponent } from '../../core/offline-notice.component';
-import { UserCache } from '../../core/offline';
+import { UserCache, isBlankDraft } from '../../core/offline';
+import { OpenForms } from '../../core/open-forms';
 import type { InboxThread, ThreadListOwner } from '../../core/messaging-models';
 import { DevicePort, LogPort } from '../../platform/ports';
 import { AppNavigation } from '../../core/navigation';
@@ -139,6 +140,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     const sending = new LoadingOverlays(loadings, 'Sending message...');
     this.replies = new ReplySending(reconciler, outbox, notices, sending, deployment.avatarBaseUrl, () => this.thread?.threadid);
     this.pending = this.replies.pending;
+    inject(OpenForms).register({ holdsText: () => !isBlankDraft(this.editorMsg()), keep: () => this.keptDraft.keep() });
   }
 
   ngOnInit(): void {
