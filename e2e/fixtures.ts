@@ -1,11 +1,11 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { APP_DIR, WEB_DIR, type BuildOptions } from './builds';
 import { startSite } from '../site/server';
 import { Client } from '../site/test/fixture';
 
-export const APP_DIR = resolve(__dirname, '../dist/meklo-app/browser');
 export const DEMO_PASSWORD = process.env.MEKLO_DEMO_PASSWORD ?? 'meklo-demo';
 
 export interface Site {
@@ -15,14 +15,19 @@ export interface Site {
 }
 
 /** Each worker runs its own stand-in site; each test starts from freshly seeded data. */
-export const test = base.extend<{ site: Site }, { workerSite: Site }>({
+export const test = base.extend<{ site: Site }, { workerSite: Site } & BuildOptions>({
+  appDir: [APP_DIR, { scope: 'worker', option: true }],
   workerSite: [
-    async ({}, use) => {
-      if (!existsSync(join(APP_DIR, 'index.html'))) {
-        throw new Error('Build the app first: npm run build -- --configuration local');
+    async ({ appDir }, use) => {
+      if (!existsSync(join(appDir, 'index.html'))) {
+        throw new Error(
+          appDir === WEB_DIR
+            ? 'Build the web app first: npm run build -- --configuration production,local --output-path dist/meklo-web'
+            : 'Build the app first: npm run build -- --configuration local',
+        );
       }
       const dataDir = mkdtempSync(join(tmpdir(), 'meklo-e2e-'));
-      const running = await startSite({ port: 0, dataDir, testMode: true, appDir: APP_DIR, log: () => undefined });
+      const running = await startSite({ port: 0, dataDir, testMode: true, appDir, log: () => undefined });
       const call = async (method: string, path: string, body?: unknown) => {
         const r = await fetch(running.url.replace(/\/$/, '') + path, {
           method,
@@ -58,6 +63,34 @@ export { expect };
 export async function openApp(page: Page, address = '/'): Promise<void> {
   await page.goto(address);
   await expect(page.getByTestId('splash')).toBeHidden({ timeout: 15_000 });
+  if (servesWebBuild()) await untilWorkerControls(page);
+}
+
+/** Whether this test's stand-in serves the web build, whose worker answers the app's requests. */
+export function servesWebBuild(): boolean {
+  return (test.info().project.use as Partial<BuildOptions>).appDir === WEB_DIR;
+}
+
+/**
+ * Waits until the service worker controls the page (it takes over the page that registered it)
+ * and has the app's shell cached, so that from then on every request of the app goes through it.
+ */
+export async function untilWorkerControls(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          for (const key of await caches.keys()) {
+            if (!key.includes(':assets:shell:')) continue;
+            const urls = (await (await caches.open(key)).keys()).map((r) => new URL(r.url).pathname);
+            if (urls.includes('/index.html')) return urls.filter((u) => u.endsWith('.js')).length;
+          }
+          return 0;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(1);
 }
 
 export async function signIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {

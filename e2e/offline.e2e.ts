@@ -1,6 +1,8 @@
 // The local build keeps messages on the device (keepMessagesOnDevice): reading offline from what
 // was last seen, an offline start into the last user's tabs, drafts, and a sign-out that leaves
-// nothing of the user's messages behind.
+// nothing of the user's messages behind. The config runs these again on the production web build
+// pointed at the stand-in (which keeps them too), where the service worker answers every request
+// it cannot get through with its own 504.
 import { test, expect, openApp, signIn, siteAs, threadIdOf, copiesInThread, type Site } from './fixtures';
 import type { BrowserContext, Page } from '@playwright/test';
 
@@ -136,6 +138,28 @@ test.describe('with messages kept on the device', () => {
     await expect(conversation(page).locator('.message.own .text', { hasText: text })).toHaveCount(1);
     await expect(notice(conversation(page))).toHaveCount(0);
     expect(await copiesInThread(other, thread, text)).toBe(1);
+  });
+
+  test('a reply sent as the network goes waits for it, kept on the device, and goes once it is back', async ({ page, site, context }) => {
+    const text = 'Sent just as the signal dropped.';
+    await openApp(page);
+    await signIn(page, 'alice');
+    await openThread(page, HANGAR);
+    await context.setOffline(true);
+    await conversation(page).locator('ion-textarea.editor textarea').fill(text);
+    await conversation(page).getByRole('button', { name: 'Send' }).click();
+    const pending = conversation(page).locator('.pending');
+    await expect(pending.locator('.pending-state')).toHaveText('Waiting for network', { timeout: 20_000 });
+    await expect(pending).toContainText(text);
+    await expect(page.locator('ion-toast').filter({ hasText: 'may not have been sent' })).toHaveCount(0);
+    await expect.poll(async () => Object.entries(await localDb(page)).some(([k, v]) => k.endsWith('-outbox') && v.includes(text))).toBe(true);
+
+    await context.setOffline(false);
+    await expect(page.locator('ion-toast').filter({ hasText: 'Message Sent.' })).toBeVisible({ timeout: 20_000 });
+    await expect(pending).toHaveCount(0);
+    await expect(conversation(page).locator('.message.own .text', { hasText: text })).toHaveCount(1);
+    const other = await siteAs(site, 'alice');
+    expect(await copiesInThread(other, await threadIdOf(other, HANGAR), text)).toBe(1);
   });
 
   test('a cold start without the site opens the cached inbox and a cached thread, marked offline', async ({ page, site }) => {

@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { WEB_DIR, type BuildOptions } from './builds';
 
 const chromium = findChromium();
 // Separate artifact folders let several runs share one work tree (the runner empties its folder).
@@ -7,7 +8,7 @@ process.env.MEKLO_E2E_RUN ??= process.env.CI ? 'ci' : `${Date.now()}-${process.p
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 // Each worker starts its own stand-in site (see fixtures.ts), which serves the built app.
-export default defineConfig({
+export default defineConfig<BuildOptions>({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
@@ -35,4 +36,14 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'local' },
+    // The offline paths again on the production web build, whose service worker stands between
+    // the app and the network and answers for it when the network is gone.
+    {
+      name: 'web',
+      testMatch: ['**/offline.e2e.ts'],
+      use: { appDir: WEB_DIR },
+    },
+  ],
 });

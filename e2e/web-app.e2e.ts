@@ -1,14 +1,14 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { test } from './fixtures';
+import { test, signIn, untilWorkerControls } from './fixtures';
+import { WEB_DIR } from './builds';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startSite } from '../site/server';
 
 // The production web build pointed at the stand-in (scripts/test-all.mjs builds it):
 // npm run build -- --configuration production,local --output-path dist/meklo-web
-const WEB_DIR = resolve(__dirname, '../dist/meklo-web/browser');
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In' });
 
@@ -86,21 +86,7 @@ async function installed(page: Page, url: string): Promise<void> {
   await expect(signInButton(page)).toBeVisible({ timeout: 20_000 });
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          for (const key of await caches.keys()) {
-            if (!key.includes(':assets:shell:')) continue;
-            const urls = (await (await caches.open(key)).keys()).map((r) => new URL(r.url).pathname);
-            if (urls.includes('/index.html')) return urls.filter((u) => u.endsWith('.js')).length;
-          }
-          return 0;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBeGreaterThan(1);
+  await untilWorkerControls(page);
 }
 
 web('the production build registers its worker and opens its shell with no network', async ({ page, context, served }) => {
@@ -117,23 +103,53 @@ web('the production build registers its worker and opens its shell with no netwo
   await expect(page.getByText('Quo Rin E-Messaging')).toBeVisible();
 });
 
-web('a new version is offered with "Reload", which opens it', async ({ page, served }) => {
-  await installed(page, served.url);
-  // Publish a new version: a changed index.html and the worker's manifest listing its new hash.
-  const index = join(served.dir, 'index.html');
+/** Publishes a new version: a changed index.html and the worker's manifest listing its new hash. */
+function publishNewVersion(dir: string): void {
+  const index = join(dir, 'index.html');
   const html = readFileSync(index, 'utf8').replace('<title>', '<meta name="meklo-version" content="2" /><title>');
   writeFileSync(index, html);
-  const manifestFile = join(served.dir, 'ngsw.json');
+  const manifestFile = join(dir, 'ngsw.json');
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { hashTable: Record<string, string>; timestamp: number };
   manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
   manifest.timestamp = Date.now();
   writeFileSync(manifestFile, JSON.stringify(manifest));
+}
+
+const newVersionOffer = (page: Page) => page.locator('ion-toast').filter({ hasText: 'A new version is available' });
+const newVersion = (page: Page) => page.locator('meta[name="meklo-version"]');
+
+web('a new version is offered with "Reload", which opens it', async ({ page, served }) => {
+  await installed(page, served.url);
+  publishNewVersion(served.dir);
 
   await page.reload(); // a navigation makes the worker look for a new version
-  const offer = page.locator('ion-toast').filter({ hasText: 'A new version is available' });
+  const offer = newVersionOffer(page);
   await expect(offer).toBeVisible({ timeout: 30_000 });
-  await expect(page.locator('meta[name="meklo-version"]')).toHaveCount(0); // still the installed version
+  await expect(newVersion(page)).toHaveCount(0); // still the installed version
   await offer.getByRole('button', { name: 'Reload' }).click();
-  await expect(page.locator('meta[name="meklo-version"]')).toHaveCount(1, { timeout: 20_000 });
+  await expect(newVersion(page)).toHaveCount(1, { timeout: 20_000 });
   await expect(signInButton(page)).toBeVisible({ timeout: 20_000 });
+});
+
+web('"Reload" asks first while a reply is typed and not kept; "Cancel" keeps it', async ({ page, served }) => {
+  // A deployment that keeps no drafts on the device: a reload would throw the reply away.
+  await installed(page, `${served.url}?keepMessagesOnDevice=off`);
+  await signIn(page, 'alice');
+  await page.locator('page-inbox .thread .subject', { hasText: 'Hangar 3 maintenance schedule' }).click();
+  const editor = page.locator('page-conversation ion-textarea.editor textarea');
+  await editor.fill('Half a reply');
+
+  publishNewVersion(served.dir);
+  // The worker looks for a new version when asked, as the app's update check asks it; a
+  // navigation would make it look too, but would also end the screen under test.
+  await page.evaluate(() => navigator.serviceWorker.controller?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: 1 }));
+  const offer = newVersionOffer(page);
+  await expect(offer).toBeVisible({ timeout: 30_000 });
+  await offer.getByRole('button', { name: 'Reload' }).click();
+  const question = page.locator('ion-alert').filter({ hasText: 'You have a message that is not sent. Reload and lose it?' });
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(editor).toHaveValue('Half a reply');
+  await expect(newVersion(page)).toHaveCount(0);
 });

@@ -79,7 +79,8 @@ if (want('e2e')) {
     broken = true;
   } else {
     const b = build('Build for the browser tests', ['--configuration', 'local']);
-    // The production web build (with its service worker) pointed at the stand-in, for web-app.e2e.ts.
+    // The production web build (with its service worker) pointed at the stand-in, for web-app.e2e.ts
+    // and the config's "web" project, which runs the offline paths again with the worker in control.
     const w = b === 0 ? build('Production web build for the browser tests', ['--configuration', 'production,local', '--output-path', 'dist/meklo-web']) : 1;
     if (b !== 0 || w !== 0) broken = true;
     else {

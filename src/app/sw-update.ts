@@ -1,6 +1,7 @@
 import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
 import type { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { ToastController } from '../core/ionic-shell';
+import { OpenForms } from '../core/open-forms';
 import { filter } from 'rxjs';
 import { onPhone } from '../platform/shell';
 
@@ -29,26 +30,28 @@ export async function startServiceWorker(parent: EnvironmentInjector): Promise<v
   await navigator.serviceWorker.register(WORKER, { scope: './' });
   const updates = injector.get(Updates);
   const toasts = parent.get(ToastController);
+  const forms = parent.get(OpenForms);
   let offered = false;
   updates.versionUpdates.pipe(filter((e): e is VersionReadyEvent => e.type === 'VERSION_READY')).subscribe(() => {
     if (offered) return;
     offered = true;
-    void offerReload(toasts, updates);
+    void offerReload(toasts, async () => {
+      // Kept back: the new version opens at the next start, or with a later offer.
+      if (!(await forms.confirmReload())) offered = false;
+      else reload(updates);
+    });
   });
 }
 
-async function offerReload(toasts: ToastController, updates: SwUpdate): Promise<void> {
+function reload(updates: SwUpdate): void {
+  // A failed activation still reloads: the page then runs whatever the worker serves.
+  void updates.activateUpdate().catch(() => false).then(() => location.reload());
+}
+
+async function offerReload(toasts: ToastController, onReload: () => Promise<void>): Promise<void> {
   const toast = await toasts.create({
     message: NEW_VERSION_TEXT,
-    buttons: [
-      {
-        text: 'Reload',
-        handler: () => {
-          // A failed activation still reloads: the page then runs whatever the worker serves.
-          void updates.activateUpdate().catch(() => false).then(() => location.reload());
-        },
-      },
-    ],
+    buttons: [{ text: 'Reload', handler: () => void onReload() }],
   });
   await toast.present();
 }

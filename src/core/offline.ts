@@ -14,7 +14,7 @@ import { UserCacheStore, isUnreachable, uidText, type KeptKind } from './user-ca
 export const DRAFT_CHECK_MS = 1000;
 
 /** Ends `close` with the injection context's DestroyRef when there is one (a field initializer). */
-function closeWithContext(close: () => void): void {
+export function closeWithContext(close: () => void): void {
   try {
     inject(DestroyRef).onDestroy(close);
   } catch {
@@ -215,6 +215,16 @@ export class DraftKeeper<T> {
     if (this.timer) clearInterval(this.timer);
     if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this.onHide);
     if (typeof window !== 'undefined') window.removeEventListener('pagehide', this.onHide);
+  }
+
+  /** Writes the draft now; true once what the form holds is on the device (read back to be sure). */
+  async keep(): Promise<boolean> {
+    if (!this.ready || this.closed || !this.name || !this.uid || this.cache.uid !== this.uid) return false;
+    if (isBlankDraft(this.snapshotValue())) return true;
+    this.flush();
+    // The device store does its work in order: this reads what the flush wrote.
+    const back = await this.cache.store.loadDraft<T>(this.uid, this.name);
+    return (JSON.stringify(back) ?? '') === this.last;
   }
 
   /** Writes the draft when it changed since it was last written. */

@@ -14,6 +14,11 @@ describe('failures', () => {
     ['refusal with a JSON list', () => json(['Wrong username or password.'], 401), { name: 'HttpFailure', status: 401, error: ['Wrong username or password.'] }],
     ['error with a text body', () => text('Server on fire', 500), { name: 'HttpFailure', status: 500, error: 'Server on fire' }],
     ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), { name: 'NetworkFailure', status: 0, error: undefined }],
+    // The service worker's own answer to a fetch that found no network, and a gateway's page.
+    ['a 504 without a body', () => text('', 504), { name: 'NetworkFailure', status: 0, error: undefined }],
+    ['a 504 with a page of its own', () => text('<html><h1>504 Gateway Time-out</h1></html>', 504), { name: 'NetworkFailure', status: 0, error: undefined }],
+    ['a 504 with a JSON body', () => json(['Upstream timed out'], 504), { name: 'NetworkFailure', status: 0, error: undefined }],
+    ['a 503 stays an answer', () => text('Busy', 503), { name: 'HttpFailure', status: 503, error: 'Busy' }],
     ['success with a body that is not JSON', () => text('<html>oops</html>'), { name: 'UndecodableAnswer', status: 200, error: '<html>oops</html>' }],
     ['a port that throws', () => {
       throw new Error('boom');

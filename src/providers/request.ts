@@ -10,9 +10,26 @@ export interface RequestOptions {
   responseType: 'json' | 'text';
 }
 
+/**
+ * 504 Gateway Timeout. The web app's service worker gives it, with an empty body, for every
+ * request it could not get through to the network, so it is what a cut network looks like
+ * there. A gateway in front of the site gives it when the site did not answer in time.
+ */
+export const GATEWAY_TIMEOUT = 504;
+
 /** The decoded body of a 2xx answer; any other answer throws its ServiceFailure. */
 export function decodeAnswer<T>(request: HttpRequest, response: HttpResponse): T {
   const status = typeof response?.status === 'number' ? response.status : 0;
+  if (status === GATEWAY_TIMEOUT) {
+    // Read as no answer, whoever gave it: the site was not reached, or did not answer. A send
+    // that ends so is looked for on the site before it goes again, so it never goes twice.
+    throw new ServiceFailure(
+      FailureKind.noAnswer,
+      0,
+      undefined,
+      `${request.method} ${request.url} got no answer: ${GATEWAY_TIMEOUT} Gateway Timeout`,
+    );
+  }
   const body = typeof response?.body === 'string' ? response.body : response?.body == null ? '' : String(response.body);
   if (status >= 200 && status < 300) {
     if (request.responseType === 'text') return body as T;

@@ -38,7 +38,8 @@ import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/screen-timers';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
 import { OfflineNoticeComponent } from '../../core/offline-notice.component';
-import { UserCache } from '../../core/offline';
+import { UserCache, isBlankDraft } from '../../core/offline';
+import { OpenForms } from '../../core/open-forms';
 import type { InboxThread, ThreadListOwner } from '../../core/messaging-models';
 import { DevicePort } from '../../platform/ports';
 import { DefaultPictureDirective } from '../../core/default-picture.directive';
@@ -140,6 +141,7 @@ export class ConversationPage implements OnInit, OnDestroy {
       deployment.replyConfirmation,
     );
     this.pending = this.replies.pending;
+    inject(OpenForms).register({ holdsText: () => !isBlankDraft(this.editorMsg()), keep: () => this.keptDraft.keep() });
   }
 
   ngOnInit(): void {

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, computed, inject, signal, type OnInit } from '@angular/core';
-import { UserCache, asNewMessageDraft, type NewMessageDraft } from '../../core/offline';
+import { UserCache, asNewMessageDraft, isBlankDraft, type NewMessageDraft } from '../../core/offline';
+import { OpenForms } from '../../core/open-forms';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -88,6 +89,8 @@ export class CreatePage implements OnInit, OnDestroy {
     private readonly outbox: Outbox,
   ) {
     this.loading = new LoadingOverlays(loadings, 'Sending Message....');
+    // A message of the outbox counts as the outbox's, not as typed text.
+    inject(OpenForms).register({ holdsText: () => this.queuedId() === null && !isBlankDraft(this.form()), keep: () => this.keptDraft.keep() });
   }
 
   ngOnInit(): void {
@@ -100,7 +103,7 @@ export class CreatePage implements OnInit, OnDestroy {
       this.outbox.onSent(unsent.id, () => void this.sent());
       return;
     }
-    this.keptDraft.start('new', () => ({ recipients: this.temp_recipient(), subject: this.subject, body: this.message }), (d) => this.restoreDraft(asNewMessageDraft(d)));
+    this.keptDraft.start('new', () => this.form(), (d) => this.restoreDraft(asNewMessageDraft(d)));
   }
 
   ngOnDestroy(): void {
@@ -195,6 +198,11 @@ export class CreatePage implements OnInit, OnDestroy {
 
   private close(): Promise<void> {
     return this.navigation.pop(this.host.nativeElement).catch((error: unknown) => this.log.log('The screen could not be closed', error));
+  }
+
+  /** The form as it stands, as its draft keeps it. */
+  private form(): NewMessageDraft {
+    return { recipients: this.temp_recipient(), subject: this.subject, body: this.message };
   }
 
   private restoreDraft(d: NewMessageDraft): void {
