@@ -17,6 +17,7 @@ import {
   type DevicePorts,
   LocalStorePort,
   LogPort,
+  MemberChannelPort,
   NetworkPort,
   PushPort,
   SplashPort,
@@ -38,6 +39,7 @@ export function devicePortProviders(ports: DevicePorts): Provider[] {
     { provide: PushPort, useValue: ports.push },
     { provide: BadgePort, useValue: ports.badge },
     { provide: LocalStorePort, useValue: ports.localStore },
+    { provide: MemberChannelPort, useValue: ports.memberChannel },
     { provide: LogPort, useValue: ports.log },
   ];
 }

@@ -7,7 +7,7 @@ import { onPhone } from './shell';
 import type { DevicePorts } from './ports';
 import { DevPushChannel } from './push-web';
 import { CachedAsyncSessionStore, WebSessionStore } from './session-stores';
-import { WebBackButton, WebBadge, WebDevice, WebNetwork, WebSplash, WebStatusBar } from './web';
+import { WebBackButton, WebBadge, WebDevice, WebMemberChannel, WebNetwork, WebSplash, WebStatusBar } from './web';
 
 function domReady(): Promise<void> {
   return new Promise((resolve) => {
@@ -44,6 +44,7 @@ export async function createDevicePorts(log: LogPort): Promise<DevicePorts> {
       push: new CapacitorPush(PushNotifications, App, () => Capacitor.getPlatform(), log),
       badge: new n.NativeBadge(),
       localStore: store,
+      memberChannel: new n.NativeMemberChannel(),
       log,
     };
   }
@@ -58,6 +59,7 @@ export async function createDevicePorts(log: LogPort): Promise<DevicePorts> {
     push: new DevPushChannel({ baseUrl: () => DrupalConstants.Instance.backEndUrl, log }),
     badge: new WebBadge(),
     localStore: store,
+    memberChannel: new WebMemberChannel(),
     log,
   };
 }
