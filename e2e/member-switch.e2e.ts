@@ -1,7 +1,7 @@
 // Two tabs of one browser share the site's session cookie: a tab whose member no longer holds the
 // session starts again from the sign-in screen, showing and keeping nothing of the next member's.
 // And a session the site has ended is told as such, not as a network problem.
-import { test, expect, openApp, signIn } from './fixtures';
+import { test, expect, openApp, signIn, localDb } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const ALICE_UID = '2';
@@ -23,29 +23,6 @@ async function signOut(page: Page): Promise<void> {
   await expectSignInScreen(page);
 }
 
-/** The app's key-value database as the page sees it (IndexedDB through localforage). */
-function localDb(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, string>>((resolve, reject) => {
-        const open = indexedDB.open('_meklodb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const out: Record<string, string> = {};
-          if (!db.objectStoreNames.contains('keyvaluepairs')) return resolve(out);
-          const cursor = db.transaction('keyvaluepairs', 'readonly').objectStore('keyvaluepairs').openCursor();
-          cursor.onsuccess = () => {
-            const c = cursor.result;
-            if (!c) return resolve(out);
-            out[String(c.key)] = typeof c.value === 'string' ? c.value : JSON.stringify(c.value);
-            c.continue();
-          };
-          cursor.onerror = () => reject(cursor.error);
-        };
-      }),
-  );
-}
 
 test('an old tab leaves for the sign-in screen when another tab signs out and the next member signs in', async ({ page, context }) => {
   await openApp(page);
@@ -80,7 +57,9 @@ test('a session the site has ended is told as such, and the sign-in screen comes
   await expect(row(page, ALICES_THREAD)).toBeVisible();
 
   expect(await site.call('POST', '/__test/end-sessions', { name: 'alice' })).toEqual({ ended: 1 });
-  await row(page, ALICES_THREAD).click();
+  // Any request of hers now meets the refusal; one of the inbox's own (the push registration, say)
+  // may come before the tap, and then the row is gone before it can be tapped.
+  await row(page, ALICES_THREAD).click({ timeout: 5_000 }).catch(() => undefined);
 
   const ended = page.locator('ion-toast').filter({ hasText: SESSION_ENDED });
   await expect(ended).toBeVisible();
