@@ -119,3 +119,27 @@ export async function copiesInThread(c: Client, threadId: string, body: string):
   const thread = (await c.get(`privatemsg/${threadId}`)).json as { messages: Array<{ body: string }> };
   return thread.messages.filter((m) => m.body.trim() === body).length;
 }
+
+/** The app's key-value database as the page sees it (IndexedDB through localforage). */
+export function localDb(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open('_meklodb');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const out: Record<string, string> = {};
+          if (!db.objectStoreNames.contains('keyvaluepairs')) return resolve(out);
+          const cursor = db.transaction('keyvaluepairs', 'readonly').objectStore('keyvaluepairs').openCursor();
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return resolve(out);
+            out[String(c.key)] = typeof c.value === 'string' ? c.value : JSON.stringify(c.value);
+            c.continue();
+          };
+          cursor.onerror = () => reject(cursor.error);
+        };
+      }),
+  );
+}

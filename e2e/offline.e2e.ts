@@ -3,7 +3,7 @@
 // nothing of the user's messages behind. The config runs these again on the production web build
 // pointed at the stand-in (which keeps them too), where the service worker answers every request
 // it cannot get through with its own 504.
-import { test, expect, openApp, signIn, siteAs, threadIdOf, copiesInThread, type Site } from './fixtures';
+import { test, expect, openApp, signIn, siteAs, threadIdOf, copiesInThread, localDb, type Site } from './fixtures';
 import type { BrowserContext, Page } from '@playwright/test';
 
 const inbox = (page: Page) => page.locator('page-inbox');
@@ -17,30 +17,6 @@ const HANGAR = 'Hangar 3 maintenance schedule';
 /** Every request to the site's endpoint and token address dies without an answer (status 0). */
 const SITE_DOWN = { match: 'meklo_rest_api_580267|services/session/token', drop: true };
 
-/** Everything in the app's key-value database, read in the page. */
-function localDb(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, string>>((resolve, reject) => {
-        const open = indexedDB.open('_meklodb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const out: Record<string, string> = {};
-          if (!db.objectStoreNames.contains('keyvaluepairs')) return resolve(out);
-          const store = db.transaction('keyvaluepairs', 'readonly').objectStore('keyvaluepairs');
-          const cursor = store.openCursor();
-          cursor.onsuccess = () => {
-            const c = cursor.result;
-            if (!c) return resolve(out);
-            out[String(c.key)] = typeof c.value === 'string' ? c.value : JSON.stringify(c.value);
-            c.continue();
-          };
-          cursor.onerror = () => reject(cursor.error);
-        };
-      }),
-  );
-}
 
 async function openThread(page: Page, subject: string): Promise<void> {
   await row(page, subject).click();

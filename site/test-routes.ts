@@ -1,9 +1,10 @@
 // The /__test/ endpoints of test mode: the stored push registrations and queued notices, the
-// fault switch and a reset to fresh seed data.
+// fault switch, ending a user's sessions as the site would (signed out elsewhere, cleared when
+// idle) and a reset to fresh seed data.
 import type { IncomingMessage } from 'node:http';
 import { queuedNotices } from './data/push-outbox';
 import { allRegistrations } from './data/push-registrations';
-import type { Db } from './db';
+import { type Db, sql } from './db';
 import { BODY_LIMIT } from './endpoint';
 import type { Faults } from './faults';
 import { json, notFound, readBody, refuse, type Reply } from './http';
@@ -25,6 +26,17 @@ export async function testRoute(db: Db, faults: Faults, resetAll: () => Promise<
   if (path === '/__test/faults' && method === 'DELETE') {
     faults.clear();
     return json(200, { ok: true });
+  }
+  if (path === '/__test/end-sessions' && method === 'POST') {
+    let name: unknown;
+    try {
+      name = (JSON.parse((await readBody(req, BODY_LIMIT)).toString('utf8')) as { name?: unknown } | null)?.name;
+    } catch {
+      return refuse(400, 'Invalid JSON in the request body.');
+    }
+    if (typeof name !== 'string' || name === '') return refuse(400, 'Missing required argument name');
+    const ended = sql(db, 'DELETE FROM sessions WHERE uid IN (SELECT uid FROM users WHERE name = ?)').run(name).changes;
+    return json(200, { ended });
   }
   if (path === '/__test/reset' && method === 'POST') {
     await resetAll();

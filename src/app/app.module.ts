@@ -18,6 +18,7 @@ import {
   LocalStorePort,
   TabsPort,
   LogPort,
+  MemberChannelPort,
   NetworkPort,
   PushPort,
   SplashPort,
@@ -40,6 +41,7 @@ export function devicePortProviders(ports: DevicePorts): Provider[] {
     { provide: BadgePort, useValue: ports.badge },
     { provide: LocalStorePort, useValue: ports.localStore },
     { provide: TabsPort, useValue: ports.tabs },
+    { provide: MemberChannelPort, useValue: ports.memberChannel },
     { provide: LogPort, useValue: ports.log },
   ];
 }

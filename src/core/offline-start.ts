@@ -2,9 +2,9 @@ import { Injectable } from '@angular/core';
 import { SystemProvider, type Connection } from '../providers';
 import { isAnswerWithoutUser } from '../providers/failure';
 import { LogPort, NetworkPort } from '../platform/ports';
-import { AppNavigation } from './navigation';
 import { Outbox } from './outbox';
 import { Membership } from './membership';
+import { SessionGuard } from './session-guard';
 import { UserCache } from './offline';
 import { isUnreachable, uidText } from './user-cache';
 
@@ -25,10 +25,10 @@ export class OfflineStart {
     private readonly cache: UserCache,
     private readonly system: SystemProvider,
     private readonly network: NetworkPort,
-    private readonly navigation: AppNavigation,
     private readonly log: LogPort,
     private readonly outbox: Outbox,
     private readonly membership: Membership,
+    private readonly guard: SessionGuard,
   ) {}
 
   /** After a failed connect: opens the kept user's tabs with `openTabs` when the site could not be reached. */
@@ -93,7 +93,8 @@ export class OfflineStart {
     this.stopWatch = stop;
   }
 
-  private async backToSignIn(): Promise<void> {
-    await this.navigation.setRoot('LoginPage').catch((error: unknown) => this.log.log('The sign-in screen could not be shown', error));
+  /** Someone else's session, or none: nothing more is kept for the kept user, and the sign-in screen comes back. */
+  private backToSignIn(): Promise<void> {
+    return this.guard.leave('switched');
   }
 }

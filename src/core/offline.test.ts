@@ -4,6 +4,7 @@ import { FailureKind, ServiceFailure } from '../providers/failure';
 import type { Connection } from '../providers';
 import { DRAFT_CHECK_MS, UserCache, asNewMessageDraft, isBlankDraft } from './offline';
 import { offlineNoticeText } from './offline-notice.component';
+import { Membership } from './membership';
 
 const offline = new ServiceFailure(FailureKind.noAnswer, 0);
 const refused = new ServiceFailure(FailureKind.http, 500);
@@ -150,6 +151,54 @@ describe('drafts', () => {
     keeper.close();
     await settle();
     expect(store.values.size).toBe(0);
+  });
+});
+
+describe('when the session is no longer the member’s', () => {
+  function member(uid: number) {
+    const store = new FakeLocalStore();
+    const membership = new Membership();
+    const cache = new UserCache(store, { keepMessagesOnDevice: true } as never, new FakeLog(), membership);
+    membership.confirm(uid);
+    return { store, membership, cache };
+  }
+  /** What the screens and forms wrote (signing in itself keeps the profile and the last user). */
+  const keys = (store: FakeLocalStore) => [...store.values.keys()].filter((k) => /-(threads|draft-)/.test(k));
+
+  // What happens between a screen's request and its answer.
+  it.each<[string, (m: Membership, c: UserCache) => void, string[]]>([
+    ['nothing: the answer is kept under the member', () => undefined, ['7-threads']],
+    ['another member is confirmed: a late answer is kept for nobody', (m) => m.confirm(8), []],
+    ['the session ended: a late answer is kept for nobody', (m) => m.end(), []],
+    ['ended and the same member back: the answer was asked in a session that is over', (m) => (m.end(), m.confirm(7)), []],
+    ['this app instance stopped acting for the member', (_, c) => c.release(), []],
+  ])('%s', async (_, between, kept) => {
+    const { store, membership, cache } = member(7);
+    await cache.signedIn(conn(7));
+    const screen = cache.forScreen();
+    between(membership, cache);
+    screen.keep('threads', ['bob’s thread']);
+    await settle();
+    expect(keys(store)).toEqual(kept);
+  });
+
+  it('a draft typed before the session changed hands is not written when its screen closes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { store, membership, cache } = member(7);
+      await cache.signedIn(conn(7));
+      let text = '';
+      const keeper = cache.draft<string>();
+      keeper.start('reply-1', () => text, (t) => (text = t));
+      await settle();
+      text = 'typed';
+      membership.confirm(8);
+      keeper.close();
+      await settle();
+      expect(keys(store)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -2,13 +2,14 @@
 // helper per screen that keeps its answers and brings them back when the site cannot be
 // reached, and a keeper per form for drafts. Pages hold them in fields (`inject()`), so each
 // page needs only a line or two to use them.
-import { DestroyRef, Inject, Injectable, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Inject, Injectable, Optional, computed, inject, signal } from '@angular/core';
 import type { Connection } from '../providers';
 import { LocalStorePort, LogPort } from '../platform/ports';
 import { DEPLOYMENT } from './tokens';
 import type { Deployment } from './deployment.types';
 import type { Recipient } from './messaging-models';
 import { UserCacheStore, isUnreachable, uidText, type KeptKind } from './user-cache';
+import { Membership } from './membership';
 
 /** How often a form's draft is looked at for changes. */
 export const DRAFT_CHECK_MS = 1000;
@@ -26,9 +27,21 @@ export function closeWithContext(close: () => void): void {
 export class UserCache {
   readonly store: UserCacheStore;
   private current: string | null = null;
+  /** The member whose screens may still write answers and drafts here; null once this app instance stops acting for them. */
+  private writer: string | null = null;
 
-  constructor(localStore: LocalStorePort, @Inject(DEPLOYMENT) deployment: Deployment, log: LogPort) {
+  constructor(
+    localStore: LocalStorePort,
+    @Inject(DEPLOYMENT) deployment: Deployment,
+    log: LogPort,
+    @Optional() membership?: Membership | null,
+  ) {
     this.store = new UserCacheStore(localStore, deployment.keepMessagesOnDevice === true, (m, ...d) => log.log(m, ...d));
+    // Once the session is someone else's (or nobody's), an answer or a draft still on its way
+    // belongs to nobody here: it is not written under the member the screen was made for.
+    membership?.onChange((member) => {
+      if (member !== this.writer) this.writer = null;
+    });
   }
 
   get enabled(): boolean {
@@ -43,13 +56,30 @@ export class UserCache {
   /** The tab screen opened for this connection: its user is the one whose data is kept. */
   signedIn(conn: Connection | undefined): Promise<void> {
     this.current = uidText(conn?.user?.uid);
+    this.writer = this.current;
     return this.store.signedIn(conn?.user as Parameters<UserCacheStore['signedIn']>[0]);
   }
 
   /** Sign-out: everything kept of this user goes (the users list stays). */
   forgetUser(uid: unknown): Promise<void> {
     if (uidText(uid) === this.current) this.current = null;
+    if (uidText(uid) === this.writer) this.writer = null;
     return this.store.forgetUser(uid);
+  }
+
+  /** Whether answers and drafts may still be written for this member. */
+  writesFor(uid: string | null): uid is string {
+    return uid !== null && uid === this.writer;
+  }
+
+  /** The member whose screens may still write here, if any. */
+  get writingFor(): string | null {
+    return this.writer;
+  }
+
+  /** This app instance no longer acts for the member: nothing more is written for them (what is kept stays). */
+  release(): void {
+    this.writer = null;
   }
 
   /** The outbox's persistence: one plain JSON record per entry, under the entry's key. */
@@ -115,7 +145,7 @@ export class ScreenCache {
     this.turn(kind);
     this.unshow(kind);
     const uid = this.uid;
-    if (uid && this.cache.uid === uid) void this.cache.store.keep(uid, kind, value);
+    if (this.cache.writesFor(uid)) void this.cache.store.keep(uid, kind, value);
   }
 
   whenUnreachable<T = unknown>(kind: KeptKind, failure: unknown, apply: (value: T, at: number) => boolean | void): void {
@@ -203,7 +233,7 @@ export class DraftKeeper<T> {
 
   /** The form was sent: its draft goes, and what the form holds now counts as sent. */
   clear(): void {
-    if (!this.name || !this.uid || this.cache.uid !== this.uid) return;
+    if (!this.name || !this.cache.writesFor(this.uid)) return;
     this.last = this.snapshot();
     void this.cache.store.saveDraft(this.uid, this.name, null, true);
   }
@@ -230,7 +260,7 @@ export class DraftKeeper<T> {
   /** Writes the draft when it changed since it was last written. */
   flush(): void {
     // After sign-out (or another user's sign-in) nothing more is written for this user.
-    if (!this.ready || this.closed || !this.name || !this.uid || this.cache.uid !== this.uid) return;
+    if (!this.ready || this.closed || !this.name || !this.cache.writesFor(this.uid)) return;
     const now = this.snapshot();
     if (now === this.last) return;
     this.last = now;

@@ -119,6 +119,18 @@ export class PushRegistrationService {
     );
   }
 
+  /**
+   * This app instance no longer acts for the member (the session is someone else's or over):
+   * nothing more is registered, removed or put back for them. The site's registration can only
+   * be removed in that member's own session, so it is left to their next sign-in or sign-out.
+   */
+  stop(): void {
+    this.cancelWaiting();
+    this.waiters = [];
+    this.registered = undefined;
+    this.removed = undefined;
+  }
+
   private send(token: string): void {
     const type = this.deviceType();
     const registration: PushRegistration = type ? { type, token } : { token };

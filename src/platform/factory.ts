@@ -8,7 +8,7 @@ import type { DevicePorts } from './ports';
 import { DevPushChannel } from './push-web';
 import { CachedAsyncSessionStore, WebSessionStore } from './session-stores';
 import { BrowserTabs } from './tabs';
-import { WebBackButton, WebBadge, WebDevice, WebNetwork, WebSplash, WebStatusBar } from './web';
+import { WebBackButton, WebBadge, WebDevice, WebMemberChannel, WebNetwork, WebSplash, WebStatusBar } from './web';
 
 function domReady(): Promise<void> {
   return new Promise((resolve) => {
@@ -46,6 +46,7 @@ export async function createDevicePorts(log: LogPort): Promise<DevicePorts> {
       badge: new n.NativeBadge(),
       localStore: store,
       tabs: new BrowserTabs(),
+      memberChannel: new n.NativeMemberChannel(),
       log,
     };
   }
@@ -61,6 +62,7 @@ export async function createDevicePorts(log: LogPort): Promise<DevicePorts> {
     badge: new WebBadge(),
     localStore: store,
     tabs: new BrowserTabs(),
+    memberChannel: new WebMemberChannel(),
     log,
   };
 }

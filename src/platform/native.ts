@@ -7,6 +7,7 @@ import { Badge } from '@capawesome/capacitor-badge';
 import {
   BackButtonPort,
   BadgePort,
+  MemberChannelPort,
   ReadyOnceDevice,
   NetworkPort,
   type PlatformKind,
@@ -97,5 +98,13 @@ export class NativeBadge extends BadgePort {
   }
   clear(): Promise<void> {
     return Badge.clear();
+  }
+}
+
+/** A phone runs the app in one web view: no other window to tell or to hear. */
+export class NativeMemberChannel extends MemberChannelPort {
+  announce(): void {}
+  onAnnounce(): () => void {
+    return () => undefined;
   }
 }

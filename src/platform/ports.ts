@@ -120,6 +120,18 @@ export abstract class TabsPort {
   abstract channel(name: string): TabChannel;
 }
 
+/**
+ * Word between the app's windows on one device (browser tabs share the site's session cookie):
+ * each tells the others which member it now acts for, or null after a sign-out. On a phone
+ * there is one web view, so there is nobody to tell.
+ */
+export abstract class MemberChannelPort {
+  /** Tells the other windows; never this one. */
+  abstract announce(member: string | null): void;
+  /** Calls the handler with each member another window announces; returns an unsubscribe. */
+  abstract onAnnounce(handler: (member: string | null) => void): () => void;
+}
+
 /** The device facilities the app runs with: Capacitor ones on phones, browser ones on the web. */
 export interface DevicePorts {
   device: DevicePort;
@@ -131,5 +143,6 @@ export interface DevicePorts {
   badge: BadgePort;
   localStore: LocalStorePort;
   tabs: TabsPort;
+  memberChannel: MemberChannelPort;
   log: LogPort;
 }

@@ -1,7 +1,8 @@
+import { resourceUrl } from './address';
 import { asServiceFailure, ServiceFailure } from './failure';
 import { RedactingLog } from './log';
 import type { LogPort } from './ports';
-import { SETTINGS_MISSING, requestTimeoutOf, siteUrls, type DrupalSettings } from './settings';
+import { SETTINGS_MISSING, TOKEN_PATH, requestTimeoutOf, siteUrls, type DrupalSettings } from './settings';
 
 export type { SessionStore } from './ports';
 
@@ -50,6 +51,25 @@ function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '::1' || h === '[::1]' || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
+/** A request as a watcher sees it: no headers, no body. */
+export interface WatchedRequest {
+  method: string;
+  url: string;
+}
+
+/**
+ * Told of each request made in the session's name as it goes out (the calls that ask or change
+ * which session is held are not among them); what it gives back hears that request's failure.
+ */
+export type RequestWatch = (request: WatchedRequest) => ((failure: ServiceFailure) => void) | void;
+
+/** The calls whose refusal is their own answer about the session: the token, connect, login, logout. */
+const SESSION_CALLS: ReadonlyArray<[string, string]> = [
+  ['system', 'connect'],
+  ['user', 'login'],
+  ['user', 'logout'],
+];
+
 /** The one process-wide holder of the settings, the current connection and the log. */
 export class DrupalConstants {
   private static instance: DrupalConstants | undefined;
@@ -65,6 +85,7 @@ export class DrupalConstants {
   private changes = 0;
   private pendingChanges = 0;
   log: LogPort = new RedactingLog();
+  private watch: RequestWatch | null = null;
 
   /**
    * Counts every saved connection and every emptying by a logout. A login or logout answer
@@ -149,6 +170,28 @@ export class DrupalConstants {
   /** Request timeout in ms; readable before settings are installed. */
   get timeoutMs(): number {
     return requestTimeoutOf(this.settings);
+  }
+
+  /** The one watcher of requests (null: none); a later call replaces it. */
+  watchRequests(watch: RequestWatch | null): void {
+    this.watch = watch;
+  }
+
+  /** A request is going out: what hears its failure, when a watcher wants to. */
+  requestSent(request: WatchedRequest): ((failure: ServiceFailure) => void) | undefined {
+    if (!this.watch) return undefined;
+    try {
+      if (this.isSessionCall(request.url)) return undefined;
+      return this.watch({ method: request.method, url: request.url }) ?? undefined;
+    } catch {
+      return undefined; // a watcher's fault never changes the request
+    }
+  }
+
+  private isSessionCall(url: string): boolean {
+    const path = url.split('?')[0];
+    if (path === `${this.backEndUrl}${TOKEN_PATH}`) return true;
+    return SESSION_CALLS.some(([type, resource]) => path === resourceUrl(this.restUrl, type, resource));
   }
 
   /** Logs a request failure and hands it on unchanged, as the rejection of the request. */

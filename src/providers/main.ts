@@ -3,6 +3,7 @@ import { Connection, DrupalConstants } from './drupal-constants';
 import * as fields from './fields';
 import type { HttpPort, HttpRequest, SessionStore } from './ports';
 import * as query from './query-string';
+import type { ServiceFailure } from './failure';
 import { sendRequest, type RequestOptions } from './request';
 import { isStampExpired, savedVariable, writeConnection } from './session-state';
 import { DEFAULT_SESSION_DAYS, TOKEN_PATH } from './settings';
@@ -91,7 +92,21 @@ export class MainProvider {
    */
   httpRequestWithConfig<T = unknown>(request: HttpRequest): Promise<T> {
     const holder = DrupalConstants.Instance;
-    return sendRequest<T>(this.http, request, holder.timeoutMs).catch((failure: unknown) => holder.handleError(failure));
+    const refused = holder.requestSent(request);
+    return sendRequest<T>(this.http, request, holder.timeoutMs).catch((failure: unknown) => {
+      const handed = holder.handleError(failure);
+      // The watcher hears of it before the caller does.
+      if (refused) {
+        handed.catch((f: ServiceFailure) => {
+          try {
+            refused(f);
+          } catch {
+            // the watcher's fault is not the request's
+          }
+        });
+      }
+      return handed;
+    });
   }
 
   /** Fetches a fresh CSRF token (below the site's root) and stores it under "token". */

@@ -6,6 +6,7 @@ import type {
   DevicePort,
   LocalStorePort,
   LogPort,
+  MemberChannelPort,
   NetworkPort,
   PlatformKind,
   PushHandlers,
@@ -313,6 +314,22 @@ export class FakeLocalStore implements LocalStorePort {
   }
   async keys(): Promise<string[]> {
     return [...this.values.keys()];
+  }
+}
+
+/** The channel between windows: what this window announced, and `hear` for another window's word. */
+export class FakeMemberChannel implements MemberChannelPort {
+  readonly announced: Array<string | null> = [];
+  private readonly handlers = new Set<(member: string | null) => void>();
+  announce(member: string | null): void {
+    this.announced.push(member);
+  }
+  onAnnounce(handler: (member: string | null) => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  hear(member: string | null): void {
+    for (const h of [...this.handlers]) h(member);
   }
 }
 

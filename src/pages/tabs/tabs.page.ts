@@ -14,6 +14,7 @@ import { UserCache } from '../../core/offline';
 import { Outbox } from '../../core/outbox';
 import { Membership } from '../../core/membership';
 import { UnsentMessages } from '../../core/unsent-messages';
+import { SessionGuard } from '../../core/session-guard';
 import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { calendar, mail, person } from 'ionicons/icons';
@@ -56,6 +57,7 @@ export class TabsPage implements OnInit, OnDestroy {
   private readonly outbox = inject(Outbox);
   private readonly membership = inject(Membership);
   private readonly unsent = inject(UnsentMessages);
+  private readonly guard = inject(SessionGuard);
 
   constructor(private readonly navigation: AppNavigation) {
     // The tab roots come from the screen registry: a screen never imports another.
@@ -66,6 +68,8 @@ export class TabsPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.rootParams = { data: this.data, token: this.token };
+    // Listening before the member is confirmed, so that the other windows hear of this one.
+    this.guard.start();
     // Tabs opened from the device have no session yet: nobody is confirmed until the site answers.
     if (this.data?.offline !== true) this.membership.confirm(this.data?.user?.uid);
     // Another member's unsent messages are asked about before the cache moves to this member;

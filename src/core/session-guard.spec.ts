@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { SESSION_ENDED_TEXT, SessionGuard } from './session-guard';
+import { Membership } from './membership';
+import { UserCache } from './offline';
+import { PushRegistrationService } from './push-registration';
+import { DrupalConstants, FailureKind, PushNotificationsProvider, ServiceFailure, SystemProvider, type Connection } from '../providers';
+import { FakeCall, flush } from '../testing/fakes';
+import { buildPage, serverFake } from '../testing/page-kit';
+import { REST, freshHolder } from '../testing/provider-kit';
+
+const conn = (uid: number | string) => ({ sessid: 's', session_name: 'n', user: { uid, name: `user ${uid}` } }) as Connection;
+const failure = (status: number, name: string = FailureKind.http) => new ServiceFailure(name, status);
+
+function setup(member: number | null = 7) {
+  freshHolder();
+  const connect = new FakeCall<Connection>();
+  const create = new FakeCall();
+  const t = buildPage(SessionGuard, { deployment: { keepMessagesOnDevice: true } }, [
+    serverFake(SystemProvider, { connect: connect.fn }),
+    serverFake(PushNotificationsProvider, { create: create.fn, delete_push: new FakeCall().fn }),
+  ]);
+  const membership = TestBed.inject(Membership);
+  t.page.start();
+  if (member !== null) {
+    void TestBed.inject(UserCache).signedIn(conn(member));
+    membership.confirm(member);
+  }
+  /** A request goes out now and is answered later with this failure. */
+  const request = (url = `${REST}privatemsg/`) => {
+    const hear = DrupalConstants.Instance.requestSent({ method: 'GET', url });
+    return (f: ServiceFailure) => hear?.(f);
+  };
+  return { ...t, guard: t.page, membership, connect, create, request };
+}
+
+afterEach(() => DrupalConstants.Instance.watchRequests(null));
+
+describe('a refused member request', () => {
+  // [what was refused, the failure, whether the site is asked whose session it is]
+  it.each<[string, string | undefined, ServiceFailure, boolean]>([
+    ['a member request, 403', undefined, failure(403), true],
+    ['a member request, 401', undefined, failure(401), true],
+    ['a member request, 500', undefined, failure(500), false],
+    ['a member request, no answer', undefined, failure(0, FailureKind.noAnswer), false],
+    ['connect itself', `${REST}system/connect`, failure(403), false],
+    ['login itself', `${REST}user/login`, failure(403), false],
+  ])('%s: asks the site = %s', async (_, url, f, asks) => {
+    const { connect, request } = setup();
+    request(url)(f);
+    await flush();
+    expect(connect.count).toBe(asks ? 1 : 0);
+  });
+
+  it('is not a member’s when nobody was confirmed as it went out, nor once the member has left', async () => {
+    const { connect, request, membership } = setup(null);
+    request()(failure(403));
+    membership.confirm(7);
+    const sentForSeven = request();
+    membership.end();
+    sentForSeven(failure(403));
+    await flush();
+    expect(connect.count).toBe(0);
+  });
+
+  it('many refusals ask once; a refusal after the answer asks again', async () => {
+    const { connect, request } = setup();
+    const sent = [request(), request(), request()];
+    for (const hear of sent) hear(failure(403));
+    await flush();
+    expect(connect.count).toBe(1);
+    connect.answer(0, conn(7));
+    await flush();
+    request()(failure(403));
+    await flush();
+    expect(connect.count).toBe(2);
+  });
+});
+
+describe('what the site says after a refusal', () => {
+  // [the connect's outcome, the sign-in screen comes back, the session-ended text shows]
+  it.each<[string, (c: FakeCall<Connection>) => void, boolean, boolean]>([
+    ['the same member: that one call was refused, nothing changes', (c) => c.answer(0, conn('7')), false, false],
+    ['nobody (uid 0): the session has ended', (c) => c.answer(0, conn(0)), true, true],
+    ['an answer without a user: the site knows no session', (c) => c.fail(0, failure(0, FailureKind.noUser)), true, true],
+    ['another member: this tab starts again, with no text', (c) => c.answer(0, conn(8)), true, false],
+    ['no answer: nothing is known, nothing changes', (c) => c.fail(0, failure(0, FailureKind.noAnswer)), false, false],
+    ['overtaken by a sign-in or sign-out: that one decides', (c) => c.fail(0, failure(0, FailureKind.superseded)), false, false],
+  ])('%s', async (_, outcome, leaves, endedText) => {
+    const { connect, request, membership, navigation, toasts } = setup();
+    request()(failure(403));
+    await flush();
+    outcome(connect);
+    await flush();
+    expect(navigation.roots.map(([page]) => page)).toEqual(leaves ? ['LoginPage'] : []);
+    expect(membership.member()).toBe(leaves ? null : '7');
+    expect(toasts.shown.filter((t) => t['message'] === SESSION_ENDED_TEXT).map((t) => t['buttons'])).toEqual(
+      endedText ? [[{ text: 'Ok', role: 'cancel' }]] : [],
+    );
+  });
+
+  it('leaving stops this instance’s push registration: a late token registers nobody', async () => {
+    const { connect, request, create } = setup();
+    const registration = TestBed.inject(PushRegistrationService);
+    registration.register(undefined);
+    request()(failure(403));
+    await flush();
+    connect.answer(0, conn(0));
+    await flush();
+    registration.tokenArrived('tok-late');
+    expect(create.count).toBe(0);
+    expect(registration.registeredToken).toBeUndefined();
+  });
+});
+
+describe('the other windows of the app', () => {
+  it('hear this window’s sign-ins and sign-outs, not its own leaving', async () => {
+    const { membership, memberChannel, connect, request } = setup();
+    membership.end();
+    membership.confirm(9);
+    request()(failure(403));
+    await flush();
+    connect.answer(0, conn(0));
+    await flush();
+    expect(memberChannel.announced).toEqual(['7', null, '9']);
+  });
+
+  // [this window acts for, another window announces, this window starts again]
+  it.each<[number | null, string | null, boolean]>([
+    [7, '8', true],
+    [7, null, true],
+    [7, '7', false],
+    [null, '8', false],
+  ])('acting for %s, hearing %s: starts again = %s', async (mine, heard, leaves) => {
+    const { memberChannel, navigation, membership, toasts } = setup(mine);
+    memberChannel.hear(heard);
+    await flush();
+    expect(navigation.roots.map(([page]) => page)).toEqual(leaves ? ['LoginPage'] : []);
+    if (leaves) expect(membership.member()).toBeNull();
+    expect(toasts.messages()).toEqual([]);
+  });
+
+  it('a window showing its member’s kept tabs without a session yet also starts again', async () => {
+    const { memberChannel, navigation } = setup(null);
+    await TestBed.inject(UserCache).signedIn({ ...conn(7), offline: true });
+    memberChannel.hear('8');
+    await flush();
+    expect(navigation.roots.map(([page]) => page)).toEqual(['LoginPage']);
+  });
+});
