@@ -4,6 +4,7 @@ import { test, expect, DEMO_PASSWORD, siteAs, threadIdOf, copiesInThread, type S
 import type { BrowserContext, Page } from '@playwright/test';
 
 const SAFETY = 'Safety reminder';
+const BRIEFING = 'Weekly briefing';
 const SETTLE_MS = 3000;
 const chat = (page: Page) => page.locator('page-conversation');
 const rows = (page: Page) => page.locator('page-inbox .thread');
@@ -75,6 +76,18 @@ function keptOutbox(page: Page): Promise<string[]> {
   );
 }
 
+async function refuseOnce(page: Page, path: RegExp, method: string): Promise<void> {
+  let done = false;
+  await page.route(
+    (url) => path.test(url.pathname),
+    async (route) => {
+      if (done || route.request().method() !== method) return route.fallback();
+      done = true;
+      await route.abort('connectionrefused');
+    },
+  );
+}
+
 async function copies(site: Site, text: string, subject = SAFETY): Promise<number> {
   const alice = await siteAs(site, 'alice');
   return copiesInThread(alice, await threadIdOf(alice, subject), text);
@@ -86,20 +99,26 @@ test.describe('one owner, one sender', () => {
     const text = 'Queued by alice, discarded by alice.';
     await open(page);
     await signIn(page, 'alice');
-    await replyOffline(page, context, SAFETY, text);
+    // A thread of both members, so that a reply sent with bob's session would be stored as his.
+    await replyOffline(page, context, BRIEFING, text);
     await toInbox(page);
-    // The outbox's look at the thread, once the network is back, takes 15 s.
-    await site.call('POST', '/__test/faults', { match: 'privatemsg/\\d+$', method: 'GET', times: 1, delayMs: 15_000 });
+    // The outbox's look at the thread, once the network is back: the site answers at once (alice
+    // still signed in), the answer takes 15 s to come through.
+    let slowed = false;
+    await page.route(/privatemsg\/\d+$/, async (route) => {
+      if (slowed || route.request().method() !== 'GET') return route.fallback();
+      slowed = true;
+      const answer = await route.fetch();
+      await new Promise((r) => setTimeout(r, 15_000));
+      await route.fulfill({ response: answer }).catch(() => undefined);
+    });
     await context.setOffline(false);
     await page.waitForTimeout(500);
     await signOut(page, 'Discard');
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible({ timeout: 20_000 });
     await signIn(page, 'bob');
     await page.waitForTimeout(16_000);
-    expect(await copies(site, text)).toBe(0);
-    const bob = await siteAs(site, 'bob');
-    const list = (await bob.get('privatemsg')).json as Array<{ subject: string }>;
-    expect(list.map((t) => t.subject)).not.toContain(SAFETY);
+    expect(await copies(site, text, BRIEFING)).toBe(0);
   });
 
   test('the same subject and text to a second recipient, its send dropped, reaches that recipient', async ({ page, site }) => {
@@ -115,7 +134,9 @@ test.describe('one owner, one sender', () => {
       await page.locator('ion-modal').getByRole('button', { name: 'Done' }).click();
       await form.locator('ion-input[name="subject"] input').fill(subject);
       await form.locator('ion-textarea[name="message"] textarea').fill(body);
-      if (drop) await site.call('POST', '/__test/faults', { match: 'privatemsg/?$', method: 'POST', times: 1, drop: true });
+      // Refused in the browser, so that it never reaches the site (the browser itself would send a
+      // POST again whose connection the site dropped).
+      if (drop) await refuseOnce(page, /privatemsg\/?$/, 'POST');
       await form.getByRole('button', { name: 'Send' }).click();
       await expect(toast(page, 'Message Sent.').last()).toBeVisible({ timeout: 20_000 });
       await expect(form).toHaveCount(0);
