@@ -157,7 +157,8 @@ test.describe('the messaging screens under faults', () => {
       const editor = chat(page).locator('ion-textarea textarea');
       await editor.fill(text);
       await chat(page).getByRole('button', { name: 'Send' }).click();
-      await page.clock.runFor(REPLY_CONFIRM_MS + 100);
+      // A send without an answer ends by the request timeout at the latest; any other by 10 s.
+      await page.clock.runFor((c.unanswered ? TIMEOUT_MS : REPLY_CONFIRM_MS) + 100);
       await expect(overlays(page)).toHaveCount(0);
       await expect(toast(page, 'Message Sent.')).toHaveCount(0);
       if (c.unanswered) {
@@ -248,19 +249,25 @@ test.describe('the outbox with the network cut', () => {
     await expect(toast(page, 'Message Sent.')).toHaveCount(0);
   });
 
-  test('leaving a conversation with an unsent reply asks; declining keeps it, discarding sends nothing', async ({ page, site, context }) => {
+  test('leaving a conversation keeps an unsent reply queued; Delete on its bubble asks, and nothing is sent', async ({ page, site, context }) => {
     const text = 'Never to be sent.';
     await replyOffline(page, context, text);
     await expect(chat(page).locator('.pending')).toContainText(text, { timeout: 20_000 });
-    const back = chat(page).getByRole('button', { name: 'Back' });
-    const ask = page.locator('ion-alert').filter({ hasText: 'You have 1 unsent message. Leave and discard it?' });
-    await back.click();
-    await ask.getByRole('button', { name: 'Cancel' }).click();
-    await expect(ask).toHaveCount(0);
-    await expect(chat(page).locator('.pending')).toContainText(text);
-    await back.click();
-    await ask.getByRole('button', { name: 'Discard' }).click();
+    await chat(page).locator('ion-back-button').click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await row(page, 'Safety reminder').click();
+    const bubble = chat(page).locator('.pending');
+    await expect(bubble).toContainText(text);
+    await bubble.locator('button').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    const sure = page.locator('ion-alert').filter({ hasText: 'Delete this unsent message?' });
+    await sure.getByRole('button', { name: 'Cancel' }).click();
+    await expect(bubble).toContainText(text);
+    await bubble.locator('button').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await sure.getByRole('button', { name: 'Delete' }).click();
+    await expect(bubble).toHaveCount(0);
     await context.setOffline(false);
     await page.waitForTimeout(SETTLE_MS + 500);
     const other = await siteAs(site, 'alice');
@@ -327,7 +334,8 @@ test('sign-out with an unsent reply asks; declining keeps it, and it is sent onc
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('ion-tab-bar')).toBeVisible();
   await context.setOffline(false);
-  await expect(toast(page, 'Message Sent.')).toBeVisible();
   const other = await siteAs(site, 'alice');
-  expect(await copiesInThread(other, await threadIdOf(other, 'Safety reminder'), text)).toBe(1);
+  await expect.poll(async () => copiesInThread(other, await threadIdOf(other, 'Safety reminder'), text), { timeout: 20_000 }).toBe(1);
+  // Sent from the outbox after its screen closed: no toast on the profile screen.
+  await expect(toast(page, 'Message Sent.')).toHaveCount(0);
 });

@@ -9,9 +9,9 @@ const conversation = (page: Page) => page.locator('page-conversation');
 const create = (page: Page) => page.locator('page-create');
 
 /** Signs in with the clock under the test's control (the splash takes 3 s of it). */
-async function signInWithClock(page: Page, user: string): Promise<void> {
+async function signInWithClock(page: Page, user: string, address = '/'): Promise<void> {
   await page.clock.install();
-  await page.goto('/');
+  await page.goto(address);
   await page.clock.runFor(3100);
   await expect(page.getByTestId('splash')).toBeHidden();
   await signIn(page, user);
@@ -68,7 +68,7 @@ test.describe('inbox', () => {
 
 test.describe('conversation', () => {
   test('a thread shows its bubbles; a reply shows after 10 s, and the inbox follows', async ({ page }) => {
-    await signInWithClock(page, 'alice');
+    await signInWithClock(page, 'alice', '/?replyConfirmation=fixed');
     await row(page, 'Hangar 3 maintenance schedule').click();
     const chat = conversation(page);
     await expect(chat.locator('ion-title')).toHaveText('Hangar 3 maintenance schedule');

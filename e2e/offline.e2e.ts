@@ -85,7 +85,7 @@ test.describe('with messages kept on the device', () => {
     const pending = conversation(page).locator('.pending');
     await expect(pending.locator('.pending-state')).toHaveText('Waiting for network', { timeout: 20_000 });
     await expect(pending).toContainText(text);
-    await expect.poll(async () => Object.entries(await localDb(page)).some(([k, v]) => k.endsWith('-outbox') && v.includes(text))).toBe(true);
+    await expect.poll(async () => Object.entries(await localDb(page)).some(([k, v]) => /-outbox-/.test(k) && v.includes(text))).toBe(true);
 
     await restartOffline(page, site, context);
     await openThread(page, HANGAR);
@@ -128,7 +128,7 @@ test.describe('with messages kept on the device', () => {
     await expect(pending.locator('.pending-state')).toHaveText('Waiting for network', { timeout: 20_000 });
     await expect(pending).toContainText(text);
     await expect(page.locator('ion-toast').filter({ hasText: 'may not have been sent' })).toHaveCount(0);
-    await expect.poll(async () => Object.entries(await localDb(page)).some(([k, v]) => k.endsWith('-outbox') && v.includes(text))).toBe(true);
+    await expect.poll(async () => Object.entries(await localDb(page)).some(([k, v]) => /-outbox-/.test(k) && v.includes(text))).toBe(true);
 
     await context.setOffline(false);
     await expect(page.locator('ion-toast').filter({ hasText: 'Message Sent.' })).toBeVisible({ timeout: 20_000 });

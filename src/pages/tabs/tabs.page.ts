@@ -72,12 +72,12 @@ export class TabsPage implements OnInit, OnDestroy {
     this.guard.start();
     // Tabs opened from the device have no session yet: nobody is confirmed until the site answers.
     if (this.data?.offline !== true) this.membership.confirm(this.data?.user?.uid);
-    // Another member's unsent messages are asked about before the cache moves to this member;
-    // this member's kept outbox comes back once the cache knows whose tabs these are.
-    void this.unsent
-      .settleOthers(this.data)
-      .then(() => this.userCache.signedIn(this.data))
-      .then(() => this.outbox.openFor(this.data));
+    // The cache knows whose tabs these are at once (the screens' first answers are kept, or read
+    // back, for this member); this member's kept outbox then comes back. Another member's unsent
+    // messages stay on the device until the person has said what becomes of them.
+    const signedIn = this.userCache.signedIn(this.data);
+    void signedIn.then(() => this.outbox.openFor(this.data));
+    void signedIn.then(() => this.unsent.settleOthers(this.data));
     this.navigation.attachTabs(() => this.navFor(this.selected()));
   }
 
