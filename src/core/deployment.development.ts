@@ -24,6 +24,12 @@ function timeoutFromAddress(): number {
  */
 const keepOff = here ? new URLSearchParams(here.search).get('keepMessagesOnDevice') === 'off' : false;
 
+/**
+ * The browser tests of a site without a development push channel (a stock one) turn it off with
+ * `?devPushChannel=off` on the page address.
+ */
+const pushOff = here ? new URLSearchParams(here.search).get('devPushChannel') === 'off' : false;
+
 const settings: DrupalSettings = {
   apiProtocol: 'http',
   apiHost: host,
@@ -40,4 +46,6 @@ export const deployment: Deployment = {
   pushSenderId: '000000000000',
   // The local build shows what a deployment that keeps messages on the phone gets.
   keepMessagesOnDevice: !keepOff,
+  // The stand-in site has the development push channel.
+  devPushChannel: !pushOff,
 };

@@ -23,4 +23,5 @@ export const deployment: Deployment = {
   excludedRoles: EXCLUDED_ROLES,
   pushSenderId: config.pushSenderId,
   keepMessagesOnDevice: (config as { keepMessagesOnDevice?: unknown }).keepMessagesOnDevice === true,
+  devPushChannel: (config as { devPushChannel?: unknown }).devPushChannel === true,
 };

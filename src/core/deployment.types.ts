@@ -16,4 +16,9 @@ export interface Deployment {
    * the site cannot be reached), drafts and the outbox. Off unless the deployment turns it on.
    */
   keepMessagesOnDevice?: boolean;
+  /**
+   * Whether the site offers the development push channel (the stand-in does; a stock Drupal 7
+   * site does not). Off: the web build opens no channel and its screens refresh themselves.
+   */
+  devPushChannel?: boolean;
 }

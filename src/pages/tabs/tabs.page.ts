@@ -7,6 +7,7 @@ import {
   OnInit,
   inject,
   signal,
+  viewChild,
   viewChildren,
   type Type,
 } from '@angular/core';
@@ -14,12 +15,13 @@ import { UserCache } from '../../core/offline';
 import { Outbox } from '../../core/outbox';
 import { Membership } from '../../core/membership';
 import { UnsentMessages } from '../../core/unsent-messages';
-import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { IonBadge, IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { calendar, mail, person } from 'ionicons/icons';
 import type { Connection } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { TAB_BAR_ID } from '../../core/notices';
+import { ThreadEvents } from '../../core/self-refresh';
 
 type TabName = 'messages' | 'activities' | 'profile';
 
@@ -33,7 +35,7 @@ addIcons({ mail, calendar, person });
   selector: 'page-tabs',
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav, IonBadge],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage implements OnInit, OnDestroy {
@@ -56,6 +58,11 @@ export class TabsPage implements OnInit, OnDestroy {
   private readonly outbox = inject(Outbox);
   private readonly membership = inject(Membership);
   private readonly unsent = inject(UnsentMessages);
+  private readonly threadEvents = inject(ThreadEvents);
+  private readonly tabsElement = viewChild(IonTabs, { read: ElementRef });
+  /** The unread messages of the thread list, on the Messages tab's button. */
+  readonly unread = this.threadEvents.unread;
+  private stopShowMessages: (() => void) | null = null;
 
   constructor(private readonly navigation: AppNavigation) {
     // The tab roots come from the screen registry: a screen never imports another.
@@ -75,10 +82,19 @@ export class TabsPage implements OnInit, OnDestroy {
       .then(() => this.userCache.signedIn(this.data))
       .then(() => this.outbox.openFor(this.data));
     this.navigation.attachTabs(() => this.navFor(this.selected()));
+    this.stopShowMessages = this.threadEvents.onShowMessages(() => this.showMessagesTab());
   }
 
   ngOnDestroy(): void {
     this.navigation.attachTabs(null);
+    this.stopShowMessages?.();
+  }
+
+  /** A thread opened from a notice shows on the Messages tab, whichever tab was selected. */
+  private showMessagesTab(): void {
+    if (this.selected() === 'messages') return;
+    const tabs = this.tabsElement()?.nativeElement as HTMLIonTabsElement | undefined;
+    void tabs?.select('messages').catch(() => undefined);
   }
 
   tabChanged(ev: { tab: string }): void {
