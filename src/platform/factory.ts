@@ -5,7 +5,7 @@ import type { LogPort, SessionStore } from '../providers/ports';
 import { LocalForageStore, MemoryLocalStore } from './local-store';
 import { onPhone } from './shell';
 import type { DevicePorts } from './ports';
-import { DevPushChannel, NoPushChannelPort } from './push-web';
+import { pushForSite } from './push-web';
 import { CachedAsyncSessionStore, WebSessionStore } from './session-stores';
 import { BrowserTabs } from './tabs';
 import { WebBackButton, WebBadge, WebDevice, WebNetwork, WebSplash, WebStatusBar } from './web';
@@ -60,21 +60,13 @@ export async function createDevicePorts(log: LogPort, choices: PortChoices = {})
     network: new WebNetwork(),
     statusBar: new WebStatusBar(),
     splash: new WebSplash(),
-    push: webPush(log, choices),
+    // A stock site has no development channel and would answer 404 at every start.
+    push: pushForSite(choices.devPushChannel === true, { baseUrl: () => DrupalConstants.Instance.backEndUrl, log }),
     badge: new WebBadge(),
     localStore: store,
     tabs: new BrowserTabs(),
     log,
   };
-}
-
-/**
- * The site's development push channel where the deployment says it has one (a site without
- * one would answer 404 at every start); otherwise no channel at all.
- */
-export function webPush(log: LogPort, choices: PortChoices): DevPushChannel | NoPushChannelPort {
-  if (choices.devPushChannel !== true) return new NoPushChannelPort();
-  return new DevPushChannel({ baseUrl: () => DrupalConstants.Instance.backEndUrl, log });
 }
 
 /** The saved-session store: memory on the web (never web storage), secure storage on a phone. */

@@ -181,3 +181,8 @@ export class NoPushChannelPort extends PushPort {
     return false;
   }
 }
+
+/** The browser build's push port: the development channel where the site has one, else none. */
+export function pushForSite(devPushChannel: boolean, deps: DevPushDeps): PushPort {
+  return devPushChannel ? new DevPushChannel(deps) : new NoPushChannelPort();
+}
