@@ -35,7 +35,7 @@ async function start(): Promise<void> {
     () => undefined,
     (failure: unknown) => log.log('Start-up connect failed', failure),
   );
-  const ports = await createDevicePorts(log);
+  const ports = await createDevicePorts(log, { devPushChannel: deployment.devPushChannel === true });
   const splashStart = bootSplashStart();
   const app = await bootstrapApplication(MyApp, {
     providers: [

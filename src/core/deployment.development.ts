@@ -26,6 +26,12 @@ const keepOff = here ? new URLSearchParams(here.search).get('keepMessagesOnDevic
 /** Tests of the fixed 10 s confirmation ask for it with `?replyConfirmation=fixed`. */
 const fixedConfirmation = here ? new URLSearchParams(here.search).get('replyConfirmation') === 'fixed' : false;
 
+/**
+ * The browser tests of a site without a development push channel (a stock one) turn it off with
+ * `?devPushChannel=off` on the page address.
+ */
+const pushOff = here ? new URLSearchParams(here.search).get('devPushChannel') === 'off' : false;
+
 const settings: DrupalSettings = {
   apiProtocol: 'http',
   apiHost: host,
@@ -44,4 +50,6 @@ export const deployment: Deployment = {
   keepMessagesOnDevice: !keepOff,
   // Like keeping messages, telling a reply as sent on the site's answer is shown at work here.
   replyConfirmation: fixedConfirmation ? 'fixed' : 'answer',
+  // The stand-in site has the development push channel.
+  devPushChannel: !pushOff,
 };

@@ -24,4 +24,5 @@ export const deployment: Deployment = {
   pushSenderId: config.pushSenderId,
   keepMessagesOnDevice: (config as { keepMessagesOnDevice?: unknown }).keepMessagesOnDevice === true,
   replyConfirmation: (config as { replyConfirmation?: unknown }).replyConfirmation === 'answer' ? 'answer' : 'fixed',
+  devPushChannel: (config as { devPushChannel?: unknown }).devPushChannel === true,
 };

@@ -21,6 +21,11 @@ export interface Deployment {
    * "answer" as soon as the site confirms it.
    */
   replyConfirmation?: ReplyConfirmation;
+  /**
+   * Whether the site offers the development push channel (the stand-in does; a stock Drupal 7
+   * site does not). Off: the web build opens no channel and its screens refresh themselves.
+   */
+  devPushChannel?: boolean;
 }
 
 export type ReplyConfirmation = 'fixed' | 'answer';

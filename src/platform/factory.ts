@@ -5,7 +5,7 @@ import type { LogPort, SessionStore } from '../providers/ports';
 import { LocalForageStore, MemoryLocalStore } from './local-store';
 import { onPhone } from './shell';
 import type { DevicePorts } from './ports';
-import { DevPushChannel } from './push-web';
+import { pushForSite } from './push-web';
 import { CachedAsyncSessionStore, WebSessionStore } from './session-stores';
 import { BrowserTabs } from './tabs';
 import { WebBackButton, WebBadge, WebDevice, WebMemberChannel, WebNetwork, WebSplash, WebStatusBar } from './web';
@@ -25,8 +25,13 @@ function localStore(): LocalForageStore | MemoryLocalStore {
   }
 }
 
+export interface PortChoices {
+  /** The site has a development push channel (the stand-in); a stock site has none. */
+  devPushChannel?: boolean;
+}
+
 /** Every device port the app runs with, all writing to the one log. */
-export async function createDevicePorts(log: LogPort): Promise<DevicePorts> {
+export async function createDevicePorts(log: LogPort, choices: PortChoices = {}): Promise<DevicePorts> {
   const store = localStore();
   if (onPhone()) {
     const n = await import('./native');
@@ -56,9 +61,8 @@ export async function createDevicePorts(log: LogPort): Promise<DevicePorts> {
     network: new WebNetwork(),
     statusBar: new WebStatusBar(),
     splash: new WebSplash(),
-    // The site's development push channel; a site without one answers the first register with
-    // an error, after which the port stays silent.
-    push: new DevPushChannel({ baseUrl: () => DrupalConstants.Instance.backEndUrl, log }),
+    // A stock site has no development channel and would answer 404 at every start.
+    push: pushForSite(choices.devPushChannel === true, { baseUrl: () => DrupalConstants.Instance.backEndUrl, log }),
     badge: new WebBadge(),
     localStore: store,
     tabs: new BrowserTabs(),

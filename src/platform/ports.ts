@@ -68,6 +68,8 @@ export interface PushNotice {
   foreground: boolean;
   coldstart: boolean;
   dismissed: boolean;
+  /** The member opened it from the notification area (a phone's notice tapped). */
+  opened?: boolean;
   title?: string;
   message?: string;
   data?: Record<string, unknown>;
@@ -85,6 +87,10 @@ export interface PushHandlers {
  */
 export abstract class PushPort {
   abstract register(options: PushOptions, handlers: PushHandlers): void;
+  /** Whether notices can reach this app at all; without them the screens refresh themselves. */
+  hasChannel(): boolean {
+    return true;
+  }
 }
 
 /** The app icon badge. */

@@ -66,13 +66,13 @@ describe('CapacitorPush', () => {
   });
 
   // Each row: what happens after launch, then the flags of the last notice.
-  it.each<[string, Array<[string, unknown?]>, Pick<PushNotice, 'foreground' | 'coldstart' | 'dismissed'>]>([
+  it.each<[string, Array<[string, unknown?]>, Pick<PushNotice, 'foreground' | 'coldstart' | 'dismissed' | 'opened'>]>([
     ['received while open', [['pushNotificationReceived', { id: '1', data: {} }]], { foreground: true, coldstart: false, dismissed: false }],
-    ['opened from the tray to launch the app', [['pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: {} } }]], { foreground: false, coldstart: true, dismissed: false }],
+    ['opened from the tray to launch the app', [['pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: {} } }]], { foreground: false, coldstart: true, dismissed: false, opened: true }],
     [
       'opened from the tray after the app went to the background',
       [['pause'], ['resume'], ['pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: {} } }]],
-      { foreground: false, coldstart: false, dismissed: false },
+      { foreground: false, coldstart: false, dismissed: false, opened: true },
     ],
     [
       'a second tray open without leaving the app',
@@ -80,10 +80,10 @@ describe('CapacitorPush', () => {
         ['pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: {} } }],
         ['pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '2', data: {} } }],
       ],
-      { foreground: false, coldstart: false, dismissed: false },
+      { foreground: false, coldstart: false, dismissed: false, opened: true },
     ],
-    ['dismissed (iOS dismiss action)', [['pause'], ['pushNotificationActionPerformed', { actionId: 'dismiss', notification: { id: '1', data: {} } }]], { foreground: false, coldstart: false, dismissed: true }],
-    ['dismissed as the data says', [['pause'], ['pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: { dismissed: 'true' } } }]], { foreground: false, coldstart: false, dismissed: true }],
+    ['dismissed (iOS dismiss action)', [['pause'], ['pushNotificationActionPerformed', { actionId: 'dismiss', notification: { id: '1', data: {} } }]], { foreground: false, coldstart: false, dismissed: true, opened: false }],
+    ['dismissed as the data says', [['pause'], ['pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: { dismissed: 'true' } } }]], { foreground: false, coldstart: false, dismissed: true, opened: false }],
   ])('%s', async (_name, steps, flags) => {
     const f = fakePlugins();
     const port = new CapacitorPush(f.plugin, f.app, () => 'ios');

@@ -155,7 +155,7 @@ export class CapacitorPush extends PushPort {
         const coldstart = !this.leftForeground && this.opened === 0;
         this.opened++;
         const dismissed = action?.actionId === 'dismiss' || isTrue(dataOf(action?.notification)?.['dismissed']);
-        this.handlers.notification?.(noticeOf(action?.notification, { foreground: false, coldstart, dismissed }));
+        this.handlers.notification?.({ ...noticeOf(action?.notification, { foreground: false, coldstart, dismissed }), opened: !dismissed });
       }),
     ]);
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DevPushChannel, NoPushChannel, type StreamLike } from './push-web';
+import { DevPushChannel, NoPushChannel, pushForSite, type StreamLike } from './push-web';
 import type { PushHandlers, PushNotice } from './ports';
 import { inboxPushOptions, signInPushOptions } from '../core/push-options';
 
@@ -187,5 +187,25 @@ describe('DevPushChannel', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(streams).toHaveLength(5);
     expect(streams.slice(0, 4).every((s) => s.closed)).toBe(true);
+  });
+});
+
+describe('the browser build without a development channel', () => {
+  it('opens nothing, reports nothing and says no notices can come; with one, asks the site and expects them until it says no', async () => {
+    const fetch = vi.fn(async () => ({ ok: false, status: 404, json: async () => null }));
+    const openStream = vi.fn();
+    const deps = { baseUrl: () => BASE, fetch: fetch as never, openStream: openStream as never };
+    const r = recorder();
+    const none = pushForSite(false, deps);
+    none.register(inboxPushOptions('1'), r.handlers);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([fetch.mock.calls.length, openStream.mock.calls.length, r.seen, none.hasChannel()]).toEqual([0, 0, [], false]);
+
+    const dev = pushForSite(true, deps);
+    expect(dev.hasChannel()).toBe(true);
+    dev.register(inboxPushOptions('1'), r.handlers);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fetch).toHaveBeenCalledWith(`${BASE}dev-push/register`, expect.objectContaining({ method: 'POST' }));
+    expect(dev.hasChannel()).toBe(false); // the site answered 404: the screens refresh themselves
   });
 });

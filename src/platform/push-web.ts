@@ -157,6 +157,11 @@ export class DevPushChannel extends PushPort {
     this.handlers.notification?.(notice);
   }
 
+  /** Until the site says it has no channel, notices are expected. */
+  override hasChannel(): boolean {
+    return this.absent === null;
+  }
+
   /** Closes the stream and stops reconnecting (tests, shutdown). */
   close(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
@@ -164,4 +169,20 @@ export class DevPushChannel extends PushPort {
     this.stream?.close();
     this.stream = null;
   }
+}
+
+/** A browser build whose site has no development channel: no notices, and nothing is asked. */
+export class NoPushChannelPort extends PushPort {
+  register(_options: PushOptions, _handlers: PushHandlers): void {
+    // Nothing can deliver a notice; the screens refresh themselves instead.
+  }
+
+  override hasChannel(): boolean {
+    return false;
+  }
+}
+
+/** The browser build's push port: the development channel where the site has one, else none. */
+export function pushForSite(devPushChannel: boolean, deps: DevPushDeps): PushPort {
+  return devPushChannel ? new DevPushChannel(deps) : new NoPushChannelPort();
 }

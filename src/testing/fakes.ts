@@ -229,6 +229,11 @@ export class FakeSplash implements SplashPort {
 
 export class FakePush implements PushPort {
   readonly registrations: Array<{ options: PushOptions; handlers: PushHandlers }> = [];
+  /** What hasChannel answers. */
+  channel = true;
+  hasChannel(): boolean {
+    return this.channel;
+  }
   register(options: PushOptions, handlers: PushHandlers): void {
     this.registrations.push({ options, handlers });
   }

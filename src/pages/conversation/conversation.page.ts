@@ -49,11 +49,15 @@ import { SendReconciler } from '../../core/send-reconciler';
 import { RelativeTimePipe } from '../../pipes';
 import { ATTACHMENT_NOTICE, asThreadRecord, buildBubbles, chatParticipantsOf, messagesOf, type ChatParticipant } from './bubbles';
 import { ReplySending } from './reply-sending';
+import { SelfRefresh, THREAD_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
 
 addIcons({ send });
 
 /** Messages drawn at first, and added each time the person scrolls up to the earliest drawn. */
 export const MESSAGES_PAGE = 50;
+
+/** How near the end of the content still counts as reading the newest message. */
+const BOTTOM_SLACK_PX = 48;
 
 /** What a thread that could not be fetched shows, above its Retry button. */
 export const LOAD_FAILED_TEXT = 'This conversation could not be loaded. Please check your internet connection and try again.';
@@ -118,6 +122,12 @@ export class ConversationPage implements OnInit, OnDestroy {
   private readonly timers = new ScreenTimers();
   readonly kept = inject(UserCache).forScreen();
   private readonly keptDraft = inject(UserCache).draft<string>();
+  private readonly selfRefresh = inject(SelfRefresh);
+  private readonly threadEvents = inject(ThreadEvents);
+  /** Counts the fetches that empty the lists; a quiet answer older than the newest is dropped. */
+  private fetches = 0;
+  private quietInFlight = false;
+  private readonly stopOnEnd: Array<() => void> = [];
 
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
@@ -152,17 +162,20 @@ export class ConversationPage implements OnInit, OnDestroy {
       this.getMessages();
       this.keptDraft.start(`reply-${this.thread?.threadid}`, () => this.editorMsg(), (text) => this.setEditor(text));
       this.badgeOnResume.install();
+      this.keepUpToDate();
     });
   }
 
   ngOnDestroy(): void {
     this.ended = true;
+    for (const stop of this.stopOnEnd.splice(0)) stop();
     this.timers.cancelAll();
     this.loading.hide();
   }
 
   /** Fetches the thread; each answer first has the inbox rebuilt, even after this screen has closed. */
   getMessages(): void {
+    this.fetches++;
     this.clearLists();
     this.privatemsg.getPrivatemsgById(this.thread?.threadid).then(
       (answer) => {
@@ -193,6 +206,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   }
 
   doRefresh(refresher: Completable): void {
+    this.fetches++;
     this.clearLists();
     const close = () => completeIndicator(refresher);
     this.privatemsg.getPrivatemsgById(this.thread?.threadid).then(
@@ -262,6 +276,52 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   setEditor(value: unknown): void {
     this.editorMsg.set(typeof value === 'string' ? value : '');
+  }
+
+  /**
+   * Fetches the thread and puts its messages in place of those shown, only when the answer is a
+   * thread: nothing blanks, no overlay, the inbox is left alone, earlier messages drawn stay
+   * drawn, and the scroll follows only a member who was at the newest message.
+   */
+  refreshQuietly(): void {
+    if (this.ended || this.quietInFlight) return;
+    this.quietInFlight = true;
+    const started = this.fetches;
+    const stale = () => this.ended || this.fetches !== started;
+    this.privatemsg.getPrivatemsgById(this.thread?.threadid).then(
+      async (answer) => {
+        this.quietInFlight = false;
+        const record = stale() ? null : asThreadRecord(answer);
+        if (!record) return;
+        this.kept.keep(`thread-${this.thread?.threadid}`, answer);
+        const following = await this.atBottom();
+        if (stale()) return;
+        const added = Math.max(0, messagesOf(record).length - this.messages().length);
+        const limit = this.messageLimit() + added;
+        this.show(record);
+        this.messageLimit.set(limit);
+        if (following) this.scrollToBottom();
+      },
+      () => (this.quietInFlight = false), // logged by the request layer; what is shown stays
+    );
+  }
+
+  /** Notices, returns to the foreground and, without a push channel, a timer refresh the thread. */
+  private keepUpToDate(): void {
+    const refresh = () => this.refreshQuietly();
+    this.stopOnEnd.push(this.threadEvents.opened(this.thread?.threadid), this.threadEvents.onNotice(refresh), this.device.onResume(refresh));
+    this.selfRefresh.every(this.timers, THREAD_REFRESH_MS, refresh);
+  }
+
+  /** Whether the member is at the newest message (or there is nothing to scroll). */
+  private async atBottom(): Promise<boolean> {
+    try {
+      const el = await this.content?.getScrollElement();
+      if (!el) return false;
+      return el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK_PX;
+    } catch {
+      return false;
+    }
   }
 
   private showKept(record: ThreadRecord | null | undefined): boolean {

@@ -45,8 +45,9 @@ import { DefaultPictureDirective } from '../../core/default-picture.directive';
 import { Outbox } from '../../core/outbox';
 import { unsentText } from '../../core/unsent-messages';
 import type { InboxThread, Recipient } from '../../core/messaging-models';
+import { SelfRefresh, THREADS_REFRESH_MS, ThreadEvents, noticeThreadId } from '../../core/self-refresh';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
-import { badgeActionFor, buildThreadRows, filterThreads, hasUnread } from './threads';
+import { badgeActionFor, buildThreadRows, filterThreads, hasUnread, unreadTotal } from './threads';
 
 addIcons({ create, 'time-outline': timeOutline });
 
@@ -114,6 +115,15 @@ export class InboxPage implements OnInit, OnDestroy {
     }
     return counts;
   });
+  private readonly selfRefresh = inject(SelfRefresh);
+  private readonly threadEvents = inject(ThreadEvents);
+  /** The search text last typed, which a quiet refresh keeps applying. */
+  private searchText = '';
+  /** Counts the rebuilds started; a quiet answer older than the newest rebuild is dropped. */
+  private rebuilds = 0;
+  private quietInFlight = false;
+  /** A thread the member opened a notice of, opened once the rebuild has its row. */
+  private openWhenListed: string | null = null;
 
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
@@ -158,6 +168,7 @@ export class InboxPage implements OnInit, OnDestroy {
       this.initializeUsers();
       this.create_push(this.token);
       this.badgeOnResume.install();
+      this.selfRefresh.every(this.timers, THREADS_REFRESH_MS, () => this.refreshThreadsQuietly());
     });
   }
 
@@ -165,6 +176,7 @@ export class InboxPage implements OnInit, OnDestroy {
     this.ended = true;
     this.registration.cancelWaiting();
     this.directory.close();
+    this.threadEvents.setUnread(0);
     this.timers.cancelAll();
     this.loading.hide();
   }
@@ -174,6 +186,7 @@ export class InboxPage implements OnInit, OnDestroy {
   /** Rebuilds the list from the site. Overlapping rebuilds each build their own list; the last answer shown wins. */
   initializeThreads(): void {
     if (this.ended) return;
+    this.rebuilds++;
     this.setFullList([]);
     this.privatemsg.getAllPrivatemsg().then(
       (answer) => {
@@ -186,6 +199,7 @@ export class InboxPage implements OnInit, OnDestroy {
         this.setFullList(rows);
         this.kept.keep('threads', answer);
         this.isLoading(false);
+        this.openListedThread();
       },
       (failure: unknown) => {
         // Already logged by the request layer.
@@ -199,6 +213,7 @@ export class InboxPage implements OnInit, OnDestroy {
   getItems(search: unknown): void {
     this.getThreads();
     const text = typeof search === 'string' ? search : '';
+    this.searchText = text;
     if (text.trim() !== '') this.msgsthread.set(filterThreads(this.temp_msgsthread, text));
   }
 
@@ -273,6 +288,46 @@ export class InboxPage implements OnInit, OnDestroy {
   private setFullList(rows: InboxThread[]): void {
     this.temp_msgsthread = rows;
     this.getThreads();
+    this.threadEvents.setUnread(unreadTotal(rows));
+  }
+
+  /**
+   * Fetches the list and puts its rows in place of those shown, only when the answer is a list:
+   * nothing blanks, no overlay or prompt, the search and the drawn rows stay as they are.
+   */
+  refreshThreadsQuietly(): void {
+    if (this.ended || this.quietInFlight) return;
+    this.quietInFlight = true;
+    const started = this.rebuilds;
+    const done = () => (this.quietInFlight = false);
+    this.privatemsg.getAllPrivatemsg().then(
+      (answer) => {
+        done();
+        // A rebuild started meanwhile shows its own answer.
+        if (this.ended || this.rebuilds !== started) return;
+        const rows = buildThreadRows(answer, this.data?.user?.uid, this.deployment.avatarBaseUrl);
+        if (rows === null) return;
+        this.temp_msgsthread = rows;
+        this.msgsthread.set(filterThreads(rows, this.searchText));
+        this.threadEvents.setUnread(unreadTotal(rows));
+        this.kept.keep('threads', answer);
+      },
+      () => done(), // logged by the request layer; what is shown stays
+    );
+  }
+
+  /** Opens the thread of an opened notice once the list holds its row. */
+  private openListedThread(): void {
+    const id = this.openWhenListed;
+    this.openWhenListed = null;
+    if (id === null || this.threadEvents.isOpen(id)) return;
+    const row = this.temp_msgsthread.find((r) => String(r.threadid) === id);
+    if (!row) {
+      this.log.log('The thread of the notice is not in the list', id);
+      return;
+    }
+    this.threadEvents.showMessages();
+    this.openMessageConversation(row);
   }
 
   private showKeptRows(rows: InboxThread[] | null): boolean {
@@ -281,6 +336,7 @@ export class InboxPage implements OnInit, OnDestroy {
   }
 
   private threadsFailed(): void {
+    this.openWhenListed = null;
     this.isLoading(false);
     this.setFullList([]);
     void this.showConnectionPrompt(CONNECTION_MESSAGE);
@@ -323,6 +379,10 @@ export class InboxPage implements OnInit, OnDestroy {
       case 'unchanged':
         break;
     }
+    this.threadEvents.noticeArrived(notice);
+    // A notice the member opened from the notification area opens its thread, when it names one.
+    const id = notice.opened === true ? noticeThreadId(notice) : null;
+    if (id !== null) this.openWhenListed = id;
     this.initializeThreads();
     this.scrollToTop();
   }

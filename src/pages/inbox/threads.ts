@@ -63,3 +63,15 @@ export function badgeActionFor(notice: { coldstart?: unknown; foreground?: unkno
   if (!coldstart && !foreground && !dismissed) return 'clear';
   return 'unchanged';
 }
+
+/** One row's unread count as a number: a whole number, or its decimal text; anything else counts 0. */
+function unreadOf(isnew: unknown): number {
+  if (typeof isnew === 'number') return Number.isSafeInteger(isnew) && isnew > 0 ? isnew : 0;
+  if (typeof isnew === 'string' && /^\s*\d{1,15}\s*$/.test(isnew)) return Number(isnew);
+  return 0;
+}
+
+/** The unread messages of every row together, for the Messages tab. */
+export function unreadTotal(rows: readonly Pick<InboxThread, 'isnew'>[]): number {
+  return rows.reduce((sum, r) => sum + unreadOf(r.isnew), 0);
+}

@@ -7,6 +7,7 @@ import {
   OnInit,
   inject,
   signal,
+  viewChild,
   viewChildren,
   type Type,
 } from '@angular/core';
@@ -15,12 +16,13 @@ import { Outbox } from '../../core/outbox';
 import { Membership } from '../../core/membership';
 import { UnsentMessages } from '../../core/unsent-messages';
 import { SessionGuard } from '../../core/session-guard';
-import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { IonBadge, IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { calendar, mail, person } from 'ionicons/icons';
 import type { Connection } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { TAB_BAR_ID } from '../../core/notices';
+import { ThreadEvents } from '../../core/self-refresh';
 
 type TabName = 'messages' | 'activities' | 'profile';
 
@@ -34,7 +36,7 @@ addIcons({ mail, calendar, person });
   selector: 'page-tabs',
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav, IonBadge],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage implements OnInit, OnDestroy {
@@ -58,6 +60,11 @@ export class TabsPage implements OnInit, OnDestroy {
   private readonly membership = inject(Membership);
   private readonly unsent = inject(UnsentMessages);
   private readonly guard = inject(SessionGuard);
+  private readonly threadEvents = inject(ThreadEvents);
+  private readonly tabsElement = viewChild(IonTabs, { read: ElementRef });
+  /** The unread messages of the thread list, on the Messages tab's button. */
+  readonly unread = this.threadEvents.unread;
+  private stopShowMessages: (() => void) | null = null;
 
   constructor(private readonly navigation: AppNavigation) {
     // The tab roots come from the screen registry: a screen never imports another.
@@ -79,10 +86,19 @@ export class TabsPage implements OnInit, OnDestroy {
     void signedIn.then(() => this.outbox.openFor(this.data));
     void signedIn.then(() => this.unsent.settleOthers(this.data));
     this.navigation.attachTabs(() => this.navFor(this.selected()));
+    this.stopShowMessages = this.threadEvents.onShowMessages(() => this.showMessagesTab());
   }
 
   ngOnDestroy(): void {
     this.navigation.attachTabs(null);
+    this.stopShowMessages?.();
+  }
+
+  /** A thread opened from a notice shows on the Messages tab, whichever tab was selected. */
+  private showMessagesTab(): void {
+    if (this.selected() === 'messages') return;
+    const tabs = this.tabsElement()?.nativeElement as HTMLIonTabsElement | undefined;
+    void tabs?.select('messages').catch(() => undefined);
   }
 
   tabChanged(ev: { tab: string }): void {

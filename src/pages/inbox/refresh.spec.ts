@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { InboxPage } from './inbox.page';
+import { unreadTotal } from './threads';
+import { FakeCall, flush } from '../../testing/fakes';
+import { buildPage, serverFake } from '../../testing/page-kit';
+import { PageVisibility, THREADS_REFRESH_MS, ThreadEvents, noticeThreadId } from '../../core/self-refresh';
+import { PrivatemsgProvider, PushNotificationsProvider, ViewProvider, type Connection } from '../../providers';
+import type { PushNotice } from '../../platform/ports';
+import type { IonContent } from '@ionic/angular/standalone';
+
+const item = (id: number, subject: string, is_new: unknown = '0') => ({ thread_id: String(id), subject, is_new, participants: {} });
+const LIST = [item(1, 'Team Meeting', '2'), item(2, 'Hangar', 3), item(3, 'Lunch')];
+
+async function listed(opts: { channel?: boolean } = {}) {
+  const threads = new FakeCall();
+  const t = buildPage(InboxPage, {}, [
+    serverFake(PrivatemsgProvider, { getAllPrivatemsg: threads.fn }),
+    serverFake(ViewProvider, { getView: new FakeCall().fn }),
+    serverFake(PushNotificationsProvider, { create: new FakeCall().fn }),
+    { provide: PageVisibility, useValue: { visible: () => true } },
+  ]);
+  t.push.channel = opts.channel ?? true;
+  t.membership.confirm(5);
+  t.page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
+  t.page.content = { scrollToTop: async () => undefined } as Partial<IonContent> as IonContent;
+  t.page.ngOnInit();
+  await flush();
+  threads.answer(0, LIST);
+  await flush();
+  const events = TestBed.inject(ThreadEvents);
+  const notice = (n: Partial<PushNotice>) => t.push.last!.handlers.notification!({ foreground: false, coldstart: false, dismissed: false, ...n });
+  return { ...t, threads, events, notice, pushed: t.navigation.pushed as Array<[string, Record<string, unknown>]> };
+}
+
+const shownSubjects = (page: InboxPage) => page.msgsthread().map((r) => r.subject);
+
+afterEach(() => vi.useRealTimers());
+
+describe('unread total', () => {
+  it.each([
+    ['numbers and decimal texts', [2, '3', ' 4 ', 0, '0'], 9],
+    ['junk counts nothing', ['abc', '', null, undefined, {}, [], -2, '-1', 1.5, '1.5', NaN, Infinity, '1e3', true], 0],
+    ['nothing at all', [], 0],
+  ])('%s', (_name, values, total) => {
+    expect(unreadTotal(values.map((isnew) => ({ isnew }) as never))).toBe(total);
+  });
+});
+
+describe('the thread id a notice names', () => {
+  it.each([
+    [{ thread_id: '9' }, '9'],
+    [{ thread_id: 12 }, '12'],
+    [{ thread_id: ' 7 ' }, '7'],
+    [{ thread_id: '0' }, null],
+    [{ thread_id: 'x9' }, null],
+    [{ thread_id: 1.5 }, null],
+    [{ thread: '9' }, null],
+    [undefined, null],
+  ])('%j gives %s', (data, id) => {
+    expect(noticeThreadId({ foreground: false, coldstart: false, dismissed: false, ...(data ? { data } : {}) })).toBe(id);
+  });
+});
+
+describe('InboxPage quiet refresh', () => {
+  it('publishes the unread total of each list it builds, 0 once it has ended', async () => {
+    const t = await listed();
+    expect(t.events.unread()).toBe(5);
+    t.page.ngOnDestroy();
+    expect(t.events.unread()).toBe(0);
+  });
+
+  it.each([
+    ['a failed fetch', (f: FakeCall) => f.fail(1)],
+    ['an answer that is not a list', (f: FakeCall) => f.answer(1, { rows: [] })],
+  ])('%s keeps the rows and the total: no overlay, no prompt', async (_name, outcome) => {
+    const t = await listed();
+    const overlays = t.loadings.created.length;
+    t.page.refreshThreadsQuietly();
+    outcome(t.threads);
+    await flush();
+    expect(shownSubjects(t.page)).toEqual(['Team Meeting', 'Hangar', 'Lunch']);
+    expect(t.events.unread()).toBe(5);
+    expect(t.loadings.created).toHaveLength(overlays);
+    expect(t.alerts.created).toHaveLength(0);
+  });
+
+  it('a good answer replaces the rows with the search still applied, and the total follows', async () => {
+    const t = await listed();
+    t.page.getItems('in');
+    t.page.refreshThreadsQuietly();
+    expect(shownSubjects(t.page)).toEqual(['Team Meeting']);
+    t.threads.answer(1, [item(4, 'Tool inventory', '1'), ...LIST]);
+    await flush();
+    expect(shownSubjects(t.page)).toEqual(['Tool inventory', 'Team Meeting']);
+    expect(t.page.temp_msgsthread).toHaveLength(4);
+    expect(t.events.unread()).toBe(6);
+  });
+
+  it('an answer older than a rebuild started since is dropped', async () => {
+    const t = await listed();
+    t.page.refreshThreadsQuietly();
+    t.page.initializeThreads();
+    t.threads.answer(2, [item(9, 'Newest')]);
+    await flush();
+    t.threads.answer(1, LIST);
+    await flush();
+    expect(shownSubjects(t.page)).toEqual(['Newest']);
+  });
+
+  it('without a push channel the list refreshes every 60 s; with one it does not', async () => {
+    vi.useFakeTimers();
+    for (const [channel, expected] of [[false, 3], [true, 1]] as const) {
+      const t = await listed({ channel });
+      await vi.advanceTimersByTimeAsync(THREADS_REFRESH_MS);
+      if (t.threads.count > 1) t.threads.answer(1, LIST);
+      await vi.advanceTimersByTimeAsync(THREADS_REFRESH_MS);
+      expect(t.threads.count).toBe(expected);
+      t.page.ngOnDestroy();
+    }
+  });
+});
+
+describe('InboxPage notices and open threads', () => {
+  it('tells the open screens of each notice', async () => {
+    const t = await listed();
+    const heard: PushNotice[] = [];
+    t.events.onNotice((n) => heard.push(n));
+    t.notice({ foreground: true });
+    expect(heard).toEqual([expect.objectContaining({ foreground: true })]);
+  });
+
+  it('a notice opened from the notification area opens its thread once the rebuild lists it, on the Messages tab', async () => {
+    const t = await listed();
+    let shown = 0;
+    t.events.onShowMessages(() => shown++);
+    t.notice({ opened: true, data: { thread_id: '2' } });
+    expect(t.pushed).toEqual([]);
+    t.threads.answer(1, LIST);
+    await flush();
+    expect(t.pushed.map(([name, p]) => [name, (p['thread'] as { subject: string }).subject])).toEqual([['ConversationPage', 'Hangar']]);
+    expect(shown).toBe(1);
+    expect(t.badge.actions).toEqual(['clear']);
+  });
+
+  it.each([
+    ['a notice that only arrived (not opened)', { data: { thread_id: '2' } }, () => undefined, (f: FakeCall) => f.answer(1, LIST)],
+    ['a stock notice without a thread id', { opened: true }, () => undefined, (f: FakeCall) => f.answer(1, LIST)],
+    ['a thread already open', { opened: true, data: { thread_id: '2' } }, (e: ThreadEvents) => void e.opened(2), (f: FakeCall) => f.answer(1, LIST)],
+    ['a thread not in the list', { opened: true, data: { thread_id: '99' } }, () => undefined, (f: FakeCall) => f.answer(1, LIST)],
+    ['a rebuild that failed (the next one opens nothing)', { opened: true, data: { thread_id: '2' } }, () => undefined, (f: FakeCall, p: InboxPage) => (f.fail(1), p.initializeThreads(), f.answer(2, LIST))],
+  ] as const)('%s opens nothing', async (_name, n, before, answer) => {
+    const t = await listed();
+    before(t.events);
+    t.notice(n as Partial<PushNotice>);
+    answer(t.threads, t.page);
+    await flush();
+    await flush();
+    expect(t.pushed).toEqual([]);
+  });
+});
