@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test, expect, openApp, signIn } from './fixtures';
+import { test, expect, openApp, signIn, siteAs, threadIdOf, type Site } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -44,7 +44,7 @@ async function openCreate(page: Page): Promise<void> {
 }
 
 /** Each screen and state, reached as a person would. */
-const STATES: { name: string; reach: (page: Page, site: { call: (m: string, p: string, b?: unknown) => Promise<unknown> }) => Promise<void> }[] = [
+const STATES: { name: string; reach: (page: Page, site: Site) => Promise<void> }[] = [
   {
     name: 'sign-in',
     reach: async (page) => {
@@ -96,6 +96,17 @@ const STATES: { name: string; reach: (page: Page, site: { call: (m: string, p: s
   {
     name: 'conversation, own attachment',
     reach: (page) => openHangarThread(page, 'carol', '.message.own .attachment'),
+  },
+  // An address in a message from each side: links in both bubbles, under today's day line.
+  {
+    name: 'conversation, links',
+    reach: async (page, site) => {
+      for (const user of ['bob', 'alice']) {
+        const c = await siteAs(site, user);
+        await c.post('privatemsg', { thread_id: await threadIdOf(c, 'Hangar 3 maintenance schedule'), body: `From ${user}: https://example.org/${user}` });
+      }
+      await openHangarThread(page, 'alice', '.message.own .text a');
+    },
   },
   { name: 'new message', reach: (page) => openCreate(page) },
   {
@@ -275,6 +286,9 @@ const NAMED: { state: string; name: string; text: Spot; on: Spot; min?: number }
   { state: 'conversation, own attachment', name: 'attachment notice, own side', text: { sel: 'page-conversation .message.own .attachment' }, on: { sel: 'page-conversation .message.own:has(.attachment) .bubble' } },
   { state: 'conversation', name: 'own bubble text', text: { sel: 'page-conversation .message.own .text' }, on: { sel: 'page-conversation .message.own .bubble' } },
   { state: 'conversation', name: 'other bubble text', text: { sel: 'page-conversation .message.other .text' }, on: { sel: 'page-conversation .message.other .bubble' } },
+  { state: 'conversation, links', name: 'day line', text: { sel: 'page-conversation .day-line' }, on: { sel: 'page-conversation ion-content.chat', in: '#background-content' } },
+  { state: 'conversation, links', name: 'link in an own bubble', text: { sel: 'page-conversation .message.own .text a' }, on: { sel: 'page-conversation .message.own:has(.text a) .bubble' } },
+  { state: 'conversation, links', name: 'link in another bubble', text: { sel: 'page-conversation .message.other .text a' }, on: { sel: 'page-conversation .message.other:has(.text a) .bubble' } },
   { state: 'activities, command', name: 'unselected segment label', text: { sel: 'page-activities ion-segment-button:not(.segment-button-checked) ion-label' }, on: { sel: 'page-activities ion-toolbar.segment-bar', in: TOOLBAR_BG } },
   { state: 'activities, command', name: 'selected segment label', text: { sel: 'page-activities ion-segment-button.segment-button-checked ion-label' }, on: { sel: 'page-activities ion-toolbar.segment-bar', in: TOOLBAR_BG } },
   { state: 'activities, command', name: 'row key', text: { sel: 'page-activities .activity .key' }, on: { sel: 'page-activities .activity', in: '.item-native' } },

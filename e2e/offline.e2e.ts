@@ -48,9 +48,9 @@ async function restartOffline(page: Page, site: Site, context: BrowserContext): 
   await expect(page.getByTestId('splash')).toBeHidden({ timeout: 15_000 });
   await context.setOffline(true);
   await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 15_000 });
-  const prompt = page.locator('ion-alert').filter({ hasText: 'Please check your internet connection or try again later.' });
-  await prompt.getByRole('button', { name: 'Cancel' }).click();
-  await expect(prompt).toHaveCount(0);
+  // The kept rows and their offline line stand in for the list: no prompt over them.
+  await expect(notice(inbox(page))).toContainText('Offline — updated', { timeout: 15_000 });
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
 test.describe('with messages kept on the device', () => {
@@ -157,12 +157,10 @@ test.describe('with messages kept on the device', () => {
     await expect(page.getByTestId('splash')).toBeHidden({ timeout: 15_000 });
     await expect(page.locator('ion-tab-bar')).toBeVisible();
 
-    // The inbox's own prompt still shows; beneath it the rows last seen, with their age.
-    const prompt = page.locator('ion-alert').filter({ hasText: 'Please check your internet connection or try again later.' });
-    await expect(prompt).toBeVisible();
-    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    // The rows last seen, with their age, and no "Inbox" prompt over them.
     await expect(rows(page)).toHaveCount(7);
     await expect(notice(inbox(page))).toHaveText(/^Offline — updated (a few seconds|a minute|\d+ minutes) ago$/);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await openThread(page, HANGAR);
     await expect(conversation(page).locator('.message')).toHaveCount(bubbles);

@@ -148,20 +148,35 @@ export class ScreenCache {
     if (this.cache.writesFor(uid)) void this.cache.store.keep(uid, kind, value);
   }
 
-  whenUnreachable<T = unknown>(kind: KeptKind, failure: unknown, apply: (value: T, at: number) => boolean | void): void {
+  /** Whether a kept answer may take this failure's place: the setting is on and the site could not be reached. */
+  mayStandIn(failure: unknown): boolean {
+    return this.cache.enabled && isUnreachable(failure) && this.uid !== null;
+  }
+
+  /**
+   * Resolves false when no kept answer took the failure's place, so the screen should say so;
+   * true when one did, or when the screen closed or a later request of this kind took over.
+   */
+  whenUnreachable<T = unknown>(kind: KeptKind, failure: unknown, apply: (value: T, at: number) => boolean | void): Promise<boolean> {
     const turn = this.turn(kind);
     const uid = this.uid;
-    if (!this.cache.enabled || !isUnreachable(failure) || !uid) return;
-    void this.cache.store.read<T>(uid, kind).then((kept) => {
-      if (!kept || this.closed || this.turns.get(kind) !== turn) return;
-      let used: boolean | void;
-      try {
-        used = apply(kept.value, kept.at);
-      } catch {
-        used = false; // a kept value of an unexpected shape is no answer
-      }
-      if (used !== false) this.shown.set(new Map(this.shown()).set(kind, kept.at));
-    });
+    if (!this.mayStandIn(failure) || !uid) return Promise.resolve(false);
+    return this.cache.store.read<T>(uid, kind).then(
+      (kept) => {
+        if (this.closed || this.turns.get(kind) !== turn) return true;
+        if (!kept) return false;
+        let used: boolean | void;
+        try {
+          used = apply(kept.value, kept.at);
+        } catch {
+          used = false; // a kept value of an unexpected shape is no answer
+        }
+        if (used === false) return false;
+        this.shown.set(new Map(this.shown()).set(kind, kept.at));
+        return true;
+      },
+      () => false,
+    );
   }
 
   close(): void {

@@ -39,9 +39,9 @@ const answer = [{ thread_id: '1', subject: 'Hangar rota', is_new: '0', participa
 
 describe('the inbox with messages kept on the device', () => {
   it.each([
-    ['the site cannot be reached: the kept rows show under the prompt, with the notice', UNREACHABLE, ['Hangar rota'], true],
-    ['the site answered with an error: the list stays empty, as without the setting', REFUSED, [], false],
-  ])('%s', async (_, failure, shown, notice) => {
+    ['the site cannot be reached: the kept rows show with the notice, and no prompt over them', UNREACHABLE, ['Hangar rota'], true, []],
+    ['the site answered with an error: the list stays empty and the prompt shows, as without the setting', REFUSED, [], false, ['Inbox']],
+  ])('%s', async (_, failure, shown, notice, prompts) => {
     const { page, threads, alerts } = inbox(true);
     page.ngOnInit();
     await settle();
@@ -50,14 +50,25 @@ describe('the inbox with messages kept on the device', () => {
     page.initializeThreads();
     threads.fail(1, failure);
     await settle();
-    expect(alerts.created.map((a) => a.opts.header)).toEqual(['Inbox']);
+    expect(alerts.created.map((a) => a.opts.header)).toEqual(prompts);
     expect(page.msgsthread().map((r) => r.subject)).toEqual(shown);
     expect(page.kept.since() !== null).toBe(notice);
     page.ngOnDestroy();
   });
 
+  it('the site cannot be reached and nothing was kept: the prompt shows, once', async () => {
+    const { page, threads, alerts } = inbox(true);
+    page.ngOnInit();
+    await settle();
+    threads.fail(0, UNREACHABLE);
+    await settle();
+    expect(alerts.created.map((a) => a.opts.header)).toEqual(['Inbox']);
+    expect(page.kept.since()).toBeNull();
+    page.ngOnDestroy();
+  });
+
   it('with the setting off keeps nothing of a message in the LocalStore and shows nothing kept', async () => {
-    const { page, threads, store } = inbox(false);
+    const { page, threads, store, alerts } = inbox(false);
     page.ngOnInit();
     await settle();
     threads.answer(0, answer);
@@ -68,6 +79,7 @@ describe('the inbox with messages kept on the device', () => {
     expect([...store.values.keys()]).toEqual([]);
     expect([...store.values.values()].join()).not.toContain('Hangar');
     expect(page.msgsthread()).toEqual([]);
+    expect(alerts.created.map((a) => a.opts.header)).toEqual(['Inbox']);
     page.ngOnDestroy();
   });
 });

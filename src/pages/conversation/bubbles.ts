@@ -9,6 +9,7 @@ import {
   type ReplyMessage,
   type ThreadRecord,
 } from '../../providers/records';
+import { linkPieces, type TextPiece } from './reading';
 
 /** One participant of the open thread, the signed-in user included. */
 export interface ChatParticipant {
@@ -25,6 +26,8 @@ export interface Bubble {
   picture: string;
   timestamp: NumberOrText;
   body: string;
+  /** The body as drawn: its text, with web addresses as links. */
+  pieces: TextPiece[];
   /** The body is empty: the message carries only an attached file. */
   attachment: boolean;
 }
@@ -82,8 +85,9 @@ export function buildBubbles(
     if (!matches) return;
     const own = sameUid(m.author, ownUid);
     const body = typeof m.body === 'string' ? m.body : '';
+    const pieces = linkPieces(body);
     for (const [pi, p] of matches) {
-      out.push({ key: `${offset + mi}:${pi}`, own, name: p.name, picture: p.picture, timestamp: m.timestamp, body, attachment: body === '' });
+      out.push({ key: `${offset + mi}:${pi}`, own, name: p.name, picture: p.picture, timestamp: m.timestamp, body, pieces, attachment: body === '' });
     }
   });
   return out;

@@ -50,6 +50,7 @@ import { RelativeTimePipe } from '../../pipes';
 import { ATTACHMENT_NOTICE, asThreadRecord, buildBubbles, chatParticipantsOf, messagesOf, type ChatParticipant } from './bubbles';
 import { ReplySending } from './reply-sending';
 import { SelfRefresh, THREAD_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
+import { dayLinesOf } from './reading';
 
 addIcons({ send });
 
@@ -112,6 +113,8 @@ export class ConversationPage implements OnInit, OnDestroy {
     const start = Math.max(0, all.length - this.messageLimit());
     return buildBubbles(all.slice(start), this.participants(), this.data?.user?.uid, start);
   });
+  /** The day line above each day's first drawn bubble, by bubble key; worked out as the bubbles are. */
+  readonly dayLines = computed(() => dayLinesOf(this.bubbles()));
   readonly allDrawn = computed(() => this.messageLimit() >= this.messages().length);
   readonly editorMsg = signal('');
   readonly attachmentNotice = ATTACHMENT_NOTICE;

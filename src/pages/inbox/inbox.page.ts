@@ -204,8 +204,7 @@ export class InboxPage implements OnInit, OnDestroy {
       (failure: unknown) => {
         // Already logged by the request layer.
         if (this.ended) return;
-        this.threadsFailed();
-        this.kept.whenUnreachable('threads', failure, (value) => this.showKeptRows(buildThreadRows(value, this.data?.user?.uid, this.deployment.avatarBaseUrl)));
+        this.threadsUnreachable(failure);
       },
     );
   }
@@ -335,11 +334,25 @@ export class InboxPage implements OnInit, OnDestroy {
     return rows !== null;
   }
 
-  private threadsFailed(): void {
+  private threadsFailed(prompt = true): void {
     this.openWhenListed = null;
     this.isLoading(false);
     this.setFullList([]);
-    void this.showConnectionPrompt(CONNECTION_MESSAGE);
+    if (prompt) void this.showConnectionPrompt(CONNECTION_MESSAGE);
+  }
+
+  /**
+   * A list that did not come: the prompt, unless kept rows take its place (they come with the
+   * offline line, which says as much without a modal over them).
+   */
+  private threadsUnreachable(failure: unknown): void {
+    const keptMayShow = this.kept.mayStandIn(failure);
+    this.threadsFailed(!keptMayShow);
+    void this.kept
+      .whenUnreachable('threads', failure, (value) => this.showKeptRows(buildThreadRows(value, this.data?.user?.uid, this.deployment.avatarBaseUrl)))
+      .then((shown) => {
+        if (keptMayShow && !shown && !this.ended) void this.showConnectionPrompt(CONNECTION_MESSAGE);
+      });
   }
 
   // ---- users list ----

@@ -1,0 +1,112 @@
+// What makes a conversation easy to read, free of the screen: the line over each day's first
+// bubble, and the web addresses of a body as pieces to draw as links.
+import { formatDate } from '@angular/common';
+
+const DAY_MS = 86_400_000;
+
+/** Minutes the local clock is ahead of UTC at a moment (given in ms); the device's zone by default. */
+export type ZoneOffset = (utcMs: number) => number;
+
+export const deviceZone: ZoneOffset = (utcMs) => -new Date(utcMs).getTimezoneOffset();
+
+/** Seconds since the epoch as a number; a digit text counts like the number, anything else is null. */
+function secondsOf(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+/** The local calendar day of a moment, counted from 1 January 1970, so that a clock change never shifts it. */
+function localDay(utcMs: number, zone: ZoneOffset): number {
+  return Math.floor((utcMs + zone(utcMs) * 60_000) / DAY_MS);
+}
+
+/**
+ * The day line for a message time (whole seconds): "Today", "Yesterday", or the date the way the
+ * app writes dates elsewhere ("Tuesday, December 30, 2025"); null for a time that is no time.
+ */
+export function dayLineText(seconds: unknown, nowMs: number = Date.now(), zone: ZoneOffset = deviceZone): string | null {
+  const s = secondsOf(seconds);
+  if (s === null) return null;
+  const ms = s * 1000;
+  if (!Number.isFinite(new Date(ms).getTime())) return null;
+  const day = localDay(ms, zone);
+  const today = localDay(nowMs, zone);
+  if (day === today) return 'Today';
+  if (day === today - 1) return 'Yesterday';
+  // The day number read back as a UTC midnight is that calendar date, whatever the zone.
+  return formatDate(day * DAY_MS, 'fullDate', 'en-US', 'UTC');
+}
+
+/**
+ * For drawn items in order, the day line that goes above each: above the first item of every
+ * day; none above an item of the day before it, or one whose time is no time.
+ */
+export function dayLinesOf(
+  items: ReadonlyArray<{ key: string; timestamp: unknown }>,
+  nowMs: number = Date.now(),
+  zone: ZoneOffset = deviceZone,
+): Map<string, string> {
+  const lines = new Map<string, string>();
+  let last: string | null = null;
+  for (const item of items) {
+    const text = dayLineText(item.timestamp, nowMs, zone);
+    if (text === null || text === last) continue;
+    lines.set(item.key, text);
+    last = text;
+  }
+  return lines;
+}
+
+/** A run of a body's text; with `href` when it is a web address to open outside the app. */
+export interface TextPiece {
+  text: string;
+  href?: string;
+}
+
+// An address starts with its scheme, not inside a word, and runs to the next white space.
+const CANDIDATE = /https?:\/\/\S+/giu;
+const WORD_CHAR = /[\p{L}\p{N}_]/u;
+const TRAILING = '.,;:!?';
+const BRACKETS: Record<string, string> = { ')': '(', ']': '[', '}': '{' };
+
+const count = (text: string, ch: string) => text.split(ch).length - 1;
+
+/** The candidate without the punctuation that ends a sentence or an unbalanced closing bracket. */
+function trimEnd(candidate: string): string {
+  let s = candidate;
+  for (;;) {
+    const last = s.slice(-1);
+    const open = BRACKETS[last];
+    if (TRAILING.includes(last) && last !== '') s = s.slice(0, -1);
+    else if (open !== undefined && count(s, last) > count(s, open)) s = s.slice(0, -1);
+    else return s;
+  }
+}
+
+/** The address a link may open: only an http or https address with a host; anything else stays text. */
+function webAddress(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A body cut into text and links; the pieces' texts joined give the body back unchanged. */
+export function linkPieces(body: string): TextPiece[] {
+  const pieces: TextPiece[] = [];
+  let plainFrom = 0;
+  for (const match of body.matchAll(CANDIDATE)) {
+    const at = match.index;
+    if (at > 0 && WORD_CHAR.test(body[at - 1])) continue;
+    const text = trimEnd(match[0]);
+    const href = webAddress(text);
+    if (href === null) continue;
+    if (at > plainFrom) pieces.push({ text: body.slice(plainFrom, at) });
+    pieces.push({ text, href });
+    plainFrom = at + text.length;
+  }
+  if (plainFrom < body.length || pieces.length === 0) pieces.push({ text: body.slice(plainFrom) });
+  return pieces;
+}
