@@ -169,7 +169,14 @@ test.describe('the messaging screens under faults', () => {
         await expect(editor).toHaveValue('');
         // A held send reaches the site meanwhile; the outbox looks before sending again.
         if (c.stored) await page.waitForTimeout(HOLD_MS + 500);
-        await page.clock.runFor(SETTLE_MS + 100);
+        // The outbox tries it a moment after it came in: the clock goes on only until that try
+        // has begun, so that the short request timeout does not end the try itself.
+        await expect
+          .poll(async () => {
+            await page.clock.runFor(100);
+            return (await pending.count()) === 0 || (await pending.locator('.pending-state').textContent()) === 'Sending…';
+          })
+          .toBe(true);
       } else {
         const told = c.writesOnly ? /Your message was not sent\. CSRF validation failed/ : /Your message may not have been sent\./;
         await expect(toast(page, told)).toBeVisible();
@@ -263,6 +270,7 @@ test.describe('the outbox with the network cut', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     const sure = page.locator('ion-alert').filter({ hasText: 'Delete this unsent message?' });
     await sure.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(bubble).toContainText(text);
     await bubble.locator('button').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();

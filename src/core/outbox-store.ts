@@ -24,6 +24,7 @@ export function toStored(e: OutboxEntry): StoredEntry {
   const a = e.attempt;
   const attempt: SendAttempt = { message: a.message, authorUid: a.authorUid, firstSentAt: a.firstSentAt };
   if (a.seenBefore !== undefined) attempt.seenBefore = a.seenBefore;
+  if (a.lastMid !== undefined) attempt.lastMid = a.lastMid;
   const stored: StoredEntry = { attempt, state: e.state === 'failed' ? 'failed' : 'waiting', reason: e.reason, at: e.at };
   if (e.ownerName) stored.name = e.ownerName;
   return stored;
@@ -57,6 +58,7 @@ export function fromStored(v: unknown): StoredEntry | null {
   if (a['authorUid'] !== undefined && !isId(a['authorUid'])) return null;
   const attempt: SendAttempt = { message, authorUid: a['authorUid'] as Id | undefined, firstSentAt: a['firstSentAt'] };
   if (typeof a['seenBefore'] === 'number' && Number.isInteger(a['seenBefore']) && a['seenBefore'] >= 0) attempt.seenBefore = a['seenBefore'];
+  if (typeof a['lastMid'] === 'number' && Number.isSafeInteger(a['lastMid']) && a['lastMid'] >= 0) attempt.lastMid = a['lastMid'];
   const failed = v['state'] === 'failed';
   const at = typeof v['at'] === 'number' && Number.isFinite(v['at']) ? v['at'] : attempt.firstSentAt;
   const stored: StoredEntry = { attempt, state: failed ? 'failed' : 'waiting', reason: failed && isText(v['reason']) ? v['reason'] : '', at };

@@ -52,6 +52,12 @@ export interface SendAttempt {
    * author and this body. The reply arrived when the thread holds more than that.
    */
   seenBefore?: number;
+  /**
+   * Replies: the newest message id of the thread as last seen before the first send. A site
+   * answers a window of the latest messages, which moves as messages come: the reply arrived
+   * when a matching message newer than this is there, whatever left the window meanwhile.
+   */
+  lastMid?: number;
 }
 
 export const isReply = (m: ReplyMessage | NewMessage): m is ReplyMessage => 'thread_id' in m;
@@ -74,9 +80,33 @@ export function matchingMessages(thread: unknown, authorUid: unknown, body: stri
   return messagesIn(thread).filter((m) => sameUid(m['author'], authorUid) && sameBody(m['body'], body));
 }
 
-/** Whether the thread shows the reply: more matching messages than before the send, one of them newer than it. */
+const midNumber = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
+};
+
+/** The newest message id of a thread; undefined when a message has none to go by. */
+export function newestMid(thread: unknown): number | undefined {
+  let newest: number | undefined;
+  for (const m of messagesIn(thread)) {
+    const id = midNumber(m['mid']);
+    if (id === null) return undefined;
+    if (newest === undefined || id > newest) newest = id;
+  }
+  return newest;
+}
+
+/**
+ * Whether the thread shows the reply: a matching message after the newest seen before the send
+ * (by message id, where the thread has them), else more matching messages than before the send;
+ * one of them newer than it.
+ */
 export function replyArrived(thread: unknown, attempt: SendAttempt): boolean {
   const found = matchingMessages(thread, attempt.authorUid, attempt.message.body);
+  const since = attempt.lastMid;
+  if (since !== undefined && newestMid(thread) !== undefined) {
+    return found.some((m) => (midNumber(m['mid']) as number) > since && newerThan(m['timestamp'], attempt.firstSentAt));
+  }
   if (found.length <= (attempt.seenBefore ?? 0)) return false;
   return found.some((m) => newerThan(m['timestamp'], attempt.firstSentAt));
 }

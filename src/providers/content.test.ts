@@ -39,6 +39,10 @@ describe('every operation addresses the site as its resource says', () => {
     ['getAllPrivatemsg', (m) => m.privatemsg.getAllPrivatemsg(), `GET ${R}privatemsg/`, undefined],
     ['getPrivatemsgById(12)', (m) => m.privatemsg.getPrivatemsgById(12), `GET ${R}privatemsg/12`, undefined],
     ['getPrivatemsgById with a crafted id', (m) => m.privatemsg.getPrivatemsgById('1?x=2'), `GET ${R}privatemsg/1%3Fx%3D2`, undefined],
+    // The earliest window: 0 goes as text, which the query rule would otherwise leave out.
+    ['getPrivatemsgById(12, 0)', (m) => m.privatemsg.getPrivatemsgById(12, 0), `GET ${R}privatemsg/12?start=0&`, undefined],
+    ['getPrivatemsgById(12, 33)', (m) => m.privatemsg.getPrivatemsgById(12, 33), `GET ${R}privatemsg/12?start=33&`, undefined],
+    ['getPrivatemsgById(12, -1) asks for the latest', (m) => m.privatemsg.getPrivatemsgById(12, -1), `GET ${R}privatemsg/12`, undefined],
     ['createPrivatemsg', (m) => m.privatemsg.createPrivatemsg(message), `POST ${R}privatemsg/`, message],
     ['deletePrivatemsg', (m) => m.privatemsg.deletePrivatemsg('12'), `DELETE ${R}privatemsg/12`, undefined],
     ['getView without options', (m) => m.view.getView('meklo-users'), `GET ${R}meklo-users`, undefined],

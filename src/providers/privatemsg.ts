@@ -12,9 +12,14 @@ export class PrivatemsgProvider extends MainProvider {
     );
   }
 
-  /** One thread; its participants trimmed to what the app uses. */
-  getPrivatemsgById(threadid: Resource): Promise<ThreadRecord> {
-    return this.get<ThreadRecord>(resourceSegment(threadid)).then((answer) => trimThreadParticipants(answer));
+  /**
+   * One thread; its participants trimmed to what the app uses. A site answers its latest
+   * messages (a window of 20 on a stock site); `start` asks for the window from that message on
+   * (0 the earliest), sent as text: the query rule leaves out a number 0.
+   */
+  getPrivatemsgById(threadid: Resource, start?: number): Promise<ThreadRecord> {
+    const from = typeof start === 'number' && Number.isInteger(start) && start >= 0 ? this.getArgs({ start: String(start) }) : '';
+    return this.get<ThreadRecord>(resourceSegment(threadid) + from).then((answer) => trimThreadParticipants(answer));
   }
 
   createPrivatemsg<T = unknown>(message: NewMessage | ReplyMessage): Promise<T> {

@@ -1,5 +1,7 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
+  Injector,
   Component,
   Inject,
   Input,
@@ -33,7 +35,7 @@ import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
 import { BadgeOnResume } from '../../core/badge-on-resume';
 import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
-import { Notices } from '../../core/notices';
+import { Notices, OK_BUTTON } from '../../core/notices';
 import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/screen-timers';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
@@ -49,6 +51,10 @@ import { SendReconciler } from '../../core/send-reconciler';
 import { RelativeTimePipe } from '../../pipes';
 import { ATTACHMENT_NOTICE, asThreadRecord, buildBubbles, chatParticipantsOf, messagesOf, type ChatParticipant } from './bubbles';
 import { ReplySending } from './reply-sending';
+import { fetchEarlier, firstMid, keepEarlier, mayHaveEarlier, midOf } from './earlier';
+
+/** What a failed fetch of earlier messages says; what is shown stays. */
+export const EARLIER_FAILED_TEXT = 'Earlier messages could not be loaded. Please check your internet connection and try again.';
 import { SelfRefresh, THREAD_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
 import { dayLinesOf } from './reading';
 
@@ -116,10 +122,16 @@ export class ConversationPage implements OnInit, OnDestroy {
   /** The day line above each day's first drawn bubble, by bubble key; worked out as the bubbles are. */
   readonly dayLines = computed(() => dayLinesOf(this.bubbles()));
   readonly allDrawn = computed(() => this.messageLimit() >= this.messages().length);
+  /** The site may hold messages before the earliest it answered (it answers a window of the latest). */
+  readonly siteMayHaveEarlier = signal(false);
+  readonly loadingEarlier = signal(false);
+  /** "Earlier messages" shows while there is anything before the first drawn bubble, here or at the site. */
+  readonly hasEarlier = computed(() => this.messages().length > 0 && (!this.allDrawn() || this.siteMayHaveEarlier()));
   readonly editorMsg = signal('');
   readonly attachmentNotice = ATTACHMENT_NOTICE;
 
   private ended = false;
+  private readonly injector = inject(Injector);
   private readonly unsent = inject(UnsentMessages);
   private readonly loading: LoadingOverlays;
   private readonly timers = new ScreenTimers();
@@ -277,6 +289,54 @@ export class ConversationPage implements OnInit, OnDestroy {
     completeIndicator(ev);
   }
 
+  /**
+   * "Earlier messages": draws the next earlier part of what is here, or, once all of it is
+   * drawn, fetches from the site the messages before the earliest it answered and puts them
+   * above, where the member is reading staying where it is.
+   */
+  async earlier(): Promise<void> {
+    if (this.ended || this.loadingEarlier()) return;
+    if (!this.allDrawn()) {
+      const keep = await this.keepScroll();
+      this.messageLimit.update((n) => n + MESSAGES_PAGE);
+      keep();
+      return;
+    }
+    const before = firstMid(this.messages());
+    if (!this.siteMayHaveEarlier() || before === null) return;
+    this.loadingEarlier.set(true);
+    const started = this.fetches;
+    const threadId = this.thread?.threadid;
+    const found = await fetchEarlier(
+      (start) => this.privatemsg.getPrivatemsgById(threadId, start).then(asThreadRecord, () => null),
+      before,
+    );
+    this.loadingEarlier.set(false);
+    // Closed, or a newer fetch has put the latest messages in place meanwhile.
+    if (this.ended || this.fetches !== started) return;
+    if (found === null) {
+      void this.notices.show({ message: EARLIER_FAILED_TEXT, buttons: OK_BUTTON });
+      return;
+    }
+    this.siteMayHaveEarlier.set(false);
+    const shown = this.messages();
+    const from = firstMid(shown);
+    const added = found.filter((m) => from === null || (midOf(m) as number) < from);
+    if (added.length === 0) return;
+    const keep = await this.keepScroll();
+    this.messages.set([...added, ...shown]);
+    this.messageLimit.set(shown.length + Math.min(added.length, MESSAGES_PAGE));
+    keep();
+  }
+
+  /** Call the returned function after content is added above: the member's place stays put. */
+  private async keepScroll(): Promise<() => void> {
+    const el = await this.content?.getScrollElement().catch(() => undefined);
+    if (!el) return () => undefined;
+    const fromBottom = el.scrollHeight - el.scrollTop;
+    return () => afterNextRender(() => (el.scrollTop = el.scrollHeight - fromBottom), { injector: this.injector });
+  }
+
   setEditor(value: unknown): void {
     this.editorMsg.set(typeof value === 'string' ? value : '');
   }
@@ -299,10 +359,10 @@ export class ConversationPage implements OnInit, OnDestroy {
         this.kept.keep(`thread-${this.thread?.threadid}`, answer);
         const following = await this.atBottom();
         if (stale()) return;
-        const added = Math.max(0, messagesOf(record).length - this.messages().length);
-        const limit = this.messageLimit() + added;
-        this.show(record);
-        this.messageLimit.set(limit);
+        const before = this.messages().length;
+        const limit = this.messageLimit();
+        this.show(record, true);
+        this.messageLimit.set(limit + Math.max(0, this.messages().length - before));
         if (following) this.scrollToBottom();
       },
       () => (this.quietInFlight = false), // logged by the request layer; what is shown stays
@@ -359,11 +419,18 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.participants.set([]);
   }
 
-  private show(record: ThreadRecord): void {
+  /**
+   * Shows a thread answer. With `keepEarlier` (a quiet refresh), messages fetched before the
+   * answer's window stay above it.
+   */
+  private show(record: ThreadRecord, keepEarlierShown = false): void {
     this.threadData = record;
     this.loadFailed.set(false);
     this.messageLimit.set(MESSAGES_PAGE);
     this.participants.set(chatParticipantsOf(record.participants, this.deployment.avatarBaseUrl));
-    this.messages.set(messagesOf(record));
+    const fresh = messagesOf(record);
+    const all = keepEarlierShown ? keepEarlier(this.messages(), fresh) : fresh;
+    if (all.length === fresh.length) this.siteMayHaveEarlier.set(mayHaveEarlier(fresh));
+    this.messages.set(all);
   }
 }

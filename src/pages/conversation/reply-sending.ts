@@ -7,7 +7,9 @@ import type { ReplyConfirmation } from '../../core/deployment.types';
 import type { LoadingOverlays } from '../../core/overlays';
 import { Notices, OK_BUTTON } from '../../core/notices';
 import { Outbox, mayNotBeSentText, type OutboxEntry } from '../../core/outbox';
-import { SendReconciler, matchingMessages, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
+import { SendReconciler, matchingMessages, newestMid, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
+
+const withLastMid = (mid: number | undefined): { lastMid?: number } => (mid === undefined ? {} : { lastMid: mid });
 import { chatParticipantsOf, replyFor } from './bubbles';
 
 /**
@@ -59,6 +61,7 @@ export class ReplySending {
       authorUid: uid,
       firstSentAt: Date.now(),
       seenBefore: matchingMessages(record, uid, text).length,
+      ...withLastMid(newestMid(record)),
     };
     this.overlay.show();
     // Not a screen timer: the reply goes on after the screen has closed.

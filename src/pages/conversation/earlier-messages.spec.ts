@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConversationPage, EARLIER_FAILED_TEXT } from './conversation.page';
+import { THREAD_WINDOW } from './earlier';
+import { FakeCall, flush } from '../../testing/fakes';
+import { buildPage, serverFake } from '../../testing/page-kit';
+import { PrivatemsgProvider, type Connection } from '../../providers';
+import type { IonContent } from '@ionic/angular/standalone';
+
+const message = (mid: number) => ({ mid: String(mid), author: 3, timestamp: 1700000000 + mid, body: `message ${mid}` });
+const thread = (from: number, to: number) => ({
+  pmtid: 77,
+  subject: 'Subject',
+  messages: Array.from({ length: to - from + 1 }, (_, i) => message(from + i)),
+  participants: { user_3: { uid: 3, name: 'bob' }, user_5: { uid: 5, name: 'me' } },
+});
+
+/** A conversation of a site that answered the latest window, messages 14 to 33 of 33. */
+async function opened(first = thread(14, 33)) {
+  const fetches = new FakeCall();
+  const t = buildPage(ConversationPage, {}, [serverFake(PrivatemsgProvider, { getPrivatemsgById: fetches.fn })]);
+  const page = t.page;
+  page.thread = { threadid: '77', isnew: '0', subject: 'Subject', participants: ['bob'], picture: '' };
+  page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
+  page.inboxpage = { initializeThreads: () => undefined };
+  const scroller = { scrollHeight: 1000, clientHeight: 400, scrollTop: 0 };
+  page.content = { scrollToBottom: async () => undefined, getScrollElement: async () => scroller } as Partial<IonContent> as IonContent;
+  page.ngOnInit();
+  await flush();
+  fetches.answer(0, first);
+  await flush();
+  return { ...t, fetches, page };
+}
+
+const mids = (page: ConversationPage) => page.messages().map((m) => Number((m as { mid?: unknown }).mid));
+
+afterEach(() => vi.useRealTimers());
+
+describe('ConversationPage earlier messages', () => {
+  it('a full window offers "Earlier messages"; a tap fetches from the earliest on and puts them above', async () => {
+    const t = await opened();
+    expect(t.page.hasEarlier()).toBe(true);
+    const tapped = t.page.earlier();
+    void t.page.earlier(); // a second tap while it loads asks nothing more
+    await flush();
+    expect(t.fetches.calls.map((c) => c.args)).toEqual([['77'], ['77', 0]]);
+    t.fetches.answer(1, thread(1, 13));
+    await flush();
+    expect(t.fetches.calls[2].args).toEqual(['77', 13]);
+    t.fetches.answer(2, thread(14, 33));
+    await tapped;
+    expect(mids(t.page)).toEqual(Array.from({ length: 33 }, (_, i) => i + 1));
+    expect(t.page.bubbles()).toHaveLength(33);
+    expect(t.page.hasEarlier()).toBe(false);
+  });
+
+  it('a quiet refresh keeps the earlier messages shown and adds the new one', async () => {
+    const t = await opened();
+    const tapped = t.page.earlier();
+    await flush();
+    t.fetches.answer(1, thread(1, 13));
+    await flush();
+    t.fetches.answer(2, thread(14, 33));
+    await tapped;
+    t.page.refreshQuietly();
+    await flush();
+    t.fetches.answer(3, thread(15, 34));
+    await flush();
+    await flush();
+    expect(mids(t.page)).toEqual(Array.from({ length: 34 }, (_, i) => i + 1));
+  });
+
+  it('a failed fetch of earlier messages says so and leaves what is shown', async () => {
+    const t = await opened();
+    const tapped = t.page.earlier();
+    await flush();
+    t.fetches.fail(1, { status: 0 });
+    await tapped;
+    expect(mids(t.page)).toEqual(Array.from({ length: 20 }, (_, i) => i + 14));
+    expect(t.toasts.messages()).toEqual([EARLIER_FAILED_TEXT]);
+    expect(t.page.hasEarlier()).toBe(true);
+  });
+
+  it('fewer messages than a window: nothing earlier to offer', async () => {
+    const t = await opened(thread(1, THREAD_WINDOW - 1));
+    expect(t.page.hasEarlier()).toBe(false);
+  });
+});
