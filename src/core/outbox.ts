@@ -212,23 +212,28 @@ export class Outbox {
    * with the network up: the site is looked at first). Returns its id.
    */
   add(attempt: SendAttempt, last: SendVerdict, onSent?: SentHandler): number {
-    const id = this.nextId++;
+    const entry = this.takeIn(attempt, 'waiting', last, onSent);
+    setTimeout(() => void this.flush(), SETTLE_MS);
+    return entry.id;
+  }
+
+  /** A new entry, listed, handled and kept. */
+  private takeIn(attempt: SendAttempt, state: OutboxState, last: SendVerdict, onSent?: SentHandler): OutboxEntry {
     const owner = uidText(attempt.authorUid);
     const entry: OutboxEntry = {
-      id,
+      id: this.nextId++,
       key: newKey(),
       at: this.nextAt(),
       attempt,
-      state: 'waiting',
+      state,
       reason: '',
       last,
       ...(owner !== null && owner === this.owner() && this.ownerName ? { ownerName: this.ownerName } : {}),
     };
     this.list.update((l) => [...l, entry]);
-    if (onSent) this.handlers.set(id, onSent);
+    if (onSent) this.handlers.set(entry.id, onSent);
     this.store(entry);
-    setTimeout(() => void this.flush(), SETTLE_MS);
-    return id;
+    return entry;
   }
 
   /**
@@ -238,22 +243,8 @@ export class Outbox {
    * looked for, or failed with its reason. Returns its id.
    */
   adopt(attempt: SendAttempt, underWay: Promise<SendVerdict>, onSent?: SentHandler): number {
-    const id = this.nextId++;
-    const owner = uidText(attempt.authorUid);
-    const entry: OutboxEntry = {
-      id,
-      key: newKey(),
-      at: this.nextAt(),
-      attempt,
-      state: 'sending',
-      reason: '',
-      // Should the app close first, the kept copy is looked for before it goes again.
-      last: { kind: 'unreached' },
-      ...(owner !== null && owner === this.owner() && this.ownerName ? { ownerName: this.ownerName } : {}),
-    };
-    this.list.update((l) => [...l, entry]);
-    if (onSent) this.handlers.set(id, onSent);
-    this.store(entry);
+    // Should the app close first, the kept copy is looked for before it goes again.
+    const entry = this.takeIn(attempt, 'sending', { kind: 'unreached' }, onSent);
     this.tell({ t: 'state', key: entry.key, state: 'sending', reason: '' });
     const ended = underWay.catch((): SendVerdict => ({ kind: 'unreached' }));
     this.trying.add(entry.key);
@@ -264,7 +255,7 @@ export class Outbox {
       this.settleTry(entry.key, verdict);
     };
     void (this.kept.enabled ? this.locks.exclusive('outbox', settle) : settle()).then(() => this.flush());
-    return id;
+    return entry.id;
   }
 
   /** A screen reopened (or left) takes over, or drops, the handling of entries it shows. */
