@@ -61,7 +61,9 @@ test.describe('a reply bounded by its 10 s', () => {
 
   test('"fixed": a site that confirms at once is told at 10 s, not before and not later', async ({ page }) => {
     await start(page, '?replyConfirmation=fixed');
+    const answered = page.waitForResponse((r) => /privatemsg\/?$/.test(new URL(r.url()).pathname) && r.request().method() === 'POST');
     await reply(page, 'Told at ten seconds.');
+    await answered; // the site has confirmed it: what follows is the clock's alone
     await page.clock.runFor(REPLY_CONFIRM_MS - 100);
     await expect(sending(page)).toBeVisible();
     await expect(sent(page)).toHaveCount(0);
