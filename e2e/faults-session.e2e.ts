@@ -248,3 +248,28 @@ test.describe('session races', () => {
     await expect(page.locator('page-tabs')).toHaveCount(0);
   });
 });
+
+test('a tab screen whose code cannot be fetched is told at the sign-in, and a later tap opens the tabs', async ({ page }) => {
+  // The tab screen's code comes in a chunk of its own, named by its hash: found by what it holds.
+  let failing = true;
+  await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (failing && body.includes('page-tabs')) await route.abort('connectionrefused');
+    else await route.fulfill({ response, body });
+  });
+  await open(page);
+  await type(page, 'alice');
+  const told = toast(page, 'This screen could not be loaded. Please check your connection and try again.');
+  await signInButton(page).click();
+  await expect(told).toBeVisible();
+  await expect(overlays(page)).toHaveCount(0);
+  await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  await told.getByRole('button', { name: 'Ok' }).click();
+  await expect(told).toHaveCount(0);
+
+  failing = false;
+  await signInButton(page).click();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page.locator('page-inbox')).toBeVisible();
+});

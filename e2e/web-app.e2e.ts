@@ -153,3 +153,24 @@ web('"Reload" asks first while a reply is typed and not kept; "Cancel" keeps it'
   await expect(editor).toHaveValue('Half a reply');
   await expect(newVersion(page)).toHaveCount(0);
 });
+
+web('the new-version offer sits above the tab bar, and "Ok" puts it away', async ({ page, served }) => {
+  await installed(page, served.url);
+  await signIn(page, 'alice');
+  const tabBar = page.locator('ion-tab-bar');
+  await expect(tabBar).toBeVisible();
+
+  publishNewVersion(served.dir);
+  await page.evaluate(() => navigator.serviceWorker.controller?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: 1 }));
+  const offer = newVersionOffer(page);
+  await expect(offer).toBeVisible({ timeout: 30_000 });
+  const box = (await offer.locator('.toast-wrapper').boundingBox())!;
+  const bar = (await tabBar.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(bar.y + 1);
+
+  await offer.getByRole('button', { name: 'Ok' }).click();
+  await expect(offer).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Activities' }).click();
+  await expect(page.locator('page-activities')).toBeVisible();
+  await expect(newVersion(page)).toHaveCount(0);
+});

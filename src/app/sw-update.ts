@@ -2,6 +2,7 @@ import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/co
 import type { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { ToastController } from '../core/ionic-shell';
 import { OpenForms } from '../core/open-forms';
+import { OK_BUTTON, noticePlacement } from '../core/notices';
 import { filter } from 'rxjs';
 import { onPhone } from '../platform/shell';
 
@@ -48,10 +49,12 @@ function reload(updates: SwUpdate): void {
   void updates.activateUpdate().catch(() => false).then(() => location.reload());
 }
 
-async function offerReload(toasts: ToastController, onReload: () => Promise<void>): Promise<void> {
+/** The offer stays until it is answered: above the tab bar like the other lasting notices, and "Ok" puts it away. */
+export async function offerReload(toasts: Pick<ToastController, 'create'>, onReload: () => Promise<void>): Promise<void> {
   const toast = await toasts.create({
     message: NEW_VERSION_TEXT,
-    buttons: [{ text: 'Reload', handler: () => void onReload() }],
+    buttons: [{ text: 'Reload', handler: () => void onReload() }, ...OK_BUTTON],
+    ...noticePlacement(),
   });
   await toast.present();
 }

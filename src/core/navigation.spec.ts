@@ -107,3 +107,26 @@ describe('screens fetched on first use', () => {
     await expect(navigation.pushRoot('Nope')).rejects.toThrow('Unknown screen Nope');
   });
 });
+
+describe('the screen the back button acts on', () => {
+  it('a modal a screen holds itself (the recipient picker) is on top, whether or not a modal screen was opened before', async () => {
+    const { navigation, root } = setup();
+    const pop = vi.fn(async () => true);
+    Object.assign(root.nav, { getActive: async () => ({ component: Lazy }), pop });
+    await navigation.load('Lazy');
+    expect((await navigation.activeScreen())?.name).toBe('Lazy');
+
+    const picker = document.createElement('ion-modal');
+    Object.assign(picker, { overlayIndex: 1 });
+    document.body.append(picker);
+    try {
+      const active = await navigation.activeScreen();
+      expect(active?.name).toBeNull(); // no screen of the registry: the back button does nothing
+      picker.classList.add('overlay-hidden'); // closed again
+      expect((await navigation.activeScreen())?.name).toBe('Lazy');
+    } finally {
+      picker.remove();
+    }
+    expect(pop).not.toHaveBeenCalled();
+  });
+});

@@ -13,6 +13,15 @@ export type ScreenEntry = {
   needs?: readonly string[];
 } & ({ component: Type<unknown>; load?: never } | { component?: never; load: () => Promise<Type<unknown>> });
 
+/** The topmost modal on show, as the modal controller finds it. */
+function presentedModal(doc: Document | undefined = globalThis.document): HTMLIonModalElement | undefined {
+  if (!doc) return undefined;
+  const shown = [...doc.querySelectorAll('ion-modal')].filter(
+    (m) => ((m as { overlayIndex?: unknown }).overlayIndex as number) > 0 && !m.classList.contains('overlay-hidden'),
+  );
+  return shown[shown.length - 1];
+}
+
 /** How long after the first screen is up the other screens are fetched. */
 const PREFETCH_AFTER_MS = 1000;
 
@@ -143,7 +152,9 @@ export class AppNavigation {
 
   /** The screen the user is looking at: an open modal, else the selected tab's top, else the root's top. */
   async activeScreen(): Promise<ActiveScreen | null> {
-    const modal = await this.modals?.getTop();
+    // A modal a screen holds itself (the recipient picker) counts too, whether or not a modal
+    // screen was ever opened through the controller.
+    const modal = (await this.modals?.getTop()) ?? presentedModal();
     if (modal) {
       return { name: this.nameOf(modal.component), pop: () => modal.dismiss().then(() => undefined) };
     }

@@ -64,7 +64,7 @@ export class UserCache {
   forgetUser(uid: unknown): Promise<void> {
     if (uidText(uid) === this.current) this.current = null;
     if (uidText(uid) === this.writer) this.writer = null;
-    return this.store.forgetUser(uid);
+    return this.store.forgetOnSignOut(uid);
   }
 
   /** Whether answers and drafts may still be written for this member. */

@@ -178,6 +178,28 @@ describe('who uses the device', () => {
     expect(await c.outboxOwners()).toEqual([]);
   });
 
+  it('a sign-out removal cut short is finished at the next start, before anything else, and touches no other user', async () => {
+    const store = new FakeLocalStore();
+    const first = cache(true, store).c;
+    await first.signedIn({ uid: 1, name: 'ann' });
+    await first.keep(1, 'threads', []);
+    await first.putOutboxEntry(12, 'k2', { body: 'c' });
+    store.values.set('1-users', '[]');
+    // The app closed half-way through ann's sign-out: the removal's record stayed.
+    const removals = store.remove.bind(store);
+    store.remove = () => new Promise<never>(() => undefined);
+    void first.forgetOnSignOut(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.values.has('1-threads')).toBe(true);
+
+    store.remove = removals;
+    const next = cache(true, store).c;
+    expect(await next.lastUser()).toBeNull();
+    expect([...store.values.keys()].sort()).toEqual(['1-users', '12-outbox-k2']);
+    await next.signedIn({ uid: 12, name: 'cy' });
+    expect(await next.outboxOwners()).toEqual(['12']);
+  });
+
   it('forgetUser of a user who is not the last one leaves the last-user record', async () => {
     const { c } = cache();
     await c.signedIn({ uid: 8, name: 'bob' });

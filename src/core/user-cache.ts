@@ -20,6 +20,9 @@ const isEntryKey = (key: string): boolean => /^[A-Za-z0-9_-]{1,64}$/.test(key);
 /** The record of who used the app last on this device; no session entries, ever. */
 export const LAST_USER_KEY = 'meklo-last-user';
 
+/** The users whose sign-out removal has not finished yet: finished at the next start. */
+export const PENDING_REMOVAL_KEY = 'meklo-pending-removal';
+
 export interface LastUser {
   uid: string;
   name: string;
@@ -117,6 +120,7 @@ export function rowsForKeptDays<T>(rows: readonly T[], fetchedAt: number, today:
 export class UserCacheStore {
   private queue: Promise<unknown> = Promise.resolve();
   private warned = false;
+  private started = false;
 
   constructor(
     private readonly store: LocalStorePort,
@@ -164,6 +168,8 @@ export class UserCacheStore {
    */
   async signedIn(user: { uid?: unknown; name?: unknown; roles?: unknown; picture?: unknown } | undefined): Promise<void> {
     const u = uidText(user?.uid);
+    // A sign-out of this user that another window left unfinished ends before anything new is kept.
+    if (u) await this.run(() => this.finishPending(u), undefined);
     const last = await this.lastUser(true);
     // Another user's unsent messages stay for their next sign-in: the person was asked about them.
     if (last && (last.uid !== u || !this.enabled)) await this.forgetUser(last.uid, this.enabled && last.uid !== u);
@@ -205,22 +211,65 @@ export class UserCacheStore {
   forgetUser(uid: unknown, keepOutbox = false): Promise<void> {
     const u = uidText(uid);
     if (!u) return Promise.resolve();
+    return this.run(() => this.removeUser(u, keepOutbox), undefined);
+  }
+
+  /**
+   * The user signed out: as `forgetUser`, under a record that stays until the removal has
+   * finished, so that one cut short (a store that stopped answering, the app closed) is
+   * finished at the next start.
+   */
+  forgetOnSignOut(uid: unknown): Promise<void> {
+    const u = uidText(uid);
+    if (!u) return Promise.resolve();
     return this.run(async () => {
-      const keep = `${u}-users`; // the inbox's users list (see users-directory.ts)
-      const prefix = `${u}-`;
-      let keys: string[];
-      try {
-        keys = (await this.store.keys()).filter((k) => k.startsWith(prefix) && k !== keep && !(keepOutbox && k.startsWith(prefix + 'outbox')));
-      } catch {
-        // Without a key list, remove what can be named.
-        const recent = await this.readRecent(u).catch(() => [] as string[]);
-        const named = ['threads', 'recent', 'me', 'picture', 'draft-new', ...(keepOutbox ? [] : ['outbox']), ...recent.map((t) => `thread-${t}`)];
-        keys = named.map((k) => prefix + k);
-      }
-      for (const k of keys) await this.store.remove(k).catch(() => undefined);
-      const last = parse<LastUser>(await this.store.get(LAST_USER_KEY).catch(() => null));
-      if (!last || uidText(last.uid) === u) await this.store.remove(LAST_USER_KEY);
+      await this.markPending(u, true);
+      await this.removeUser(u, false);
+      await this.markPending(u, false);
     }, undefined);
+  }
+
+  private async removeUser(u: string, keepOutbox: boolean): Promise<void> {
+    const keep = `${u}-users`; // the inbox's users list (see users-directory.ts)
+    const prefix = `${u}-`;
+    let keys: string[];
+    try {
+      keys = (await this.store.keys()).filter((k) => k.startsWith(prefix) && k !== keep && !(keepOutbox && k.startsWith(prefix + 'outbox')));
+    } catch {
+      // Without a key list, remove what can be named.
+      const recent = await this.readRecent(u).catch(() => [] as string[]);
+      const named = ['threads', 'recent', 'me', 'picture', 'draft-new', ...(keepOutbox ? [] : ['outbox']), ...recent.map((t) => `thread-${t}`)];
+      keys = named.map((k) => prefix + k);
+    }
+    for (const k of keys) await this.store.remove(k).catch(() => undefined);
+    const last = parse<LastUser>(await this.store.get(LAST_USER_KEY).catch(() => null));
+    if (!last || uidText(last.uid) === u) await this.store.remove(LAST_USER_KEY);
+  }
+
+  private async pending(): Promise<string[]> {
+    const v = parse<unknown>(await this.store.get(PENDING_REMOVAL_KEY));
+    return Array.isArray(v) ? v.map(uidText).filter((u): u is string => u !== null) : [];
+  }
+
+  private async markPending(u: string, on: boolean): Promise<void> {
+    const now = await this.pending();
+    const next = on ? [...now.filter((x) => x !== u), u] : now.filter((x) => x !== u);
+    if (next.length === now.length && next.every((x, i) => x === now[i])) return;
+    if (next.length) await this.store.set(PENDING_REMOVAL_KEY, JSON.stringify(next));
+    else await this.store.remove(PENDING_REMOVAL_KEY);
+  }
+
+  /** Finishes the unfinished sign-out removals (of `only`, or of everyone recorded); each touches only its own user's keys. */
+  private async finishPending(only?: string): Promise<void> {
+    try {
+      for (const u of await this.pending()) {
+        if (only !== undefined && u !== only) continue;
+        await this.removeUser(u, false);
+        await this.markPending(u, false);
+      }
+    } catch {
+      // Tried again at the next start.
+    }
   }
 
   // ---- drafts and the outbox ----
@@ -320,6 +369,11 @@ export class UserCacheStore {
   }
 
   private run<T>(op: () => Promise<T>, fallback: T): Promise<T> {
+    // The first work of a run finishes what an earlier run's sign-out left undone.
+    if (!this.started) {
+      this.started = true;
+      this.queue = this.queue.then(() => this.finishPending());
+    }
     const next = this.queue.then(op).catch((error: unknown) => {
       if (!this.warned) {
         this.warned = true;

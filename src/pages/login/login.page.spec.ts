@@ -23,7 +23,7 @@ function setup(login: () => Promise<Connection>, push?: PushPort, connect: () =>
   const session = TestBed.inject(PushRegistrationService);
   return {
     page: t.page, toasts: t.toasts.shown, loadings: t.loadings, pushed: t.navigation.rootPushes, badge: t.badge, log: t.log, session,
-    connect: connectFn, login: loginFn,
+    connect: connectFn, login: loginFn, navigation: t.navigation,
   };
 }
 
@@ -158,6 +158,18 @@ describe('LoginPage races', () => {
     await done;
     expect(t.pushed).toEqual([['TabsPage', { data: answer, token: undefined }]]);
     expect(vi.mocked(t.log.log).mock.calls.map((c) => c[0])).not.toContain('Connect failed');
+  });
+
+  it('a tab screen whose code cannot be fetched is told, and the next tap tries again', async () => {
+    const t = typed(setup(() => Promise.resolve(conn('2'))));
+    const pushRoot = vi.spyOn(t.navigation, 'pushRoot').mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    await t.page.signIn();
+    expect(t.toasts).toEqual(okToast('This screen could not be loaded. Please check your connection and try again.'));
+    expect(t.loadings.up()).toEqual([]);
+    expect(t.pushed).toEqual([]);
+    await t.page.signIn();
+    expect(pushRoot).toHaveBeenCalledTimes(2);
+    expect(t.pushed).toEqual([['TabsPage', { data: conn('2'), token: undefined }]]);
   });
 
   it('two taps on Sign In send one login and open one tab screen', async () => {

@@ -25,6 +25,9 @@ import { failureMessage } from '../../core/failure-text';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { PushRegistrationService } from '../../core/push-registration';
 import { SvgIcon } from '../../core/svg-icon.component';
+import { Notices, OK_BUTTON } from '../../core/notices';
+
+export const SCREEN_LOAD_FAILED_TEXT = 'This screen could not be loaded. Please check your connection and try again.';
 
 /** A user id of 0 (number or text) is the anonymous session. */
 export function isSignedIn(conn: Connection | null | undefined): boolean {
@@ -69,6 +72,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private signingIn = false;
   private tabsOpened = false;
   private readonly injector = inject(Injector);
+  private readonly notices = inject(Notices);
 
   constructor(
     private readonly system: SystemProvider,
@@ -223,10 +227,19 @@ export class LoginPage implements OnInit, OnDestroy {
     await toast.present();
   }
 
-  /** The tab screen goes above this one; it takes the push token known at this moment. */
+  /**
+   * The tab screen goes above this one; it takes the push token known at this moment. Its code
+   * may still have to be fetched: when that fails the person is told, and a new tap tries again.
+   */
   private async openTabs(conn: Connection): Promise<void> {
     if (this.tabsOpened) return;
     this.tabsOpened = true;
-    await this.navigation.pushRoot('TabsPage', { data: conn, token: this.pushToken });
+    try {
+      await this.navigation.pushRoot('TabsPage', { data: conn, token: this.pushToken });
+    } catch (error) {
+      this.tabsOpened = false;
+      this.log.log('The tab screen could not be opened', error);
+      if (!this.ended) await this.notices.show({ message: SCREEN_LOAD_FAILED_TEXT, buttons: OK_BUTTON });
+    }
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { FakeDevice } from '../../testing/fakes';
+import { FakeDevice, FakeLocalStore } from '../../testing/fakes';
+import { LAST_USER_KEY, UserCacheStore } from '../../core/user-cache';
 import { ProfilePage } from './profile.page';
 import { FileProvider, PushNotificationsProvider, UserProvider, type Connection } from '../../providers';
 import { PushRegistrationService } from '../../core/push-registration';
@@ -19,12 +20,14 @@ function setup(opts: {
   file?: () => Promise<unknown>;
   /** The token the inbox registered with the site before the sign-out, and its platform. */
   registered?: { token: string; platform?: 'android' };
+  localStore?: FakeLocalStore;
 }) {
   const logout = vi.fn(opts.logout ?? (() => Promise.resolve('new-token')));
   const files = { getFileById: vi.fn(opts.file ?? (() => Promise.resolve({ uri_full: 'http://site/pic.png' }))) };
   const push = { delete_push: vi.fn(() => Promise.resolve([true])), create: vi.fn(() => Promise.resolve({ success: 1 })) };
   const t = buildPage(ProfilePage, {
     device: new FakeDevice(opts.registered?.platform ?? 'web'),
+    ...(opts.localStore ? { localStore: opts.localStore } : {}),
     deployment: { settings: { requestTimeoutMs: 5000 } as Deployment['settings'] },
   }, [
     serverFake(FileProvider, files),
@@ -108,6 +111,32 @@ describe('ProfilePage sign-out', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(nav.setRoot).toHaveBeenCalledWith('LoginPage');
     expect(loadings.up()).toEqual([]);
+  });
+
+  it('a device store that never answers does not hold the sign-in screen back; the next start finishes the removal', async () => {
+    /** A store that stops answering removals, as a broken database can. */
+    class StuckStore extends FakeLocalStore {
+      stuck = true;
+      override remove(key: string): Promise<void> {
+        return this.stuck ? new Promise<never>(() => undefined) : super.remove(key);
+      }
+    }
+    const store = new StuckStore();
+    store.values.set('2-threads', '{"at":1,"value":[]}');
+    store.values.set('2-users', '[]');
+    store.values.set(LAST_USER_KEY, JSON.stringify({ uid: '2', name: 'alice' }));
+    const { page, nav, loadings } = setup({ localStore: store });
+    void page.signOut();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(nav.setRoot).toHaveBeenCalledWith('LoginPage');
+    expect(loadings.up()).toEqual([]);
+    expect(store.values.has('2-threads')).toBe(true);
+
+    // The next start, with a store that answers again.
+    store.stuck = false;
+    const next = new UserCacheStore(store, true, () => undefined);
+    expect(await next.lastUser()).toBeNull();
+    expect([...store.values.keys()]).toEqual(['2-users']);
   });
 
   // The request timeout is 5000 ms: the overlay waits for a pending logout up to 11000 ms.

@@ -146,6 +146,10 @@ export class ProfilePage implements OnInit {
         return false;
       },
     );
+    // What this device kept of the person starts going once the site confirms, so that it has
+    // the overlay's time; the sign-in screen never waits for it beyond that.
+    const uid = this.data?.user?.uid;
+    void logout.then((done) => (done ? this.userCache.forgetUser(uid) : undefined));
     const wait = (ms: number) => new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms));
     let loading: { present(): Promise<void>; dismiss(): Promise<boolean> } | undefined;
     try {
@@ -176,11 +180,14 @@ export class ProfilePage implements OnInit {
     await this.notices.show({ message: SIGN_OUT_FAILED_TEXT, buttons: OK_BUTTON });
   }
 
-  /** Signed out: what this device kept of the person goes, then a new sign-in screen. */
+  /**
+   * Signed out: a new sign-in screen. The removal of what this device kept of the person, begun
+   * when the site confirmed, goes on in the background if it has not finished (a store that
+   * never answers must not keep the person here); an unfinished one is done at the next start.
+   */
   private async signedOut(): Promise<void> {
     if (this.discardUnsent) this.unsent.discardMine();
     this.membership.end();
-    await this.userCache.forgetUser(this.data?.user?.uid);
     await this.navigation.setRoot('LoginPage');
   }
 }
