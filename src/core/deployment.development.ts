@@ -44,4 +44,5 @@ export const deployment: Deployment = {
   keepMessagesOnDevice: !keepOff,
   // Like keeping messages, telling a reply as sent on the site's answer is shown at work here.
   replyConfirmation: fixedConfirmation ? 'fixed' : 'answer',
+  markReadThroughThreadPage: true,
 };

@@ -24,4 +24,5 @@ export const deployment: Deployment = {
   pushSenderId: config.pushSenderId,
   keepMessagesOnDevice: (config as { keepMessagesOnDevice?: unknown }).keepMessagesOnDevice === true,
   replyConfirmation: (config as { replyConfirmation?: unknown }).replyConfirmation === 'answer' ? 'answer' : 'fixed',
+  markReadThroughThreadPage: (config as { markReadThroughThreadPage?: unknown }).markReadThroughThreadPage !== false,
 };

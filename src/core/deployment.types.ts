@@ -21,6 +21,11 @@ export interface Deployment {
    * "answer" as soon as the site confirms it.
    */
   replyConfirmation?: ReplyConfirmation;
+  /**
+   * Whether a shown thread is marked read through the site's own thread page (default true):
+   * the site's private-message resource does not mark what it hands out.
+   */
+  markReadThroughThreadPage?: boolean;
 }
 
 export type ReplyConfirmation = 'fixed' | 'answer';

@@ -9,6 +9,7 @@ import {
   type ReplyMessage,
   type ThreadRecord,
 } from '../../providers/records';
+import { messageBodyText } from '../../providers/site-text';
 
 /** One participant of the open thread, the signed-in user included. */
 export interface ChatParticipant {
@@ -81,9 +82,10 @@ export function buildBubbles(
     const matches = key === null ? undefined : byUid.get(key);
     if (!matches) return;
     const own = sameUid(m.author, ownUid);
-    const body = typeof m.body === 'string' ? m.body : '';
+    const raw = typeof m.body === 'string' ? m.body : '';
+    const body = messageBodyText(raw);
     for (const [pi, p] of matches) {
-      out.push({ key: `${offset + mi}:${pi}`, own, name: p.name, picture: p.picture, timestamp: m.timestamp, body, attachment: body === '' });
+      out.push({ key: `${offset + mi}:${pi}`, own, name: p.name, picture: p.picture, timestamp: m.timestamp, body, attachment: raw === '' });
     }
   });
   return out;

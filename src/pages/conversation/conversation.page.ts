@@ -48,6 +48,7 @@ import { UnsentMessages } from '../../core/unsent-messages';
 import { SendReconciler } from '../../core/send-reconciler';
 import { RelativeTimePipe } from '../../pipes';
 import { ATTACHMENT_NOTICE, asThreadRecord, buildBubbles, chatParticipantsOf, messagesOf, type ChatParticipant } from './bubbles';
+import { bringsNewMessages } from './read-mark';
 import { ReplySending } from './reply-sending';
 
 addIcons({ send });
@@ -171,7 +172,7 @@ export class ConversationPage implements OnInit, OnDestroy {
           this.loadFailedNow();
           return;
         }
-        this.inboxpage?.initializeThreads();
+        this.markShownRead(() => this.inboxpage?.initializeThreads());
         this.kept.keep(`thread-${this.thread?.threadid}`, answer);
         if (this.ended) return;
         this.show(record);
@@ -199,6 +200,7 @@ export class ConversationPage implements OnInit, OnDestroy {
       (answer) => {
         if (this.ended) return;
         const record = asThreadRecord(answer);
+        if (record && bringsNewMessages(this.threadData, record)) this.markShownRead(() => this.inboxpage?.initializeThreads());
         if (record) this.show(record);
         else if (this.threadData && !this.loadFailed()) this.show(this.threadData);
         close();
@@ -283,6 +285,23 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.keptDraft.clear();
     void this.notices.show({ message: 'Message Sent.', duration: 2000 });
     this.getMessages();
+  }
+
+  /**
+   * Has the site mark the shown thread read through its own page (unless the deployment's
+   * resource does that itself), then runs `then` once that request has ended in any way. The
+   * member never hears of it.
+   */
+  private markShownRead(then: () => void): void {
+    if (this.deployment.markReadThroughThreadPage === false) {
+      then();
+      return;
+    }
+    const id = this.thread?.threadid;
+    Promise.resolve()
+      .then(() => this.privatemsg.markThreadRead(id))
+      .catch(() => undefined) // logged by the request layer
+      .then(then);
   }
 
   private loadFailedNow(): void {
