@@ -41,6 +41,8 @@ export const SEED_USERS: readonly SeedUser[] = [
   { name: 'judy', roles: ['logistics'] },
   { name: 'ken', roles: ['weather'], picture: { filename: 'ken.png', colour: '#495057' } },
   { name: 'lena', roles: ['medical-group'], picture: { filename: 'lena.png', colour: '#0b7285', thumbnail: false } },
+  // A name with an apostrophe: the users view sends it escaped, the site knows it as written.
+  { name: "nora o'neil", roles: ['logistics'] },
 ];
 
 export const uidOf = (name: string) => SEED_USERS.findIndex((u) => u.name === name) + 1;
