@@ -99,9 +99,7 @@ export function threadList(db: Db, uid: number, baseUrl: string): unknown[] {
     thread_id: String(r.thread_id),
     subject: r.subject,
     is_new: String(r.is_new),
-    count: String(r.count),
     last_updated: String(r.last_updated),
-    thread_started: String(r.started),
     has_tokens: '0',
     participants: participants.get(r.thread_id) ?? [],
   }));
