@@ -65,7 +65,7 @@ describe('views, dated from the day of the seed', () => {
     expect((await rows(alice, 'meklo-201-squadron')).length).toBeGreaterThan(0);
   });
 
-  it('lists the active users as lower-case uid, name and picture file id texts, "0" for no picture (as the real site's view says it)', async () => {
+  it('lists the active users as lower-case uid, name and picture file id texts, "0" for no picture (as the real site says it)', async () => {
     const users = await rows(await signedIn(t.url, 'alice'), 'meklo-users');
     expect(users).toContainEqual({ uid: '2', name: 'alice', picture: expect.stringMatching(/^[1-9]\d*$/) });
     expect(users).toContainEqual({ uid: '3', name: 'bob', picture: expect.stringMatching(/^[1-9]\d*$/) });
