@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { findChromium } from './find-chromium.mjs';
 import { ngBuild } from './ng-build.mjs';
+import { realSiteSources, withRealSite } from './real-site.mjs';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const out = resolve('test-results');
@@ -92,6 +93,32 @@ if (want('e2e')) {
       });
       tally('e2e', s, playwrightCounts(f));
     }
+  }
+}
+
+if (want('realsite')) {
+  const found = realSiteSources();
+  if (found.skip) {
+    console.log(`\n=== Real-site tests SKIPPED: ${found.skip}`);
+  } else if (found.error) {
+    console.error(`\n=== Real-site tests: ${found.error}`);
+    tally('realsite', 1, { passed: 0, failed: 1 });
+  } else {
+    const chromium = findChromium();
+    const f = `${out}/realsite.json`;
+    rmSync(f, { force: true });
+    const s = await withRealSite(found.folder, async (url, target) =>
+      run('Real-site tests (the production build against a real Drupal 7 site, in Chromium)', ['playwright', 'test', '--config', 'realsite/playwright.config.ts'], {
+        ...(chromium ? { CHROME_BIN: chromium } : {}),
+        PLAYWRIGHT_JSON_OUTPUT_NAME: f,
+        REALSITE_URL: url,
+        REALSITE_DIR: target,
+      }),
+    );
+    // A site that could not be built or started leaves no report: the layer counts as failed.
+    const counts = playwrightCounts(f);
+    if (!counts) console.error('The real site or the app for it could not be made: see above.');
+    tally('realsite', s, counts ?? { passed: 0, failed: 1 });
   }
 }
 

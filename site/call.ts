@@ -17,6 +17,8 @@ export interface Call {
   method: string;
   /** Decoded path segments below the endpoint. */
   segments: string[];
+  /** The address's query string. */
+  query: URLSearchParams;
   body: unknown;
   remoteAddress: string;
   sessionName: string;

@@ -126,7 +126,7 @@ async function jsonBody(req: IncomingMessage): Promise<{ body: unknown } | Reply
 }
 
 /** Answers a request whose path is `rest` below the endpoint. */
-export async function callEndpoint(site: SiteContext, req: IncomingMessage, rest: string): Promise<Reply> {
+export async function callEndpoint(site: SiteContext, req: IncomingMessage, rest: string, query = new URLSearchParams()): Promise<Reply> {
   const method = req.method ?? 'GET';
   const segments = decodeSegments(rest);
   const handler = segments && route(site, method, segments);
@@ -143,7 +143,7 @@ export async function callEndpoint(site: SiteContext, req: IncomingMessage, rest
   const header = req.headers['x-csrf-token'];
   if (!csrfOk(session, method, Array.isArray(header) ? header[0] : header)) return refuse(401, 'CSRF validation failed');
 
-  const call: Call = { method, segments, body, remoteAddress: req.socket.remoteAddress ?? '', sessionName: name, session };
+  const call: Call = { method, segments, query, body, remoteAddress: req.socket.remoteAddress ?? '', sessionName: name, session };
   const { sessionCookie, ...reply }: CallReply = await handler(site, call);
   if (sessionCookie === undefined) return reply;
   const setCookie = sessionCookie === null ? cookie(name, 'deleted', 0, https) : cookie(name, sessionCookie, SESSION_LIFETIME, https);

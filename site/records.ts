@@ -14,7 +14,7 @@ export function checkPlain(text: string): string {
 /** A value in a message text, as Drupal's %placeholder marks it up. */
 export const placeholder = (value: string): string => `<em class="placeholder">${checkPlain(value)}</em>`;
 
-export function fileRecord(file: FileRow, baseUrl: string): Record<string, string> {
+export function fileRecord(file: FileRow, baseUrl: string): Record<string, unknown> {
   return {
     fid: String(file.fid),
     uid: String(file.uid),
@@ -24,7 +24,10 @@ export function fileRecord(file: FileRow, baseUrl: string): Record<string, strin
     filesize: String(file.filesize),
     status: '1',
     timestamp: String(file.timestamp),
+    rdf_mapping: [],
     uri_full: baseUrl + PICTURES_PATH + encodeURIComponent(file.filename),
+    target_uri: file.uri.replace(/^public:\/\//, ''),
+    image_styles: [],
   };
 }
 
@@ -82,7 +85,7 @@ export function sessionUserRecord(session: Session, roles: Record<string, string
 }
 
 export function anonymousUserRecord(hostname: string): Record<string, unknown> {
-  return { uid: 0, hostname, roles: { '1': 'anonymous user' }, cache: 0 };
+  return { uid: 0, hostname, roles: { '1': 'anonymous user' }, cache: 0, timestamp: Math.floor(Date.now() / 1000) };
 }
 
 /** Another member as user/<uid> gives it: public fields only. */

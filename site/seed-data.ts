@@ -41,6 +41,8 @@ export const SEED_USERS: readonly SeedUser[] = [
   { name: 'judy', roles: ['logistics'] },
   { name: 'ken', roles: ['weather'], picture: { filename: 'ken.png', colour: '#495057' } },
   { name: 'lena', roles: ['medical-group'], picture: { filename: 'lena.png', colour: '#0b7285', thumbnail: false } },
+  // A name with an apostrophe: the users view sends it escaped, the site knows it as written.
+  { name: "nora o'neil", roles: ['logistics'] },
 ];
 
 export const uidOf = (name: string) => SEED_USERS.findIndex((u) => u.name === name) + 1;
@@ -64,14 +66,15 @@ function longConversation(): SeedThread['messages'] {
     ['bob', 'Ops would like the second bay free by the weekend for the exercise.'],
     ['alice', 'Then the engine wash moves to Monday.'],
     ['bob', 'Fine by me.'],
-    ['carol', ''],
-    ['carol', 'Attached the shift plan, have a look in the browser.'],
     ['alice', 'Looks good. Small change: swap Tuesday and Wednesday nights.'],
     ['carol', 'Done.'],
     ['bob', 'Who signs off the tyre change on tail 412?'],
     ['alice', 'I will, once the torque values are logged.'],
     ['bob', 'Thanks. Logistics says the tyres arrive tomorrow at 10.'],
     ['alice', 'I will have someone at the gate.'],
+    // The attachment sits within the latest 20 messages, which is what a thread shows.
+    ['carol', ''],
+    ['carol', 'Attached the shift plan, have a look in the browser.'],
     ['carol', 'Reminder: the hangar door sensor is still faulty.'],
     ['alice', 'Work order is open, the contractor comes on Friday.'],
     ['bob', 'Please keep the door manual until then.'],

@@ -11,6 +11,7 @@ import { csrfTokenFor } from './data/sessions';
 import { type Db, getMeta, openDb, wipe } from './db';
 import { dayOf, daysBetween } from './days';
 import { callEndpoint, ENDPOINT, sessionOf } from './endpoint';
+import { THREAD_PAGE, threadPage } from './resources/thread-page';
 import { Faults } from './faults';
 import { BodyTooLarge, json, notFound, refuse, send, type Reply } from './http';
 import { picture } from './pictures';
@@ -130,7 +131,8 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
       if (fault) return fault;
     }
 
-    if (path === `/${ENDPOINT}` || path.startsWith(`/${ENDPOINT}/`)) return callEndpoint(site, req, path.slice(ENDPOINT.length + 2));
+    if (path === `/${ENDPOINT}` || path.startsWith(`/${ENDPOINT}/`)) return callEndpoint(site, req, path.slice(ENDPOINT.length + 2), url.searchParams);
+    if (path.startsWith(THREAD_PAGE) && (method === 'GET' || method === 'HEAD')) return threadPage(site, req, path.slice(THREAD_PAGE.length), url.searchParams);
     if (path === '/services/session/token') {
       if (method !== 'GET') return notFound();
       return { status: 200, raw: csrfTokenFor(sessionOf(site, req).session), contentType: 'text/plain; charset=utf-8' };

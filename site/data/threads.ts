@@ -99,42 +99,68 @@ export function threadList(db: Db, uid: number, baseUrl: string): unknown[] {
     thread_id: String(r.thread_id),
     subject: r.subject,
     is_new: String(r.is_new),
-    count: String(r.count),
     last_updated: String(r.last_updated),
-    thread_started: String(r.started),
     has_tokens: '0',
     participants: participants.get(r.thread_id) ?? [],
   }));
 }
 
-/** One thread as the user sees it; reading it marks its messages read for that user. */
-export function readThread(db: Db, uid: number, threadId: number, baseUrl: string): Record<string, unknown> | undefined {
-  if (!isParticipant(db, uid, threadId)) return undefined;
-  const messages = sql(
+/** How many messages of a thread the site shows at once (its view's maximum). */
+export const THREAD_WINDOW = 20;
+
+/**
+ * The messages of a thread the site shows for a `start` (a query value, or none): by default the
+ * latest window; with a start below the count, the window from there; a start within the first,
+ * shorter page gives that page alone (so no message shows on two pages).
+ */
+export function threadWindow(count: number, start: string | null): { offset: number; limit: number } {
+  const asked = start !== null && /^\d+$/.test(start) && Number(start) < count ? Number(start) : count - THREAD_WINDOW;
+  const offset = Math.max(0, asked);
+  const firstPage = count % THREAD_WINDOW;
+  if (offset < firstPage && THREAD_WINDOW < count) return { offset: 0, limit: firstPage };
+  return { offset, limit: THREAD_WINDOW };
+}
+
+type MessageRow = { mid: number; author: number; subject: string; body: string; timestamp: number; is_new: number };
+
+/** The messages a member is shown of a thread for a `start`, oldest first. */
+export function shownMessages(db: Db, uid: number, threadId: number, start: string | null): MessageRow[] {
+  const all = sql(
     db,
     `SELECT m.mid, m.author, m.subject, m.body, m.timestamp, i.is_new
        FROM pm_message m JOIN pm_index i ON i.mid = m.mid AND i.recipient = ?
       WHERE m.thread_id = ?
       ORDER BY m.timestamp, m.mid`,
-  ).all(uid, threadId) as Array<{ mid: number; author: number; subject: string; body: string; timestamp: number; is_new: number }>;
-  sql(db, 'UPDATE pm_index SET is_new = 0 WHERE thread_id = ? AND recipient = ?').run(threadId, uid);
+  ).all(uid, threadId) as MessageRow[];
+  const { offset, limit } = threadWindow(all.length, start);
+  return all.slice(offset, offset + limit);
+}
+
+/** Marks read, for one member, the messages given (those a page of the thread showed). */
+export function markRead(db: Db, uid: number, mids: readonly number[]): void {
+  const mark = sql(db, 'UPDATE pm_index SET is_new = 0 WHERE mid = ? AND recipient = ?');
+  db.transaction(() => mids.forEach((mid) => mark.run(mid, uid)))();
+}
+
+/**
+ * One thread as the user sees it, its latest window of messages (or the window from `start`).
+ * Handing it out marks nothing read: only the site's own thread page does.
+ */
+export function readThread(db: Db, uid: number, threadId: number, baseUrl: string, start: string | null = null): Record<string, unknown> | undefined {
+  if (!isParticipant(db, uid, threadId)) return undefined;
+  const messages = shownMessages(db, uid, threadId, start);
+  // The keys and forms of the site's resource (which builds this record itself).
   return {
     pmtid: threadId,
     subject: messages[0]?.subject ?? '',
-    message_count: String(messages.length),
-    read_all: false,
+    participants: participantsOf(db, ONE, threadId, baseUrl).get(threadId) ?? [],
     messages: messages.map((m) => ({
       mid: String(m.mid),
-      thread_id: String(threadId),
       author: String(m.author),
-      subject: m.subject,
-      body: m.body,
-      format: 'plain_text',
       timestamp: String(m.timestamp),
+      body: m.body,
       is_new: String(m.is_new),
-      has_tokens: '0',
     })),
-    participants: participantsOf(db, ONE, threadId, baseUrl).get(threadId) ?? [],
   };
 }
 

@@ -41,7 +41,7 @@ function fields<T extends Record<string, string | null>>(row: T): Record<keyof T
 export function viewRows(db: Db, name: string): unknown[] {
   // The users view's display yields a lower-case uid, and the picture's file id.
   if (name === 'meklo-users') {
-    return activeUsers(db).map((r) => fields({ uid: String(r.uid), name: r.name, picture: r.picture ? String(r.picture) : null }));
+    return activeUsers(db).map((r) => fields({ uid: String(r.uid), name: r.name, picture: String(r.picture ?? 0) }));
   }
   if (name === 'meklo-flights') {
     const rows = sql(db, 'SELECT * FROM flights ORDER BY day, etd_eta, id').all() as Array<Record<string, string> & { day: string }>;

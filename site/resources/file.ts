@@ -10,5 +10,9 @@ export function getFile(site: SiteContext, call: Call): CallReply {
   const id = call.segments[1];
   const file = /^\d+$/.test(id) ? fileById(site.db, Number(id)) : undefined;
   if (!file) return refuse(406, `There is no file with ID ${id}`);
-  return json(200, { ...fileRecord(file, site.baseUrl()), file: avatarPng(256, file.colour).toString('base64') });
+  // As the site's file resource: the contents come unless file_contents says 0 (or is empty).
+  const contents = call.query.get('file_contents');
+  const record = fileRecord(file, site.baseUrl());
+  if (contents !== null && (contents === '' || contents === '0')) return json(200, record);
+  return json(200, { ...record, file: avatarPng(256, file.colour).toString('base64') });
 }

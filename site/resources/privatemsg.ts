@@ -15,7 +15,7 @@ export function getThread(site: SiteContext, call: Call): CallReply {
   const id = call.segments[1];
   if (!/^\d+$/.test(id)) return refuse(400, INVALID);
   // Unknown and foreign threads get the same answer, so ids of others' threads reveal nothing.
-  const thread = readThread(site.db, call.session.user.uid, Number(id), site.baseUrl());
+  const thread = readThread(site.db, call.session.user.uid, Number(id), site.baseUrl(), call.query.get('start'));
   return thread ? json(200, thread) : refuse(404, `Thread ${id} not found`);
 }
 

@@ -17,6 +17,9 @@ export async function login(site: SiteContext, call: Call): Promise<CallReply> {
   const name = typeof body.username === 'string' ? body.username : String(body.username);
   const password = typeof body.password === 'string' ? body.password : String(body.password);
   const user = findUserByName(site.db, name);
+  // A blocked account is told before flood control and before the password is looked at, as
+  // the site's login resource does: whoever names it hears it is blocked, with any password.
+  if (user && user.status !== 1) return refuse(403, `The username ${placeholder(name)} has not been activated or is blocked.`);
   const nowS = site.nowS();
   const ip = call.remoteAddress;
   // Drupal's flood control: failures count per address, and per active account from that
@@ -24,12 +27,10 @@ export async function login(site: SiteContext, call: Call): Promise<CallReply> {
   if (!floodAllowed(site.db, 'ip', ip, site.flood, nowS)) return refuse(406, 'This IP address is temporarily blocked.');
   const identifier = user && user.status === 1 ? `${user.uid}-${ip}` : undefined;
   if (identifier && !floodAllowed(site.db, 'user', identifier, site.flood, nowS)) return refuse(406, 'Account is temporarily blocked.');
-  // The password is checked first, so an account's state is told only to someone who knows it.
   if (!(await verifyPassword(password, user?.pass)) || !user) {
     registerFailure(site.db, ip, identifier, site.flood, nowS);
     return refuse(401, 'Wrong username or password.');
   }
-  if (user.status !== 1) return refuse(403, `The username ${placeholder(name)} has not been activated or is blocked.`);
   if (identifier) clearUserFailures(site.db, identifier);
   const session = createSession(site.db, user, ip, nowS);
   return {

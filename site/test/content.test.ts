@@ -65,11 +65,11 @@ describe('views, dated from the day of the seed', () => {
     expect((await rows(alice, 'meklo-201-squadron')).length).toBeGreaterThan(0);
   });
 
-  it('lists the active users as lower-case uid, name and picture file id texts, [] for no picture', async () => {
+  it('lists the active users as lower-case uid, name and picture file id texts, "0" for no picture (as the real site says it)', async () => {
     const users = await rows(await signedIn(t.url, 'alice'), 'meklo-users');
     expect(users).toContainEqual({ uid: '2', name: 'alice', picture: expect.stringMatching(/^[1-9]\d*$/) });
     expect(users).toContainEqual({ uid: '3', name: 'bob', picture: expect.stringMatching(/^[1-9]\d*$/) });
-    expect(users).toContainEqual({ uid: '11', name: 'judy', picture: [] });
+    expect(users).toContainEqual({ uid: '11', name: 'judy', picture: '0' });
     expect(users.map((u) => u.name)).not.toContain('dave');
     expect(users.length).toBeGreaterThanOrEqual(10);
   });

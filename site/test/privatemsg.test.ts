@@ -53,27 +53,58 @@ describe('thread list and one thread', () => {
     expect(seen.messages.map((m) => m.body)).not.toContain('Let me in');
   });
 
-  it('marks a thread read for its reader only, and the list\'s unread count goes down', async () => {
+  it('hands out a thread\'s latest 20 messages, or the window `start` names, and marks nothing read', async () => {
     const alice = await signedIn(t.url, 'alice');
-    const bob = await signedIn(t.url, 'bob');
     const before = bySubject(await list(alice), 'Hangar 3 maintenance schedule')!;
     expect(before.is_new).toBe('3');
-    const bobBefore = bySubject(await list(bob), before.subject)!.is_new;
 
     const thread = (await alice.get(`privatemsg/${encodeURIComponent(before.thread_id)}`)).json as Thread;
-    expect(thread.pmtid).toBe(Number(before.thread_id));
-    expect(thread.messages.length).toBeGreaterThanOrEqual(30);
+    expect(Object.keys(thread).sort()).toEqual(['messages', 'participants', 'pmtid', 'subject']);
+    expect(thread.messages).toHaveLength(20);
     expect(thread.messages.filter((m) => m.is_new === '1')).toHaveLength(3);
-    expect(thread.messages.some((m) => m.body === '')).toBe(true);
     for (const m of thread.messages) {
-      expect(m).toMatchObject({ thread_id: before.thread_id, author: expect.stringMatching(/^\d+$/), timestamp: expect.stringMatching(/^\d{10}$/), has_tokens: '0' });
+      expect(Object.keys(m).sort()).toEqual(['author', 'body', 'is_new', 'mid', 'timestamp']);
+      expect(m).toMatchObject({ author: expect.stringMatching(/^\d+$/), timestamp: expect.stringMatching(/^\d{10}$/) });
     }
     expect(Object.keys(thread.participants)).toEqual(['user_2', 'user_3', 'user_4']);
+    // 32 messages: the first page holds the 12 that the latest window leaves out.
+    const earliest = (await alice.get(`privatemsg/${before.thread_id}?start=0`)).json as Thread;
+    expect(earliest.messages).toHaveLength(12);
+    expect(Number(earliest.messages.at(-1)!.mid)).toBeLessThan(Number(thread.messages[0].mid));
+    expect(bySubject(await list(alice), before.subject)!.is_new).toBe('3');
+  });
 
-    expect(bySubject(await list(alice), before.subject)!.is_new).toBe('0');
-    expect(bySubject(await list(bob), before.subject)!.is_new).toBe(bobBefore);
-    const again = (await alice.get(`privatemsg/${before.thread_id}`)).json as Thread;
-    expect(again.messages.every((m) => m.is_new === '0')).toBe(true);
+  it('the thread\'s own page marks the messages it shows read, for its reader only', async () => {
+    const alice = await signedIn(t.url, 'alice');
+    const bob = await signedIn(t.url, 'bob');
+    const item = bySubject(await list(alice), 'Hangar 3 maintenance schedule')!;
+    const bobBefore = bySubject(await list(bob), item.subject)!.is_new;
+    const anonymous = await fetch(`${t.url}/messages/view/${item.thread_id}`);
+    expect(anonymous.status).toBe(403);
+    const shown = await alice.get(`/messages/view/${item.thread_id}`);
+    expect(shown.status).toBe(200);
+    expect(shown.text).toMatch(/^<!DOCTYPE html>/);
+    expect(bySubject(await list(alice), item.subject)!.is_new).toBe('0');
+    expect(bySubject(await list(bob), item.subject)!.is_new).toBe(bobBefore);
+    const erin = await signedIn(t.url, 'erin');
+    expect((await erin.get(`/messages/view/${item.thread_id}`)).status).toBe(403);
+  });
+
+  it('a page of the earliest messages leaves the latest ones unread', async () => {
+    const alice = await signedIn(t.url, 'alice');
+    const item = bySubject(await list(alice), 'Hangar 3 maintenance schedule')!;
+    await alice.get(`/messages/view/${item.thread_id}?start=0`);
+    expect(bySubject(await list(alice), item.subject)!.is_new).toBe('3');
+  });
+
+  it.each<[string, string, number]>([
+    ['the record with its contents', 'file/1', 1],
+    ['the record alone with file_contents=0', 'file/1?file_contents=0', 0],
+  ])('file: %s', async (_name, path, contents) => {
+    const alice = await signedIn(t.url, 'alice');
+    const file = (await alice.get(path)).json as Record<string, unknown>;
+    expect(file).toHaveProperty('uri_full');
+    expect('file' in file ? 1 : 0).toBe(contents);
   });
 });
 
@@ -94,6 +125,13 @@ describe('writing', () => {
     expect(bySubject(await list(await signedIn(t.url, 'erin')), 'Coffee?')).toBeUndefined();
   });
 
+  it('a member named with an apostrophe is listed escaped and written to by her name as it stands', async () => {
+    const alice = await signedIn(t.url, 'alice');
+    const users = (await alice.get('meklo-users')).json as Array<{ name: string }>;
+    expect(users.map((u) => u.name)).toContain('nora o&#039;neil');
+    expect(await alice.post('privatemsg', { recipients: ["nora o'neil"], subject: 'Hi Nora', body: 'b' })).toMatchObject({ status: 200, json: [true] });
+  });
+
   it('adds a reply for every participant, unread for all but its author, ignoring the reply\'s extra members', async () => {
     const alice = await signedIn(t.url, 'alice');
     const item = bySubject(await list(alice), 'Flight roster for tomorrow')!;
@@ -108,7 +146,7 @@ describe('writing', () => {
     const erin = await signedIn(t.url, 'erin');
     const erinItem = bySubject(await list(erin), 'Flight roster for tomorrow')!;
     expect(erinItem.is_new).toBe('1');
-    expect(bySubject(await list(alice), 'Flight roster for tomorrow')!.is_new).toBe('0');
+    expect(bySubject(await list(alice), 'Flight roster for tomorrow')!.is_new).toBe(item.is_new); // her own reply is not unread
     const after = (await erin.get(`privatemsg/${item.thread_id}`)).json as Thread;
     expect(after.messages.at(-1)).toMatchObject({ author: '2', body: '  Tail 412 is ready.  ', is_new: '1' });
     expect(after.messages).toHaveLength(thread.messages.length + 1);
@@ -120,6 +158,7 @@ describe('writing', () => {
     ['an unknown recipient', { recipients: ['bob', 'zed'], subject: 's', body: 'b' }, 'One or more usernames are invalid: zed'],
     ['a blocked recipient', { recipients: 'dave', subject: 's', body: 'b' }, 'One or more usernames are invalid: dave'],
     ['recipients that are not names', { recipients: [7], subject: 's', body: 'b' }, 'One or more usernames are invalid: 7'],
+    ['a name as the users view escapes it', { recipients: ['nora o&#039;neil'], subject: 's', body: 'b' }, 'One or more usernames are invalid: nora o&#039;neil'],
     ['an empty subject', { recipients: ['bob'], subject: '', body: 'b' }, 'A subject must be included with the message.'],
     ['a blank subject', { recipients: ['bob'], subject: '   ', body: 'b' }, 'A subject must be included with the message.'],
     ['no subject at all', { recipients: ['bob'], body: 'b' }, 'A subject must be included with the message.'],

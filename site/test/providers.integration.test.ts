@@ -116,7 +116,10 @@ describe('content', () => {
     expect(hangar.is_new).toBe('3');
 
     const thread = await app.d7.privatemsg.getPrivatemsgById(hangar.thread_id);
-    expect(thread.messages.length).toBeGreaterThanOrEqual(30);
+    expect(thread.messages).toHaveLength(20);
+    // The retrieve marks nothing; the thread's page does.
+    expect((await app.d7.privatemsg.getAllPrivatemsg()).find((x) => x.thread_id === hangar.thread_id)!.is_new).toBe('3');
+    await app.d7.privatemsg.markThreadRead(hangar.thread_id);
     expect((await app.d7.privatemsg.getAllPrivatemsg()).find((x) => x.thread_id === hangar.thread_id)!.is_new).toBe('0');
 
     const recipients = Object.values(thread.participants).map((p) => ({ name: p.name, picture: './assets/imgs/user.png', uid: p.uid }));

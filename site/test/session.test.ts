@@ -111,7 +111,7 @@ describe('refusals', () => {
     ['wrong password', null, 'POST', 'user/login', { username: 'alice', password: 'nope' }, {}, 401, ['Wrong username or password.']],
     ['unknown user', null, 'POST', 'user/login', { username: 'zed', password: 'nope' }, {}, 401, ['Wrong username or password.']],
     ['blocked user, right password', null, 'POST', 'user/login', { username: 'dave', password: 'test-password' }, {}, 403, ['The username <em class="placeholder">dave</em> has not been activated or is blocked.']],
-    ['blocked user, wrong password', null, 'POST', 'user/login', { username: 'dave', password: 'nope' }, {}, 401, ['Wrong username or password.']],
+    ['blocked user, wrong password: told as blocked, as the site does', null, 'POST', 'user/login', { username: 'dave', password: 'nope' }, {}, 403, ['The username <em class="placeholder">dave</em> has not been activated or is blocked.']],
     ['missing password', null, 'POST', 'user/login', { username: 'alice' }, {}, 401, ['Missing required argument password']],
     ['missing username', null, 'POST', 'user/login', { password: 'x' }, {}, 401, ['Missing required argument username']],
     ['already signed in', 'alice', 'POST', 'user/login', { username: 'bob', password: 'test-password' }, {}, 406, ['Already logged in as alice.']],

@@ -52,4 +52,5 @@ export const deployment: Deployment = {
   replyConfirmation: fixedConfirmation ? 'fixed' : 'answer',
   // The stand-in site has the development push channel.
   devPushChannel: !pushOff,
+  markReadThroughThreadPage: true,
 };

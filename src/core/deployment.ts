@@ -25,4 +25,5 @@ export const deployment: Deployment = {
   keepMessagesOnDevice: (config as { keepMessagesOnDevice?: unknown }).keepMessagesOnDevice === true,
   replyConfirmation: (config as { replyConfirmation?: unknown }).replyConfirmation === 'answer' ? 'answer' : 'fixed',
   devPushChannel: (config as { devPushChannel?: unknown }).devPushChannel === true,
+  markReadThroughThreadPage: (config as { markReadThroughThreadPage?: unknown }).markReadThroughThreadPage !== false,
 };

@@ -26,6 +26,11 @@ export interface Deployment {
    * site does not). Off: the web build opens no channel and its screens refresh themselves.
    */
   devPushChannel?: boolean;
+  /**
+   * Whether a shown thread is marked read through the site's own thread page (default true):
+   * the site's private-message resource does not mark what it hands out.
+   */
+  markReadThroughThreadPage?: boolean;
 }
 
 export type ReplyConfirmation = 'fixed' | 'answer';

@@ -116,16 +116,19 @@ describe('the screen the back button acts on', () => {
     await navigation.load('Lazy');
     expect((await navigation.activeScreen())?.name).toBe('Lazy');
 
-    const picker = document.createElement('ion-modal');
+    // The picker as the page holds it: shown (an overlay index, not hidden). A plain element
+    // stands in for it, so that no real modal starts up in the document the tests share.
+    const picker = document.createElement('div');
     Object.assign(picker, { overlayIndex: 1 });
-    document.body.append(picker);
+    const find = vi.spyOn(document, 'querySelectorAll').mockImplementation(((selector: string) =>
+      selector === 'ion-modal' ? [picker] : []) as unknown as typeof document.querySelectorAll);
     try {
       const active = await navigation.activeScreen();
       expect(active?.name).toBeNull(); // no screen of the registry: the back button does nothing
       picker.classList.add('overlay-hidden'); // closed again
       expect((await navigation.activeScreen())?.name).toBe('Lazy');
     } finally {
-      picker.remove();
+      find.mockRestore();
     }
     expect(pop).not.toHaveBeenCalled();
   });

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { ViewProvider } from '../providers';
 import type { Id } from '../providers/records';
+import { decodeEntities } from '../providers/site-text';
 import { LocalStorePort } from '../platform/ports';
 import type { Recipient } from './messaging-models';
 import { ScreenTimers } from './screen-timers';
@@ -9,14 +10,18 @@ export const USERS_VIEW = 'meklo-users';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-/** The users view's rows as recipients; null when the value is not a list. */
+/**
+ * The users view's rows as recipients; null when the value is not a list. The view sends names
+ * HTML-escaped (`o&#039;neil`), and the site knows a member only by the name itself, so names
+ * are decoded here, also those of a list kept on the device before.
+ */
 export function recipientsOf(rows: unknown): Recipient[] | null {
   if (!Array.isArray(rows)) return null;
   const out: Recipient[] = [];
   for (const row of rows) {
     if (typeof row !== 'object' || row === null) continue;
     const r = row as Record<string, unknown>;
-    out.push({ uid: r['Uid'] as Id | undefined, name: text(r['name']) });
+    out.push({ uid: r['Uid'] as Id | undefined, name: decodeEntities(text(r['name'])) });
   }
   return out;
 }

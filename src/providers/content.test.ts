@@ -50,6 +50,8 @@ describe('every operation addresses the site as its resource says', () => {
     ['getView with options', (m) => m.view.getView('meklo-flights', { args: [5] }), `GET ${R}meklo-flights?args[0]=5&`, undefined],
     ['getView of a unit role with a space', (m) => m.view.getView('meklo-Message Center'), `GET ${R}meklo-Message%20Center`, undefined],
     ['getFileById', (m) => m.file.getFileById(3), `GET ${R}file/3`, undefined],
+    ['getFileById without the contents', (m) => m.file.getFileById(3, { contents: false }), `GET ${R}file/3?file_contents=0`, undefined],
+    ['getFileById without the contents, crafted id', (m) => m.file.getFileById('3?a', { contents: false }), `GET ${R}file/3%3Fa?file_contents=0`, undefined],
     ['getAllFiles', (m) => m.file.getAllFiles(), `GET ${R}file/`, undefined],
     ['createFile', (m) => m.file.createFile({ filename: 'a' }), `POST ${R}file/`, { filename: 'a' }],
     ['deleteFile', (m) => m.file.deleteFile(3), `DELETE ${R}file/3`, undefined],

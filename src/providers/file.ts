@@ -5,8 +5,13 @@ import type { FileRecord } from './records';
 export class FileProvider extends MainProvider {
   override entityType = 'file';
 
-  getFileById(fid: Resource): Promise<FileRecord> {
-    return this.get<FileRecord>(resourceSegment(fid));
+  /**
+   * One file's record. The site answers it with the whole file base64-encoded in `file`;
+   * `{ contents: false }` asks for the record alone (`file_contents=0`).
+   */
+  getFileById(fid: Resource, options: { contents?: boolean } = {}): Promise<FileRecord> {
+    const id = resourceSegment(fid);
+    return this.get<FileRecord>(options.contents === false && id !== '' ? `${id}?file_contents=0` : id);
   }
 
   getAllFiles<T = unknown>(): Promise<T> {

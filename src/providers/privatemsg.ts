@@ -1,6 +1,11 @@
 import { resourceSegment, type Resource } from './address';
+import { DrupalConstants } from './drupal-constants';
 import { MainProvider } from './main';
+import type { HttpRequest } from './ports';
 import { trimThreadParticipants, type NewMessage, type ReplyMessage, type ThreadListItem, type ThreadRecord } from './records';
+
+/** The site's own page of one thread, below its root. */
+export const THREAD_PAGE = 'messages/view/';
 
 export class PrivatemsgProvider extends MainProvider {
   override entityType = 'privatemsg';
@@ -20,6 +25,26 @@ export class PrivatemsgProvider extends MainProvider {
   getPrivatemsgById(threadid: Resource, start?: number): Promise<ThreadRecord> {
     const from = typeof start === 'number' && Number.isInteger(start) && start >= 0 ? this.getArgs({ start: String(start) }) : '';
     return this.get<ThreadRecord>(resourceSegment(threadid) + from).then((answer) => trimThreadParticipants(answer));
+  }
+
+  /**
+   * Marks a thread read the way the site's own web page does: the resource never marks what it
+   * hands out, while the thread's page (`messages/view/<id>`, with the session) marks the
+   * messages it shows. The page's HTML is not read; the call ends either way, failures logged.
+   */
+  markThreadRead(threadid: Resource): Promise<void> {
+    const id = resourceSegment(threadid);
+    if (id === '') return Promise.resolve();
+    const options = this.options();
+    const request: HttpRequest = {
+      method: 'GET',
+      url: `${DrupalConstants.Instance.backEndUrl}${THREAD_PAGE}${id}`,
+      headers: { ...options.headers, Accept: 'text/html' },
+      responseType: 'text',
+      withCredentials: options.withCredentials,
+      timeoutMs: DrupalConstants.Instance.timeoutMs,
+    };
+    return this.httpRequestWithConfig<string>(request).then(() => undefined);
   }
 
   createPrivatemsg<T = unknown>(message: NewMessage | ReplyMessage): Promise<T> {

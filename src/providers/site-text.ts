@@ -118,3 +118,45 @@ export function viewFieldShown(value: unknown): ShownField {
 export function viewFieldText(value: unknown): string {
   return viewFieldShown(value).text;
 }
+
+// A message body as the website's readers read it. The site shows every body through the
+// author's text format (markup kept, line breaks made breaks), so a body's tags are markup, not
+// words: paragraphs and line breaks stay, other tags go, entities are decoded, and a link keeps
+// its address readable beside its words.
+const HAS_MARKUP = /<[A-Za-z/!]|&(?:#\d|#[xX][0-9a-fA-F]|[A-Za-z][A-Za-z0-9]*;?)/;
+const HIDDEN = /<(script|style)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi;
+const ANCHOR = /<a\b([^>]*)>([\s\S]*?)<\/a\s*>/gi;
+const HREF = /\bhref\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i;
+const PARAGRAPH = /^<\/?(?:p|blockquote|h[1-6]|pre|table|ul|ol|dl|hr)\b/i;
+// An item's end adds nothing: the next item's start breaks the line.
+const ITEM_END = /^<\/(?:li|dd|dt|tr|td|th)\b/i;
+
+function anchorText(attributes: string, inner: string): string {
+  const words = decodeEntities(inner.replace(MARKUP, '')).trim();
+  const m = HREF.exec(attributes);
+  const href = m ? decodeEntities(m[1] ?? m[2] ?? m[3] ?? '').trim() : '';
+  // Script and data addresses are not shown as addresses.
+  if (href === '' || /^(?:javascript|data|vbscript):/i.test(href)) return words;
+  if (`mailto:${words}` === href) return words;
+  if (words === '' || words === href) return href;
+  return `${words} (${href})`;
+}
+
+/**
+ * A message body for display as text (never as HTML). A body without tags or entities is
+ * shown as written, blanks included.
+ */
+export function messageBodyText(body: string): string {
+  const text = wellFormed(body);
+  if (!HAS_MARKUP.test(text)) return text;
+  const words = text
+    .replace(HIDDEN, '')
+    .replace(/\r\n?/g, '\n')
+    .replace(ANCHOR, (_a, attributes: string, inner: string) => anchorText(attributes, inner).replace(/[<&]/g, (c) => (c === '<' ? '&lt;' : '&amp;')))
+    .replace(MARKUP, (tag) => (PARAGRAPH.test(tag) ? '\n\n' : ITEM_END.test(tag) ? '' : BLOCK_TAG.test(tag) ? '\n' : ''));
+  return decodeEntities(words)
+    .replace(/[ \t\f\v]+/g, ' ')
+    .replace(/ ?\n ?/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .replace(/^\s+|\s+$/g, '');
+}

@@ -10,6 +10,7 @@ import {
   type ThreadRecord,
 } from '../../providers/records';
 import { linkPieces, type TextPiece } from './reading';
+import { messageBodyText } from '../../providers/site-text';
 
 /** One participant of the open thread, the signed-in user included. */
 export interface ChatParticipant {
@@ -84,10 +85,11 @@ export function buildBubbles(
     const matches = key === null ? undefined : byUid.get(key);
     if (!matches) return;
     const own = sameUid(m.author, ownUid);
-    const body = typeof m.body === 'string' ? m.body : '';
+    const raw = typeof m.body === 'string' ? m.body : '';
+    const body = messageBodyText(raw);
     const pieces = linkPieces(body);
     for (const [pi, p] of matches) {
-      out.push({ key: `${offset + mi}:${pi}`, own, name: p.name, picture: p.picture, timestamp: m.timestamp, body, pieces, attachment: body === '' });
+      out.push({ key: `${offset + mi}:${pi}`, own, name: p.name, picture: p.picture, timestamp: m.timestamp, body, pieces, attachment: raw === '' });
     }
   });
   return out;

@@ -433,3 +433,64 @@ describe('ConversationPage', () => {
     expect(bodies()).toHaveLength(50);
   });
 });
+
+describe('ConversationPage marks a shown thread read through the site page', () => {
+  function marking(markReadThroughThreadPage?: boolean) {
+    const fetches = new FakeCall();
+    const marks = new FakeCall<void>();
+    const rebuilds: number[] = [];
+    const t = buildPage(ConversationPage, { deployment: { avatarBaseUrl: BASE, markReadThroughThreadPage } }, [
+      serverFake(PrivatemsgProvider, { getPrivatemsgById: fetches.fn, markThreadRead: marks.fn }),
+    ]);
+    t.page.thread = { threadid: '77', isnew: '3', subject: 'Row subject', participants: ['bob'], picture: DEFAULT };
+    t.page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
+    t.page.inboxpage = { initializeThreads: () => void rebuilds.push(marks.count) };
+    t.page.content = { scrollToBottom: async () => undefined } as Partial<IonContent> as IonContent;
+    return { page: t.page, fetches, marks, rebuilds };
+  }
+
+  it.each<[string, (m: FakeCall<void>) => void]>([
+    ['the page answers', (m) => m.answer(0, undefined)],
+    ['the page fails', (m) => m.fail(0, { status: 403 })],
+  ])('the inbox is rebuilt once the mark has ended: %s', async (_name, end) => {
+    const t = marking();
+    t.page.ngOnInit();
+    await flush();
+    t.fetches.answer(0, record());
+    await flush();
+    expect(t.marks.calls.map((c) => c.args)).toEqual([['77']]);
+    expect(t.rebuilds).toEqual([]);
+    expect(t.page.bubbles()).toHaveLength(2); // shown without waiting for the mark
+    end(t.marks);
+    await flush();
+    expect(t.rebuilds).toEqual([1]);
+  });
+
+  it('a deployment whose resource marks threads itself sends no mark and rebuilds at once', async () => {
+    const t = marking(false);
+    t.page.ngOnInit();
+    await flush();
+    t.fetches.answer(0, record());
+    await flush();
+    expect(t.marks.count).toBe(0);
+    expect(t.rebuilds).toEqual([0]);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a refresh that brings nothing new marks nothing', record(), 0],
+    ['a refresh that brings a new message marks it', record({ messages: [...record().messages, { author: 3, timestamp: 1700000200, body: 'new' }] }), 1],
+  ])('%s', async (_name, refreshed, marks) => {
+    const t = marking();
+    t.page.ngOnInit();
+    await flush();
+    t.fetches.answer(0, record());
+    await flush();
+    t.marks.answer(0, undefined);
+    await flush();
+    t.page.doRefresh({ target: { complete: () => undefined } });
+    await flush();
+    t.fetches.answer(1, refreshed);
+    await flush();
+    expect(t.marks.count).toBe(1 + marks);
+  });
+});

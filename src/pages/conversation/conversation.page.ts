@@ -50,6 +50,7 @@ import { UnsentMessages } from '../../core/unsent-messages';
 import { SendReconciler } from '../../core/send-reconciler';
 import { RelativeTimePipe } from '../../pipes';
 import { ATTACHMENT_NOTICE, asThreadRecord, buildBubbles, chatParticipantsOf, messagesOf, type ChatParticipant } from './bubbles';
+import { bringsNewMessages } from './read-mark';
 import { ReplySending } from './reply-sending';
 import { fetchEarlier, firstMid, keepEarlier, mayHaveEarlier, midOf } from './earlier';
 
@@ -199,7 +200,7 @@ export class ConversationPage implements OnInit, OnDestroy {
           this.loadFailedNow();
           return;
         }
-        this.inboxpage?.initializeThreads();
+        this.markShownRead(() => this.inboxpage?.initializeThreads());
         this.kept.keep(`thread-${this.thread?.threadid}`, answer);
         if (this.ended) return;
         this.show(record);
@@ -228,6 +229,7 @@ export class ConversationPage implements OnInit, OnDestroy {
       (answer) => {
         if (this.ended) return;
         const record = asThreadRecord(answer);
+        if (record && bringsNewMessages(this.threadData, record)) this.markShownRead(() => this.inboxpage?.initializeThreads());
         if (record) this.show(record);
         else if (this.threadData && !this.loadFailed()) this.show(this.threadData);
         close();
@@ -357,6 +359,8 @@ export class ConversationPage implements OnInit, OnDestroy {
         const record = stale() ? null : asThreadRecord(answer);
         if (!record) return;
         this.kept.keep(`thread-${this.thread?.threadid}`, answer);
+        // New messages shown are read; the inbox is not rebuilt from here (its own refresh follows).
+        if (bringsNewMessages(this.threadData, record)) this.markShownRead(() => undefined);
         const following = await this.atBottom();
         if (stale()) return;
         const before = this.messages().length;
@@ -406,6 +410,23 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.keptDraft.clear();
     void this.notices.show({ message: 'Message Sent.', duration: 2000 });
     this.getMessages();
+  }
+
+  /**
+   * Has the site mark the shown thread read through its own page (unless the deployment's
+   * resource does that itself), then runs `then` once that request has ended in any way. The
+   * member never hears of it.
+   */
+  private markShownRead(then: () => void): void {
+    if (this.deployment.markReadThroughThreadPage === false) {
+      then();
+      return;
+    }
+    const id = this.thread?.threadid;
+    Promise.resolve()
+      .then(() => this.privatemsg.markThreadRead(id))
+      .catch(() => undefined) // logged by the request layer
+      .then(then);
   }
 
   private loadFailedNow(): void {

@@ -57,7 +57,7 @@ describe('ProfilePage picture', () => {
     const ok = setup({ picture: { fid: '12' } });
     ok.page.ngOnInit();
     expect(ok.page.picture()).toBe('');
-    expect(ok.files.getFileById).toHaveBeenCalledWith('12');
+    expect(ok.files.getFileById).toHaveBeenCalledWith('12', { contents: false }) // the record alone: only its address is shown;
     await Promise.resolve();
     await Promise.resolve();
     expect(ok.page.picture()).toBe('http://site/pic.png');
@@ -78,7 +78,7 @@ describe('ProfilePage picture', () => {
   ])('the file id %j is fetched as %j', async (picture, fid) => {
     const { page, files } = setup({ picture });
     page.ngOnInit();
-    expect(files.getFileById).toHaveBeenCalledWith(fid);
+    expect(files.getFileById).toHaveBeenCalledWith(fid, { contents: false });
     await new Promise((r) => setTimeout(r, 0));
     expect(page.picture()).toBe('http://site/pic.png');
   });

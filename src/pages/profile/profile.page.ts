@@ -84,7 +84,8 @@ export class ProfilePage implements OnInit {
       this.picture.set(DEFAULT_USER_IMAGE);
       return;
     }
-    this.files.getFileById(fid).then(
+    // Only the record's address is shown: the file itself stays on the site.
+    this.files.getFileById(fid, { contents: false }).then(
       (file: FileRecord) => {
         this.log.log('Picture file', file);
         if (file && typeof file.uri_full === 'string') {

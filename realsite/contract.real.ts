@@ -1,0 +1,135 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect, PASSWORD } from './real';
+import { startSite } from '../site/server';
+import { Client } from '../site/test/fixture';
+
+// The same requests against the stand-in and the real site: the answers must agree in status
+// and shape (members and their kinds), not in ids, times or tokens. bob asks: no journey reads
+// his threads.
+
+type Shape = string | Shape[] | { [key: string]: Shape };
+
+/** What the app reads of a participant: its id, its name and its picture's file name. */
+function participant(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const p = value as { uid?: unknown; name?: unknown; picture?: unknown };
+  const picture = typeof p.picture === 'object' && p.picture !== null ? { filename: (p.picture as { filename?: unknown }).filename } : p.picture;
+  return { uid: p.uid, name: p.name, picture };
+}
+
+/**
+ * The members of an answer and their kinds, two levels deep (deeper values only by kind). Keys
+ * that are ids (`user_2`, `7`) count as one key; a list is the set of its elements' shapes.
+ * Participants count by what the app reads of them; the stand-in's group entries (`og_<gid>`,
+ * which a site with organic groups sends) are its own.
+ */
+function shape(value: unknown, depth = 0): Shape {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) {
+    if (depth > 2) return 'list';
+    const seen = new Map<string, Shape>();
+    for (const v of value) {
+      const s = shape(v, depth + 1);
+      seen.set(JSON.stringify(s), s);
+    }
+    return [...seen.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, s]) => s);
+  }
+  if (typeof value === 'object') {
+    if (depth > 2) return 'object';
+    const byKey = new Map<string, unknown[]>();
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      if (/^og_\d+$/.test(k)) continue;
+      const key = k.replace(/^\d+$/, '<id>').replace(/^user_\d+$/, 'user_<id>');
+      byKey.set(key, [...(byKey.get(key) ?? []), k === 'participants' ? participantsOf(v) : v]);
+    }
+    const out: Record<string, Shape> = {};
+    for (const key of [...byKey.keys()].sort()) {
+      const values = byKey.get(key)!;
+      out[key] = values.length === 1 ? shape(values[0], depth + 1) : shape(values, depth);
+    }
+    return out;
+  }
+  return typeof value;
+}
+
+function participantsOf(map: unknown): unknown {
+  if (typeof map !== 'object' || map === null || Array.isArray(map)) return map;
+  return Object.fromEntries(Object.entries(map).map(([k, v]) => [k, participant(v)]));
+}
+
+interface Ctx {
+  anon: Client;
+  bob: Client;
+  fid: string;
+  thread: (subject: string) => Promise<string>;
+}
+
+type Ask = (c: Ctx) => Promise<{ status: number; text: string; json: unknown }>;
+
+const HANGAR = 'Hangar 3 maintenance schedule';
+
+const TABLE: Array<[string, Ask]> = [
+  ['the CSRF token, as text', (c) => c.anon.get('/services/session/token').then((a) => ({ ...a, json: 'text' }))],
+  ['connect without a session', (c) => c.anon.post('system/connect')],
+  ['a wrong password', (c) => c.anon.post('user/login', { username: 'bob', password: 'nope' })],
+  ['a blocked account with a wrong password', (c) => c.anon.post('user/login', { username: 'dave', password: 'nope' })],
+  ['the thread list without a session', (c) => c.anon.get('privatemsg/')],
+  ['the thread list', (c) => c.bob.get('privatemsg/')],
+  ['a thread: its latest window', async (c) => c.bob.get(`privatemsg/${await c.thread(HANGAR)}`)],
+  ['a thread from start=0', async (c) => c.bob.get(`privatemsg/${await c.thread(HANGAR)}?start=0`)],
+  ['the users view', (c) => c.bob.get('meklo-users')],
+  ['the flights view', (c) => c.bob.get('meklo-flights')],
+  ['the command view', (c) => c.bob.get('meklo-command')],
+  ["the member's unit view", (c) => c.bob.get('meklo-ops-group')],
+  ['a file with its contents', (c) => c.bob.get(`file/${c.fid}`)],
+  ['a file record without its contents', (c) => c.bob.get(`file/${c.fid}?file_contents=0`)],
+  ['a message to a name as the view escapes it', (c) => c.bob.post('privatemsg', { recipients: ['nora o&#039;neil'], subject: 'Hi', body: 'x' })],
+  ['a message to a name with an apostrophe', (c) => c.bob.post('privatemsg', { recipients: ["nora o'neil"], subject: 'Hi', body: 'x' })],
+  ['the thread page without a session', async (c) => c.anon.get(`/messages/view/${await c.thread(HANGAR)}`).then((a) => ({ ...a, text: '', json: 'html' }))],
+  ['the thread page', async (c) => c.bob.get(`/messages/view/${await c.thread(HANGAR)}`).then((a) => ({ ...a, text: '', json: 'html' }))],
+  ['the thread list after the thread page', (c) => c.bob.get('privatemsg/').then((a) => ({ ...a, json: (a.json as Array<{ subject: string; is_new: string }>).find((t) => t.subject === HANGAR)?.is_new }))],
+];
+
+async function answers(base: string): Promise<Array<[string, number, Shape, number | undefined]>> {
+  const anon = new Client(base);
+  await anon.fetchToken();
+  const bob = new Client(base);
+  await bob.fetchToken();
+  const login = await bob.login('bob', PASSWORD);
+  expect(login.status).toBe(200);
+  const fid = String((login.json as { user: { picture: { fid: unknown } } }).user.picture.fid);
+  const ctx: Ctx = {
+    anon,
+    bob,
+    fid,
+    thread: async (subject) => {
+      const list = (await bob.get('privatemsg/')).json as Array<{ thread_id: string; subject: string }>;
+      return String(list.find((t) => t.subject === subject)?.thread_id);
+    },
+  };
+  const out: Array<[string, number, Shape, number | undefined]> = [];
+  for (const [name, ask] of TABLE) {
+    const a = await ask(ctx);
+    const messages = (a.json as { messages?: unknown[] } | undefined)?.messages;
+    // Values that are the answer's point (an unread count, a window's size) are compared as such.
+    const point = typeof a.json === 'string' && /^\d+$/.test(a.json) ? Number(a.json) : Array.isArray(messages) ? messages.length : undefined;
+    out.push([name, a.status, shape(a.json), point]);
+  }
+  return out;
+}
+
+test('the stand-in answers the contract table as the real site does', async ({ siteUrl }) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'realsite-contract-'));
+  const standIn = await startSite({ port: 0, dataDir, demoPassword: PASSWORD, log: () => undefined });
+  try {
+    const [real, stand] = [await answers(siteUrl), await answers(standIn.url.replace(/\/$/, ''))];
+    for (let i = 0; i < TABLE.length; i++) {
+      expect.soft(stand[i], TABLE[i][0]).toEqual(real[i]);
+    }
+  } finally {
+    await standIn.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

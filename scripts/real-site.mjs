@@ -1,0 +1,102 @@
+#!/usr/bin/env node
+// The real-site test layer: builds a real Drupal 7 site from the archives in DRUPAL7_SOURCES
+// (realsite/builder), builds the production web app against it with a deployment written for
+// this run, serves both on one free loopback port and runs realsite/playwright.config.ts.
+// Without DRUPAL7_SOURCES the layer is skipped; a site that cannot be built or started fails it.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ngBuild } from './ng-build.mjs';
+
+const root = resolve(fileURLToPath(import.meta.url), '../..');
+const work = resolve(root, '.realsite');
+const builder = resolve(root, 'realsite/builder');
+export const REAL_APP_DIR = resolve(root, 'dist/meklo-real/browser');
+
+/** Why the layer cannot run here ("skip": nothing to run it with), or null. */
+export function realSiteSources() {
+  const sources = process.env.DRUPAL7_SOURCES;
+  if (!sources) return { skip: 'DRUPAL7_SOURCES is not set (the folder of the Drupal 7 archives)' };
+  const folder = resolve(sources);
+  if (!existsSync(folder) || !statSync(folder).isDirectory()) return { error: `DRUPAL7_SOURCES is not a folder: ${folder}` };
+  return { folder };
+}
+
+function freePort() {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => done(port));
+    });
+  });
+}
+
+function sh(script, args, env = {}) {
+  return spawnSync('bash', [resolve(builder, script), ...args], { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1;
+}
+
+/**
+ * Builds and starts the site and the app, runs `test(url)`, stops the site. Gives the test's
+ * status, or 1 when the site or the app could not be made.
+ */
+export async function withRealSite(folder, test) {
+  const port = await freePort();
+  const target = resolve(work, `site-${port}`);
+  mkdirSync(work, { recursive: true });
+  rmSync(target, { recursive: true, force: true });
+  const url = `http://127.0.0.1:${port}`;
+  console.log(`\n=== Real Drupal 7 site from ${folder} on ${url}`);
+  if (sh('setup.sh', [target, String(port)], { DRUPAL7_SOURCES: folder }) !== 0) return 1;
+  // The app is built for this run's site; the committed src/deployment.json stays as it is.
+  writeFileSync(
+    resolve(work, 'deployment.json'),
+    JSON.stringify({
+      apiProtocol: 'http',
+      apiHost: '127.0.0.1',
+      apiPort: port,
+      avatarBaseUrl: `${url}/sites/default/files/styles/thumbnail/public/pictures/`,
+      pushSenderId: '',
+      requestTimeoutMs: 30000,
+      keepMessagesOnDevice: true,
+      replyConfirmation: 'answer',
+      markReadThroughThreadPage: true,
+    }, null, 2),
+  );
+  console.log('\n=== Production web build for the real site');
+  if ((ngBuild(['--configuration', 'production,realsite', '--output-path', 'dist/meklo-real']).status ?? 1) !== 0) return 1;
+  if (sh('run.sh', [target, String(port), REAL_APP_DIR]) !== 0) {
+    sh('stop.sh', [target]);
+    return 1;
+  }
+  try {
+    return await test(url, target);
+  } finally {
+    sh('stop.sh', [target]);
+    rmSync(target, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const found = realSiteSources();
+  if (found.skip) {
+    console.log(`Real-site layer skipped: ${found.skip}`);
+    process.exit(0);
+  }
+  if (found.error) {
+    console.error(found.error);
+    process.exit(1);
+  }
+  const status = await withRealSite(found.folder, async (url, target) => {
+    const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+    const r = spawnSync(npx, ['playwright', 'test', '--config', 'realsite/playwright.config.ts', ...process.argv.slice(2)], {
+      stdio: 'inherit',
+      env: { ...process.env, REALSITE_URL: url, REALSITE_DIR: target },
+    });
+    return r.status ?? 1;
+  });
+  process.exit(status);
+}
