@@ -25,6 +25,7 @@ import { failureMessage } from '../../core/failure-text';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { PushRegistrationService } from '../../core/push-registration';
 import { SvgIcon } from '../../core/svg-icon.component';
+import { EarlyThreadList } from '../../core/early-threads';
 
 /** A user id of 0 (number or text) is the anonymous session. */
 export function isSignedIn(conn: Connection | null | undefined): boolean {
@@ -69,6 +70,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private signingIn = false;
   private tabsOpened = false;
   private readonly injector = inject(Injector);
+  private readonly earlyThreads = inject(EarlyThreadList);
 
   constructor(
     private readonly system: SystemProvider,
@@ -85,6 +87,8 @@ export class LoginPage implements OnInit, OnDestroy {
   ) {}
 
   ngOnInit(): void {
+    // A new sign-in screen means the session an early list was asked for has ended.
+    this.earlyThreads.drop();
     void this.device.ready().then(() => {
       if (this.ended) return;
       this.pushInit();
@@ -118,7 +122,10 @@ export class LoginPage implements OnInit, OnDestroy {
     this.system.connect(false).then(
       (conn) => {
         this.log.log('Connected', { uid: conn?.user?.uid });
-        if (!this.ended && !this.loginStarted && isSignedIn(conn)) void this.openTabs(conn);
+        if (!this.ended && !this.loginStarted && isSignedIn(conn)) {
+          this.earlyThreads.start(conn);
+          void this.openTabs(conn);
+        }
       },
       (failure) => {
         // Overtaken by a sign-in: that sign-in's answer is the one that counts.
@@ -170,6 +177,8 @@ export class LoginPage implements OnInit, OnDestroy {
       });
       await loading?.present();
       const outcome = await this.login(credentials);
+      // The inbox's list goes out now, not once the tab screen has been built.
+      if (outcome.conn && !this.ended) this.earlyThreads.start(outcome.conn);
       await loading?.dismiss();
       if (outcome.conn) await this.openTabs(outcome.conn);
       else if (outcome.message) await this.showRefusal(outcome.message);
