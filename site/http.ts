@@ -1,7 +1,7 @@
 // What every route shares over node:http: reply shapes, sending them, reading request bodies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { pickEncoding } from './static';
+import { pickEncoding } from './encoding';
 
 export interface Reply {
   status: number;
