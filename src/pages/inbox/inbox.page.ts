@@ -29,6 +29,7 @@ import { addIcons } from 'ionicons';
 import { create, timeOutline } from 'ionicons/icons';
 import { PrivatemsgProvider, type Connection, type ThreadListItem } from '../../providers';
 import { EarlyThreadList } from '../../core/early-threads';
+import { FirstScreen } from '../../core/first-screen';
 import { AppNavigation } from '../../core/navigation';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
@@ -119,6 +120,7 @@ export class InboxPage implements OnInit, OnDestroy {
   private readonly selfRefresh = inject(SelfRefresh);
   private readonly threadEvents = inject(ThreadEvents);
   private readonly earlyThreads = inject(EarlyThreadList);
+  private readonly firstScreen = inject(FirstScreen);
   /** The list asked for when the member was named is taken by the first rebuild only. */
   private earlyTaken = false;
   /** The search text last typed, which a quiet refresh keeps applying. */
@@ -194,6 +196,7 @@ export class InboxPage implements OnInit, OnDestroy {
     this.setFullList([]);
     this.threadList().then(
       (answer) => {
+        this.firstScreen.settle();
         if (this.ended) return;
         const rows = buildThreadRows(answer, this.data?.user?.uid, this.deployment.avatarBaseUrl);
         if (rows === null) {
@@ -207,6 +210,7 @@ export class InboxPage implements OnInit, OnDestroy {
       },
       (failure: unknown) => {
         // Already logged by the request layer.
+        this.firstScreen.settle();
         if (this.ended) return;
         this.threadsUnreachable(failure);
       },

@@ -26,6 +26,7 @@ import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../..
 import { PushRegistrationService } from '../../core/push-registration';
 import { SvgIcon } from '../../core/svg-icon.component';
 import { EarlyThreadList } from '../../core/early-threads';
+import { FirstScreen } from '../../core/first-screen';
 
 /** A user id of 0 (number or text) is the anonymous session. */
 export function isSignedIn(conn: Connection | null | undefined): boolean {
@@ -71,6 +72,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private tabsOpened = false;
   private readonly injector = inject(Injector);
   private readonly earlyThreads = inject(EarlyThreadList);
+  private readonly firstScreen = inject(FirstScreen);
 
   constructor(
     private readonly system: SystemProvider,
@@ -125,12 +127,13 @@ export class LoginPage implements OnInit, OnDestroy {
         if (!this.ended && !this.loginStarted && isSignedIn(conn)) {
           this.earlyThreads.start(conn);
           void this.openTabs(conn);
-        }
+        } else this.firstScreen.settle(); // the form is what this start shows
       },
       (failure) => {
         // Overtaken by a sign-in: that sign-in's answer is the one that counts.
         if (isSupersededFailure(failure)) return;
         this.log.log('Connect failed', failure);
+        this.firstScreen.settle();
         if (this.ended || this.loginStarted) return;
         void this.offlineStart(failure);
       },
