@@ -92,7 +92,8 @@ const PROBE = ({ hideSplash }: { hideSplash: boolean }) => {
     if (!host || !target || !enabled(host) || !enabled(target)) return false;
     const r = target.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) return false;
-    return within(deepest(r.left + r.width / 2, r.top + r.height / 2), host) && shown(target);
+    // From the field up: an empty floating-label field keeps its own inner input at opacity 0.
+    return within(deepest(r.left + r.width / 2, r.top + r.height / 2), host) && shown(host);
   };
   const usable = () => {
     const user = document.querySelector('ion-input[name="username"]');
