@@ -53,9 +53,10 @@ export function initialJs(dir: string): Size {
 // With `hideSplash` a style rule keeps the splash overlays out of the way.
 const PROBE = ({ hideSplash }: { hideSplash: boolean }) => {
   if (hideSplash) {
-    const style = document.createElement('style');
-    style.textContent = '.boot-splash, [data-testid="splash"] { display: none !important; }';
-    document.documentElement.appendChild(style);
+    // An adopted sheet: this runs before the document has an element to put a style in.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('.boot-splash, [data-testid="splash"] { display: none !important; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   }
   const paints = new Promise<Record<string, number>>((done) => {
     const seen: Record<string, number> = {};
