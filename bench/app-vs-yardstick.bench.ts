@@ -1,7 +1,10 @@
 // The app beside the yardstick (bench/yardstick, a blank Ionic app of the same versions): the
 // initial JS, and first paint and "sign-in form usable" in headless Chromium, at 1x and 4x CPU.
 // Both production builds are served by the stand-in site (the app's start-up connect and the
-// sign-in screen's own requests stay in the measure). The splash timer is set to 0 for both.
+// sign-in screen's own requests stay in the measure). The app is measured twice: with its splash
+// as shipped (what a person waits) and with the splash hidden by this page script's own style
+// rule (the app's own work, beside the yardstick, which has no splash). The app's code is the
+// same in both.
 import { chromium, devices, type Browser } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,11 +47,17 @@ export function initialJs(dir: string): Size {
   return size;
 }
 
-// In the page, from the first script on: the splash timer at 0, and the first frame in which
-// both inputs and the Sign In button are there and topmost at their centres.
-const PROBE = () => {
-  const w = window as unknown as { mekloSplashMs: number };
-  w.mekloSplashMs = 0;
+// In the page, from the first script on: the first frame in which both inputs and the Sign In
+// button are there, topmost at their centres, shown and fully opaque with every ancestor (a
+// screen still entering is in the page at opacity 0, and hit tests answer on it), and enabled.
+// With `hideSplash` a style rule keeps the splash overlays out of the way.
+const PROBE = ({ hideSplash }: { hideSplash: boolean }) => {
+  if (hideSplash) {
+    // An adopted sheet: this runs before the document has an element to put a style in.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('.boot-splash, [data-testid="splash"] { display: none !important; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }
   const paints = new Promise<Record<string, number>>((done) => {
     const seen: Record<string, number> = {};
     new PerformanceObserver((list) => {
@@ -65,15 +74,27 @@ const PROBE = () => {
     }
     return hit;
   };
+  const parentOf = (n: Node): Node | null => n.parentNode ?? (n instanceof ShadowRoot ? n.host : null);
   const within = (node: Node | null, host: Element): boolean => {
-    for (let n = node; n; n = n.parentNode ?? (n instanceof ShadowRoot ? n.host : null)) if (n === host) return true;
+    for (let n = node; n; n = parentOf(n)) if (n === host) return true;
     return false;
   };
+  const shown = (el: Element): boolean => {
+    for (let n: Node | null = el; n; n = parentOf(n)) {
+      if (!(n instanceof Element)) continue;
+      const cs = getComputedStyle(n);
+      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 1) return false;
+    }
+    return true;
+  };
+  const enabled = (el: Element | null | undefined): boolean =>
+    !!el && !el.hasAttribute('disabled') && (el as { disabled?: boolean }).disabled !== true && el.getAttribute('aria-disabled') !== 'true';
   const topmost = (host: Element | null | undefined, target: Element | null | undefined): boolean => {
-    if (!host || !target) return false;
+    if (!host || !target || !enabled(host) || !enabled(target)) return false;
     const r = target.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) return false;
-    return within(deepest(r.left + r.width / 2, r.top + r.height / 2), host);
+    // From the field up: an empty floating-label field keeps its own inner input at opacity 0.
+    return within(deepest(r.left + r.width / 2, r.top + r.height / 2), host) && shown(host);
   };
   const usable = () => {
     const user = document.querySelector('ion-input[name="username"]');
@@ -102,12 +123,12 @@ interface Start {
   usable: number;
 }
 
-async function start(browser: Browser, url: string, cpu: number): Promise<Start> {
+async function start(browser: Browser, url: string, cpu: number, hideSplash = true): Promise<Start> {
   // A first visit each time; the app's service worker is kept out so both load the same way.
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   try {
     await context.addInitScript('window.__name = (f) => f;');
-    await context.addInitScript(PROBE);
+    await context.addInitScript(PROBE, { hideSplash });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -151,16 +172,18 @@ export default async function appVsYardstick(): Promise<Figure[]> {
   });
   try {
     for (const cpu of [1, 4]) {
-      // One warm-up each, then alternating, so that a load change on the machine hits both.
+      // One warm-up each, then alternating, so that a load change on the machine hits all three.
       await start(browser, appSite.url, cpu);
       await start(browser, yardSite.url, cpu);
       const a: Start[] = [];
       const y: Start[] = [];
+      const shipped: Start[] = [];
       for (let i = 0; i < RUNS; i++) {
         a.push(await start(browser, appSite.url, cpu));
         y.push(await start(browser, yardSite.url, cpu));
+        shipped.push(await start(browser, appSite.url, cpu, false));
       }
-      for (const [key, label, goal] of [['paint', 'first paint', undefined], ['contentful', 'first contentful paint', undefined], ['usable', 'sign-in form usable', '<= 1.2 x']] as const) {
+      for (const [key, label, goal] of [['paint', 'first paint', undefined], ['contentful', 'first contentful paint', undefined], ['usable', 'sign-in form usable, splash hidden', '<= 1.1 x']] as const) {
         const am = summarise(a.map((s) => s[key])).median;
         const ym = summarise(y.map((s) => s[key])).median;
         figures.push({
@@ -170,6 +193,13 @@ export default async function appVsYardstick(): Promise<Figure[]> {
           ...(goal ? { goal } : {}),
         });
       }
+      const sm = summarise(shipped.map((s) => s.usable)).median;
+      const ym = summarise(y.map((s) => s.usable)).median;
+      figures.push({
+        name: `sign-in form usable, splash as shipped, at ${cpu}x CPU, median of ${RUNS}: app / yardstick`,
+        value: `${sm.toFixed(0)} / ${ym.toFixed(0)} ms = ${(sm / ym).toFixed(2)} x`,
+        unit: '',
+      });
     }
     return figures;
   } finally {

@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pickEncoding } from '../static';
+import { COMPRESS_FROM_BYTES, send } from '../http';
 import { ENDPOINT, signedIn, startTestSite, type TestSite } from './fixture';
 
 interface Got {
@@ -113,12 +114,72 @@ describe('the built app, served as a production web server would', () => {
 
   it.each([
     ['the CSRF token', '/services/session/token'],
-    ['the endpoint', `/${ENDPOINT}/privatemsg`],
     ['an unknown resource', `/${ENDPOINT}/nothing`],
   ])('never lets %s be cached, nor compresses it', async (_what, path) => {
     const alice = await signedIn(t.url, 'alice');
     const a = await alice.call('GET', path, undefined, { 'Accept-Encoding': 'gzip, br' });
     expect({ cache: a.response.headers.get('cache-control'), encoding: a.response.headers.get('content-encoding') }).toEqual({ cache: 'no-store', encoding: null });
+  });
+
+  it('never lets the endpoint be cached', async () => {
+    const alice = await signedIn(t.url, 'alice');
+    const a = await alice.call('GET', `/${ENDPOINT}/privatemsg`, undefined, { 'Accept-Encoding': 'gzip, br' });
+    expect(a.response.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('the thread list arrives compressed over the wire and reads the same', async () => {
+    const alice = await signedIn(t.url, 'alice');
+    const plain = await alice.call('GET', `/${ENDPOINT}/privatemsg`, undefined, { 'Accept-Encoding': 'identity' });
+    const packed = await alice.call('GET', `/${ENDPOINT}/privatemsg`, undefined, { 'Accept-Encoding': 'br' });
+    expect(plain.response.headers.get('content-encoding')).toBeNull();
+    expect(packed.response.headers.get('content-encoding')).toBe('br');
+    expect(packed.json).toEqual(plain.json);
+  });
+});
+
+describe('JSON answers compressed as a web server in front of the site does', () => {
+  const answer = (value: unknown, accept?: string | string[], method = 'GET') => {
+    const headers: Record<string, string | string[]> = {};
+    let status = 0;
+    let written: Buffer | undefined;
+    const res = {
+      writeHead: (s: number, h: Record<string, string | string[]>) => ((status = s), Object.assign(headers, h)),
+      end: (b?: string | Buffer) => (written = b === undefined ? undefined : Buffer.from(b)),
+    } as unknown as ServerResponse;
+    const req = { method, headers: accept === undefined ? {} : { 'accept-encoding': accept } } as unknown as IncomingMessage;
+    send(req, res, { status: 200, json: value });
+    return { status, headers, body: written };
+  };
+  const big = Array.from({ length: 200 }, (_, i) => ({ thread_id: String(i), subject: `Subject ${i}`, participants: { [`user_${i}`]: { uid: i, name: `member ${i}` } } }));
+  const small = ['Wrong username or password.'];
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    [['gzip', 'deflate'], 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ] as const)('a long list with Accept-Encoding %j is sent %s, and decodes to the same JSON', (accept, encoding) => {
+    const a = answer(big, accept as string | string[] | undefined);
+    expect(a.headers['Content-Encoding']).toBe(encoding);
+    expect(a.headers.Vary).toBe('Accept-Encoding');
+    expect(a.headers['Content-Length']).toBe(String(a.body!.length));
+    const plain = encoding === 'br' ? brotliDecompressSync(a.body!) : encoding === 'gzip' ? gunzipSync(a.body!) : a.body!;
+    expect(JSON.parse(plain.toString())).toEqual(big);
+    if (encoding) expect(a.body!.length).toBeLessThan(Buffer.byteLength(JSON.stringify(big)) / 4);
+  });
+
+  it(`an answer under ${COMPRESS_FROM_BYTES} bytes goes as it is`, () => {
+    const a = answer(small, 'gzip, br');
+    expect([a.headers['Content-Encoding'], a.body!.toString()]).toEqual([undefined, JSON.stringify(small)]);
+    const edge = 'x'.repeat(COMPRESS_FROM_BYTES - 2); // with its quotes, exactly the size that is compressed
+    expect(answer(edge, 'gzip').headers['Content-Encoding']).toBe('gzip');
+    expect(answer(edge.slice(1), 'gzip').headers['Content-Encoding']).toBeUndefined();
+  });
+
+  it('a HEAD answer says the encoded length and sends no body', () => {
+    const a = answer(big, 'br', 'HEAD');
+    expect([a.headers['Content-Encoding'], a.body, Number(a.headers['Content-Length']) > 0]).toEqual(['br', undefined, true]);
   });
 });
 

@@ -50,15 +50,15 @@ describe('MyApp', () => {
     expect(calls).toEqual(['overlay:false', 'colour:#488aff', 'splash-hidden']);
   });
 
-  // The benchmark's hook may shorten the splash; nothing can lengthen it or break it.
+  // No page global changes the splash: a benchmark hides it in its own page script instead.
   it.each([
-    [0, 0],
-    [1200, 1200],
+    [0, 3000],
+    [1200, 3000],
     [5000, 3000],
     ['0', 3000],
     [-1, 3000],
     [Number.NaN, 3000],
-  ])('splash with mekloSplashMs = %s goes after %s ms', async (value, ms) => {
+  ])('splash with mekloSplashMs = %s still goes after %s ms', async (value, ms) => {
     (globalThis as { mekloSplashMs?: unknown }).mekloSplashMs = value;
     try {
       const { app, ready } = setup();

@@ -8,11 +8,6 @@ import { LoginPage } from '../pages/login/login.page';
 
 export const SPLASH_MS = 3000;
 
-/** The benchmark shortens the splash through this global, set before the app loads; it can only shorten it. */
-function splashMs(): number {
-  const v = (globalThis as { mekloSplashMs?: unknown }).mekloSplashMs;
-  return typeof v === 'number' && v >= 0 && v < SPLASH_MS ? v : SPLASH_MS;
-}
 const STATUS_BAR_COLOUR = '#488aff';
 
 /** What the device back button does on each screen. */
@@ -82,14 +77,8 @@ export class MyApp implements AfterViewInit, OnDestroy {
 
   private platformReady(): void {
     void this.prepareDevice();
-    const ms = splashMs();
-    // No splash time: nothing to wait for (a timer would queue behind the first screen's start).
-    if (ms === 0) {
-      this.showSplash.set(false);
-      return;
-    }
     // Started whatever the device calls do: one that never settles must not keep the splash up.
-    this.splashTimer = setTimeout(() => this.showSplash.set(false), ms);
+    this.splashTimer = setTimeout(() => this.showSplash.set(false), SPLASH_MS);
   }
 
   private async prepareDevice(): Promise<void> {

@@ -1,8 +1,9 @@
-import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
+import { ApplicationRef, createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
 import type { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { ToastController } from '../core/ionic-shell';
 import { OpenForms } from '../core/open-forms';
 import { OK_BUTTON, noticePlacement } from '../core/notices';
+import { FirstScreen } from '../core/first-screen';
 import { filter } from 'rxjs';
 import { onPhone } from '../platform/shell';
 
@@ -12,6 +13,20 @@ declare const MEKLO_SERVICE_WORKER: boolean | undefined;
 
 export const NEW_VERSION_TEXT = 'A new version is available';
 const WORKER = 'ngsw-worker.js';
+/** The longest the worker waits for the first screen, as Angular's `registerWhenStable:30000`. */
+export const REGISTER_LATEST_MS = 30_000;
+
+/**
+ * When to register the worker: once the app is stable and the first screen's data has come,
+ * never during start-up, whose requests the worker's install (every file of the app) would
+ * compete with, and hold while it runs; at the latest after `latestMs`.
+ */
+export function registrationMoment(stable: Promise<unknown>, firstScreen: Promise<unknown>, latestMs = REGISTER_LATEST_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const latest = new Promise<void>((done) => (timer = setTimeout(done, latestMs)));
+  const both = Promise.all([stable, firstScreen]).then(() => undefined);
+  return Promise.race([both, latest]).finally(() => clearTimeout(timer));
+}
 
 /** Whether this build runs the installable web app's service worker. */
 export function serviceWorkerWanted(): boolean {
@@ -26,8 +41,10 @@ export function serviceWorkerWanted(): boolean {
  * loaded here, after the first screen, so it stays out of the first download.
  */
 export async function startServiceWorker(parent: EnvironmentInjector): Promise<void> {
+  await registrationMoment(parent.get(ApplicationRef).whenStable(), parent.get(FirstScreen).settled());
   const { provideServiceWorker, SwUpdate: Updates } = await import('@angular/service-worker');
-  const injector = createEnvironmentInjector([provideServiceWorker(WORKER, { enabled: true })], parent);
+  // Registered here, at that moment; the library's own strategy would run at bootstrap only.
+  const injector = createEnvironmentInjector([provideServiceWorker(WORKER, { enabled: true, registrationStrategy: 'registerImmediately' })], parent);
   await navigator.serviceWorker.register(WORKER, { scope: './' });
   const updates = injector.get(Updates);
   const toasts = parent.get(ToastController);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Type } from '@angular/core';
-import { AppNavigation, type ScreenEntry } from './navigation';
+import { AppNavigation, PREFETCH_AT_ONCE, type ScreenEntry } from './navigation';
+import { FirstScreen } from './first-screen';
 import type { Injector } from '@angular/core';
 
 class Eager {}
@@ -105,6 +106,37 @@ describe('screens fetched on first use', () => {
     const { navigation } = setup();
     expect(() => navigation.resolve('Nope')).toThrow('Unknown screen Nope');
     await expect(navigation.pushRoot('Nope')).rejects.toThrow('Unknown screen Nope');
+  });
+
+  it("the prefetch waits for the first screen's data, then fetches a few screens at a time", async () => {
+    vi.useFakeTimers();
+    try {
+      const first = new FirstScreen();
+      const started: string[] = [];
+      const open: Array<() => void> = [];
+      const slow = (name: string, c: Type<unknown>) => () => new Promise<Type<unknown>>((done) => (started.push(name), open.push(() => done(c))));
+      const entries: ScreenEntry[] = ['A', 'B', 'C', 'D', 'E'].map((name) => ({ name, segment: name, load: slow(name, class {}) }));
+      const navigation = new AppNavigation({ get: (t: unknown) => (t === FirstScreen ? first : null) } as unknown as Injector);
+      navigation.register(entries);
+      const root = fakeNav();
+      navigation.attachRoot(root.nav);
+      root.shown();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(started).toEqual([]);
+      first.settle();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(started).toEqual(['A', 'B', 'C'].slice(0, PREFETCH_AT_ONCE));
+      open.shift()!();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(started.length).toBe(PREFETCH_AT_ONCE + 1);
+      while (open.length) {
+        open.shift()!();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(started).toEqual(['A', 'B', 'C', 'D', 'E']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { Injectable, Injector, type Type } from '@angular/core';
 import type { ModalController } from './ionic-modal';
 import { prefetchOverlays } from './ionic-shell';
+import { FirstScreen } from './first-screen';
 
 /**
  * One entry of the screen registry: its name and its path segment in the app's location, and
@@ -24,6 +25,8 @@ function presentedModal(doc: Document | undefined = globalThis.document): HTMLIo
 
 /** How long after the first screen is up the other screens are fetched. */
 const PREFETCH_AFTER_MS = 1000;
+/** Screens fetched at once by the prefetch: a few, so that a tap's own fetch is not queued behind them. */
+export const PREFETCH_AT_ONCE = 3;
 
 export type PageRef = string | Type<unknown>;
 export type NavParams = Record<string, unknown>;
@@ -92,10 +95,14 @@ export class AppNavigation {
     return component;
   }
 
-  /** Fetches every screen not yet fetched; failures wait for the screen's first visit. */
+  /** Fetches every screen not yet fetched, a few at a time; failures wait for the screen's first visit. */
   async prefetch(): Promise<void> {
     this.prefetchStarted = true;
-    await Promise.all([...this.byName.keys()].map((n) => this.load(n).catch(() => undefined)));
+    const waiting = [...this.byName.keys()];
+    const next = async (): Promise<void> => {
+      for (let n = waiting.shift(); n !== undefined; n = waiting.shift()) await this.load(n).catch(() => undefined);
+    };
+    await Promise.all(Array.from({ length: PREFETCH_AT_ONCE }, next));
   }
 
   nameOf(component: unknown): string | null {
@@ -209,7 +216,10 @@ export class AppNavigation {
       void prefetchOverlays();
       void this.prefetch();
     };
-    setTimeout(() => (idle ? idle(run, { timeout: 2000 }) : run()), PREFETCH_AFTER_MS);
+    // After the first screen's own code and data (a signed-in start: the inbox's list).
+    const first = this.injector.get(FirstScreen, null) as Partial<FirstScreen> | null;
+    const settled = typeof first?.settled === 'function' ? first.settled() : Promise.resolve();
+    void settled.then(() => setTimeout(() => (idle ? idle(run, { timeout: 2000 }) : run()), PREFETCH_AFTER_MS));
   }
 
   private root(): HTMLIonNavElement {

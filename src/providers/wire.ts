@@ -5,6 +5,9 @@ import type { HttpRequest } from './ports';
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
 /** The headers every request to the site carries, before any session or token header. */
+// No Accept-Encoding here: the platform's HTTP layer offers and decodes compression itself (the
+// browser; on Android HttpURLConnection offers gzip, on iOS URLSession gzip, deflate and br).
+// Setting it by hand would turn HttpURLConnection's decoding off.
 export const JSON_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/json',
   Accept: 'application/json',

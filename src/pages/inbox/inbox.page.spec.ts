@@ -12,6 +12,7 @@ import { DevPushChannel, type StreamLike } from '../../platform/push-web';
 import { FakeCall, FakeDevice, FakeLocalStore, FakePush, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import { Outbox } from '../../core/outbox';
+import { EarlyThreadList } from '../../core/early-threads';
 
 const BASE = 'https://site.example/thumbs/';
 const DEFAULT = './assets/imgs/user.png';
@@ -394,5 +395,59 @@ describe('InboxPage and unsent new messages', () => {
     await flush();
     expect(t.pushed.at(-1)?.[0]).toBe('CreatePage');
     expect(t.pushed.at(-1)?.[1]).toMatchObject({ unsentId: first, inboxpage: t.page });
+  });
+
+  describe('the list asked for when the member was named', () => {
+    const named = (uid: unknown) => ({ sessid: 's', session_name: 'n', user: { uid } }) as unknown as Connection;
+
+    it('is taken by the first rebuild, once: no second request, and later rebuilds ask the site', async () => {
+      const t = setup();
+      TestBed.inject(EarlyThreadList).start(named('5'));
+      expect(t.threads.count).toBe(1);
+      t.page.isLoading(true);
+      t.page.initializeThreads();
+      expect(t.threads.count).toBe(1);
+      t.threads.answer(0, [item(1, 'Early')]);
+      await flush();
+      expect(subjects(t.page.msgsthread())).toEqual(['Early']);
+      expect(t.loadings.created.every((o) => o.gone)).toBe(true);
+      t.page.initializeThreads();
+      expect(t.threads.count).toBe(2);
+    });
+
+    it('a failed early answer is asked for again by the inbox; only that one failing prompts', async () => {
+      const t = setup();
+      TestBed.inject(EarlyThreadList).start(named(5));
+      t.page.initializeThreads();
+      t.threads.fail(0);
+      await flush();
+      expect(t.threads.count).toBe(2);
+      expect(t.alerts.created).toEqual([]);
+      t.threads.answer(1, [item(2, 'Own')]);
+      await flush();
+      expect(subjects(t.page.msgsthread())).toEqual(['Own']);
+    });
+
+    it("another member's list is never taken; the inbox asks for its own", async () => {
+      const t = setup();
+      TestBed.inject(EarlyThreadList).start(named(6));
+      t.page.initializeThreads();
+      expect(t.threads.count).toBe(2);
+      t.threads.answer(0, [item(1, 'Not mine')]);
+      t.threads.answer(1, [item(2, 'Mine')]);
+      await flush();
+      expect(subjects(t.page.msgsthread())).toEqual(['Mine']);
+    });
+
+    it('an early answer arriving after the inbox has ended changes nothing and asks nothing more', async () => {
+      const t = setup();
+      TestBed.inject(EarlyThreadList).start(named(5));
+      t.page.initializeThreads();
+      t.page.ngOnDestroy();
+      t.threads.fail(0);
+      await flush();
+      expect(t.threads.count).toBe(1);
+      expect(t.alerts.created).toEqual([]);
+    });
   });
 });

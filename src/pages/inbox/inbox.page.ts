@@ -27,7 +27,9 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { create, timeOutline } from 'ionicons/icons';
-import { PrivatemsgProvider, type Connection } from '../../providers';
+import { PrivatemsgProvider, type Connection, type ThreadListItem } from '../../providers';
+import { EarlyThreadList } from '../../core/early-threads';
+import { FirstScreen } from '../../core/first-screen';
 import { AppNavigation } from '../../core/navigation';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
@@ -117,6 +119,10 @@ export class InboxPage implements OnInit, OnDestroy {
   });
   private readonly selfRefresh = inject(SelfRefresh);
   private readonly threadEvents = inject(ThreadEvents);
+  private readonly earlyThreads = inject(EarlyThreadList);
+  private readonly firstScreen = inject(FirstScreen);
+  /** The list asked for when the member was named is taken by the first rebuild only. */
+  private earlyTaken = false;
   /** The search text last typed, which a quiet refresh keeps applying. */
   private searchText = '';
   /** Counts the rebuilds started; a quiet answer older than the newest rebuild is dropped. */
@@ -188,8 +194,9 @@ export class InboxPage implements OnInit, OnDestroy {
     if (this.ended) return;
     this.rebuilds++;
     this.setFullList([]);
-    this.privatemsg.getAllPrivatemsg().then(
+    this.threadList().then(
       (answer) => {
+        this.firstScreen.settle();
         if (this.ended) return;
         const rows = buildThreadRows(answer, this.data?.user?.uid, this.deployment.avatarBaseUrl);
         if (rows === null) {
@@ -203,10 +210,22 @@ export class InboxPage implements OnInit, OnDestroy {
       },
       (failure: unknown) => {
         // Already logged by the request layer.
+        this.firstScreen.settle();
         if (this.ended) return;
         this.threadsUnreachable(failure);
       },
     );
+  }
+
+  /**
+   * The first rebuild takes the list already asked for when the member was named; a failed one
+   * is asked for again, as the inbox would have. Every later rebuild asks the site.
+   */
+  private threadList(): Promise<ThreadListItem[]> {
+    const early = this.earlyTaken ? undefined : this.earlyThreads.take(this.data?.user?.uid);
+    this.earlyTaken = true;
+    if (!early) return this.privatemsg.getAllPrivatemsg();
+    return early.catch((failure: unknown) => (this.ended ? Promise.reject(failure) : this.privatemsg.getAllPrivatemsg()));
   }
 
   getItems(search: unknown): void {

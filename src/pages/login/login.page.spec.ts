@@ -9,6 +9,7 @@ import { DevPushChannel, type StreamLike } from '../../platform/push-web';
 import { deferred, flush } from '../../testing/fakes';
 import { FailureKind, ServiceFailure } from '../../providers';
 import { buildPage, serverFake } from '../../testing/page-kit';
+import { EarlyThreadList } from '../../core/early-threads';
 
 function setup(login: () => Promise<Connection>, push?: PushPort, connect: () => Promise<unknown> = () => new Promise<never>(() => undefined)) {
   const connectFn = vi.fn(connect);
@@ -226,5 +227,48 @@ describe('LoginPage when the phone\'s session already has a user', () => {
     await t.page.signIn();
     expect(t.connect).not.toHaveBeenCalled();
     expect(t.toasts).toEqual(okToast('CSRF validation failed'));
+  });
+
+  describe('the inbox list, asked for when an answer names the member', () => {
+    it('goes out with the sign-in answer, before the overlay goes and the tabs open', async () => {
+      const answer = conn('2');
+      const t = typed(setup(() => Promise.resolve(answer)));
+      const early = TestBed.inject(EarlyThreadList);
+      const order: string[] = [];
+      vi.spyOn(early, 'start').mockImplementation((c) => void order.push(`list for ${String(c?.user?.uid)}`));
+      const dismiss = t.loadings.create.bind(t.loadings);
+      t.loadings.create = async (opts) => {
+        const o = await dismiss(opts);
+        const d = o.dismiss.bind(o);
+        o.dismiss = () => (order.push('overlay gone'), d());
+        return o;
+      };
+      await t.page.signIn();
+      expect(order).toEqual(['list for 2', 'overlay gone']);
+      expect(t.pushed).toEqual([['TabsPage', { data: answer, token: undefined }]]);
+    });
+
+    it('goes out with a connect that opens the tabs, not with an anonymous or failed one', async () => {
+      for (const [answer, asked] of [[Promise.resolve(conn(7)), 1], [Promise.resolve(conn(0)), 0], [Promise.reject({ status: 0 }), 0]] as const) {
+        TestBed.resetTestingModule();
+        const t = setup(() => new Promise<never>(() => undefined), undefined, () => answer);
+        const start = vi.spyOn(TestBed.inject(EarlyThreadList), 'start').mockImplementation(() => undefined);
+        t.page.ngOnInit();
+        await flush();
+        expect(start).toHaveBeenCalledTimes(asked);
+        expect(t.pushed.length).toBe(asked);
+      }
+    });
+
+    it('a refused sign-in asks for no list; a new sign-in screen forgets one not taken', async () => {
+      const t = typed(setup(() => Promise.reject({ status: 401, error: ['Wrong username or password.'] })));
+      const early = TestBed.inject(EarlyThreadList);
+      const start = vi.spyOn(early, 'start');
+      const drop = vi.spyOn(early, 'drop');
+      await t.page.signIn();
+      expect(start).not.toHaveBeenCalled();
+      t.page.ngOnInit();
+      expect(drop).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -28,6 +28,8 @@ import { SvgIcon } from '../../core/svg-icon.component';
 import { Notices, OK_BUTTON } from '../../core/notices';
 
 export const SCREEN_LOAD_FAILED_TEXT = 'This screen could not be loaded. Please check your connection and try again.';
+import { EarlyThreadList } from '../../core/early-threads';
+import { FirstScreen } from '../../core/first-screen';
 
 /** A user id of 0 (number or text) is the anonymous session. */
 export function isSignedIn(conn: Connection | null | undefined): boolean {
@@ -73,6 +75,8 @@ export class LoginPage implements OnInit, OnDestroy {
   private tabsOpened = false;
   private readonly injector = inject(Injector);
   private readonly notices = inject(Notices);
+  private readonly earlyThreads = inject(EarlyThreadList);
+  private readonly firstScreen = inject(FirstScreen);
 
   constructor(
     private readonly system: SystemProvider,
@@ -89,6 +93,8 @@ export class LoginPage implements OnInit, OnDestroy {
   ) {}
 
   ngOnInit(): void {
+    // A new sign-in screen means the session an early list was asked for has ended.
+    this.earlyThreads.drop();
     void this.device.ready().then(() => {
       if (this.ended) return;
       this.pushInit();
@@ -122,12 +128,16 @@ export class LoginPage implements OnInit, OnDestroy {
     this.system.connect(false).then(
       (conn) => {
         this.log.log('Connected', { uid: conn?.user?.uid });
-        if (!this.ended && !this.loginStarted && isSignedIn(conn)) void this.openTabs(conn);
+        if (!this.ended && !this.loginStarted && isSignedIn(conn)) {
+          this.earlyThreads.start(conn);
+          void this.openTabs(conn);
+        } else this.firstScreen.settle(); // the form is what this start shows
       },
       (failure) => {
         // Overtaken by a sign-in: that sign-in's answer is the one that counts.
         if (isSupersededFailure(failure)) return;
         this.log.log('Connect failed', failure);
+        this.firstScreen.settle();
         if (this.ended || this.loginStarted) return;
         void this.offlineStart(failure);
       },
@@ -174,6 +184,8 @@ export class LoginPage implements OnInit, OnDestroy {
       });
       await loading?.present();
       const outcome = await this.login(credentials);
+      // The inbox's list goes out now, not once the tab screen has been built.
+      if (outcome.conn && !this.ended) this.earlyThreads.start(outcome.conn);
       await loading?.dismiss();
       if (outcome.conn) await this.openTabs(outcome.conn);
       else if (outcome.message) await this.showRefusal(outcome.message);
