@@ -29,6 +29,7 @@ import { addIcons } from 'ionicons';
 import { create, timeOutline } from 'ionicons/icons';
 import { PrivatemsgProvider, type Connection } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
+import { SearchLabelDirective } from '../../core/search-label.directive';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
 import { inboxPushOptions } from '../../core/push-options';
@@ -77,6 +78,7 @@ export const ROWS_PAGE = 20;
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     DefaultPictureDirective,
+    SearchLabelDirective,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

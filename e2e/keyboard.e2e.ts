@@ -1,0 +1,171 @@
+import { test, expect, openApp, DEMO_PASSWORD } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const HANGAR = 'Hangar 3 maintenance schedule';
+
+/** Where focus is: the focused element's outermost host in the page, its screen and its text. */
+interface Focus {
+  screen: string;
+  tag: string;
+  classes: string;
+  text: string;
+  tab: string | null;
+  heading: boolean;
+}
+
+function focusNow(page: Page): Promise<Focus> {
+  return page.evaluate(() => {
+    let el = document.activeElement as Element | null;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    let host: Element | null = el;
+    while (host && host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
+    const screen = host?.closest('page-login, page-inbox, page-conversation, page-create, page-activities, page-details, page-profile');
+    return {
+      screen: screen?.tagName.toLowerCase() ?? '',
+      tag: host?.tagName.toLowerCase() ?? '',
+      classes: host?.getAttribute('class') ?? '',
+      text: (host?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      tab: host?.getAttribute('tab') ?? null,
+      heading: host?.getAttribute('role') === 'heading' || host?.tagName === 'H1',
+    };
+  });
+}
+
+/** Presses Tab (or Shift+Tab) until focus is where `at` says, as a keyboard user would. */
+async function tabTo(page: Page, at: (f: Focus) => boolean, what: string, back = false): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const f = await focusNow(page);
+    if (at(f)) return;
+    seen.push(`${f.screen} ${f.tag}.${f.classes.split(' ')[0]} "${f.text.slice(0, 30)}"`);
+  }
+  throw new Error(`Tab never reached ${what}; it went through:\n${seen.join('\n')}`);
+}
+
+/** Focus settles on the heading of `screen` (after the screen's transition). */
+async function expectHeadingOf(page: Page, screen: string, text: string | RegExp = /./): Promise<void> {
+  await expect
+    .poll(async () => {
+      const f = await focusNow(page);
+      return f.heading && f.screen === screen ? f.text : `not on ${screen}'s heading: ${JSON.stringify(f)}`;
+    })
+    .toMatch(text);
+}
+
+/** Focus settles on a control of `screen` whose class list holds `cls`; gives its text. */
+async function expectFocusOn(page: Page, screen: string, cls: string, text: string | RegExp): Promise<void> {
+  await expect
+    .poll(async () => {
+      const f = await focusNow(page);
+      return f.screen === screen && f.classes.split(' ').includes(cls) ? f.text : JSON.stringify(f);
+    })
+    .toMatch(text);
+}
+
+const isTab = (tab: string) => (f: Focus) => f.tag === 'ion-tab-button' && f.tab === tab;
+const field = (page: Page, name: string) => page.locator(`ion-input[name="${name}"] input:not(.cloned-input)`);
+
+test('a keyboard alone signs in, replies, switches tabs, opens details and signs out', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openApp(page);
+
+  // Sign in: the fields in order, Enter in the password field signs in.
+  await tabTo(page, (f) => f.screen === 'page-login' && f.tag === 'input', 'the user name');
+  await page.keyboard.type('alice');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(DEMO_PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expectHeadingOf(page, 'page-inbox', /Quorin E-Messaging/);
+
+  // Open a thread: focus moves to its title.
+  await tabTo(page, (f) => f.screen === 'page-inbox' && f.classes.split(' ').includes('thread') && f.text.includes(HANGAR), 'the Hangar row');
+  await page.keyboard.press('Enter');
+  await expectHeadingOf(page, 'page-conversation', HANGAR);
+
+  // Reply with the keyboard: the field, then the send button.
+  await tabTo(page, (f) => f.screen === 'page-conversation' && f.tag === 'textarea', 'the reply field');
+  await page.keyboard.type('Sent by keyboard');
+  await tabTo(page, (f) => f.tag === 'ion-button' && f.classes.includes('send'), 'the send button');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('page-conversation .message.own .text', { hasText: 'Sent by keyboard' })).toBeVisible();
+
+  // Back to the inbox: focus returns to the row that opened the thread, though the list was redrawn.
+  await tabTo(page, (f) => f.tag === 'ion-back-button', 'the back button', true);
+  await page.keyboard.press('Enter');
+  await expectFocusOn(page, 'page-inbox', 'thread', new RegExp(HANGAR));
+
+  // Each tab by Tab and Enter (or Space); each lands on its screen's heading.
+  await tabTo(page, isTab('activities'), 'the Activities tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-tab-button[tab="activities"]')).toHaveClass(/tab-selected/);
+  await expectHeadingOf(page, 'page-activities', /Flight Activities/);
+
+  // A detail opens with focus on its title; Escape closes it and focus is back on the row.
+  await tabTo(page, (f) => f.screen === 'page-activities' && f.classes.split(' ').includes('activity'), 'an activity row');
+  const row = (await focusNow(page)).text;
+  await page.keyboard.press('Enter');
+  await expectHeadingOf(page, 'page-details', /Details/);
+  // Focus stays inside the open dialog.
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect((await focusNow(page)).screen).toBe('page-details');
+  }
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expectFocusOn(page, 'page-activities', 'activity', row);
+
+  await tabTo(page, isTab('profile'), 'the Profile tab');
+  await page.keyboard.press(' ');
+  await expect(page.locator('ion-tab-button[tab="profile"]')).toHaveClass(/tab-selected/);
+  await expectHeadingOf(page, 'page-profile', 'alice');
+
+  await tabTo(page, isTab('messages'), 'the Messages tab');
+  await page.keyboard.press('Enter');
+  await expectHeadingOf(page, 'page-inbox', /Quorin E-Messaging/);
+
+  // Sign out from the profile, by keyboard; the new sign-in screen gets its heading focused.
+  await tabTo(page, isTab('profile'), 'the Profile tab');
+  await page.keyboard.press('Enter');
+  await expectHeadingOf(page, 'page-profile', 'alice');
+  await tabTo(page, (f) => f.tag === 'ion-button' && f.classes.includes('sign-out'), 'Sign Out');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible({ timeout: 20_000 });
+  await expectHeadingOf(page, 'page-login', 'Quo Rin E-Messaging');
+});
+
+test('Enter in either sign-in field signs in, one sign-in at a time', async ({ page }) => {
+  await openApp(page);
+  const logins: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && /user\/login/.test(r.url())) logins.push(r.url());
+  });
+  // An empty field stops it as the button does.
+  await field(page, 'username').press('Enter');
+  await expect(page.locator('ion-toast').filter({ hasText: 'Please Enter Username.' })).toBeVisible();
+  await field(page, 'username').fill('alice');
+  await field(page, 'password').fill(DEMO_PASSWORD);
+  await field(page, 'username').press('Enter');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  expect(logins).toHaveLength(1);
+});
+
+test('a keyboard refreshes a list that is otherwise refreshed by pulling', async ({ page, site }) => {
+  await openApp(page);
+  await site.call('POST', '/__test/faults', { match: 'meklo-flights', method: 'GET', status: 500, times: 1 });
+  await field(page, 'username').fill('alice');
+  await field(page, 'password').fill(DEMO_PASSWORD);
+  await field(page, 'password').press('Enter');
+  await page.locator('ion-tab-button[tab="activities"]').click();
+  await expect(page.locator('page-activities .not-loaded').first()).toBeVisible();
+  await tabTo(page, (f) => f.screen === 'page-activities' && f.text === 'Refresh', 'the Refresh button', true);
+  // Hidden until focused, then shown in full.
+  const box = await page.locator('page-activities .refresh-by-key').boundingBox();
+  expect(box?.width ?? 0).toBeGreaterThan(30);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('page-activities .activity').first()).toBeVisible();
+  await expect(page.locator('page-activities .not-loaded')).toHaveCount(0);
+});
