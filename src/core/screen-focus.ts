@@ -38,6 +38,9 @@ function focus(el: HTMLElement): void {
 /** Focuses the first visible screen heading inside `screen`; false when it has none. */
 export function focusHeading(screen: ParentNode | null): boolean {
   if (typeof screen?.querySelectorAll !== 'function') return false;
+  // A dialog that opened meanwhile keeps focus: a screen beneath it waits its turn.
+  const dialog = (screen as Node).ownerDocument?.querySelector('ion-modal.show-modal');
+  if (dialog && !dialog.contains(screen as Node) && dialog !== screen) return false;
   const heading = [...screen.querySelectorAll<HTMLElement>(HEADING)].find(shown);
   if (!heading) return false;
   // Reachable by script, not by Tab: a heading is not a control.

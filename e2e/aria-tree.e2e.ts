@@ -1,0 +1,64 @@
+import { test, expect, openApp, signIn } from './fixtures';
+
+const HANGAR = 'Hangar 3 maintenance schedule';
+
+// What a screen reader meets, as the browser's accessibility tree gives it.
+test('the inbox row, a conversation and the board read with their structure', async ({ page }) => {
+  await openApp(page);
+  await signIn(page, 'alice');
+
+  const header = page.locator('page-inbox ion-header');
+  await expect(header).toMatchAriaSnapshot(`
+    - banner:
+      - heading /Quorin E-Messaging \\(My Conversations\\)/ [level=1]
+      - search:
+        - searchbox "Search conversations"
+  `);
+  // The whole subject, the names and the count with its meaning, in one name.
+  await expect(page.locator('page-inbox .thread-row', { hasText: HANGAR })).toMatchAriaSnapshot(`
+    - listitem:
+      - button "${HANGAR} bob,carol 3 unread"
+  `);
+  await expect(page.locator('ion-tab-bar')).toMatchAriaSnapshot(`
+    - tablist:
+      - tab /^Messages \\d+ unread$/ [selected]
+      - tab "Activities"
+      - tab "Profile"
+  `);
+
+  await page.locator('page-inbox .thread', { hasText: HANGAR }).click();
+  const chat = page.locator('page-conversation');
+  await expect(chat.locator('.message').first()).toBeVisible();
+  // A list of messages, each one author, age and text; a heading for the thread; a named send.
+  await expect(chat).toMatchAriaSnapshot(`
+    - banner:
+      - button "back"
+      - heading "${HANGAR}" [level=1]
+    - main:
+      - list "Messages":
+        - listitem: /^\\w+day, \\w+ \\d+, \\d{4}$/
+        - listitem: /^bob .+ ago Morning all\\./
+        - listitem: /^alice .+ ago Agreed\\./
+    - contentinfo:
+      - textbox "Enter Message"
+      - button "Send reply"
+  `);
+
+  await chat.locator('ion-back-button').click();
+  await page.locator('ion-tab-button[tab="activities"]').click();
+  const board = page.locator('page-activities');
+  await expect(board.locator('.activity').first()).toBeVisible();
+  await expect(board).toMatchAriaSnapshot(`
+    - banner:
+      - heading "Quorin E-Messaging (Flight Activities)" [level=1]
+      - tablist:
+        - tab "Flight" [selected]
+        - tab "Command"
+        - tab "Unit"
+    - main:
+      - list:
+        - text: TODAY
+        - listitem:
+          - 'button /^Mission: .+ Aircraft: .+ ETD-ETA: .+$/'
+  `);
+});
