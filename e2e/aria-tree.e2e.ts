@@ -2,19 +2,63 @@ import { test, expect, openApp, signIn } from './fixtures';
 
 const HANGAR = 'Hangar 3 maintenance schedule';
 
-test('probe', async ({ page }) => {
+// What a screen reader meets, as the browser's accessibility tree gives it.
+test('the inbox row, a conversation and the board read with their structure', async ({ page }) => {
   await openApp(page);
   await signIn(page, 'alice');
-  const row = page.locator('page-inbox .thread-row', { hasText: HANGAR });
-  await expect(row).toBeVisible();
-  console.log('ROW\n' + (await row.ariaSnapshot()));
-  console.log('TABS\n' + (await page.locator('ion-tab-bar').ariaSnapshot()));
-  console.log('HEAD\n' + (await page.locator('page-inbox ion-header').ariaSnapshot()));
-  await row.locator('.thread').click();
-  await expect(page.locator('page-conversation .message').first()).toBeVisible();
-  console.log('CONV\n' + (await page.locator('page-conversation').ariaSnapshot()));
-  await page.locator('page-conversation ion-back-button').click();
+
+  const header = page.locator('page-inbox ion-header');
+  await expect(header).toMatchAriaSnapshot(`
+    - banner:
+      - heading /Quorin E-Messaging \\(My Conversations\\)/ [level=1]
+      - search:
+        - searchbox "Search conversations"
+  `);
+  // The whole subject, the names and the count with its meaning, in one name.
+  await expect(page.locator('page-inbox .thread-row', { hasText: HANGAR })).toMatchAriaSnapshot(`
+    - listitem:
+      - button "${HANGAR} bob,carol 3 unread"
+  `);
+  await expect(page.locator('ion-tab-bar')).toMatchAriaSnapshot(`
+    - tablist:
+      - tab /^Messages \\d+ unread$/ [selected]
+      - tab "Activities"
+      - tab "Profile"
+  `);
+
+  await page.locator('page-inbox .thread', { hasText: HANGAR }).click();
+  const chat = page.locator('page-conversation');
+  await expect(chat.locator('.message').first()).toBeVisible();
+  // A list of messages, each one author, age and text; a heading for the thread; a named send.
+  await expect(chat).toMatchAriaSnapshot(`
+    - banner:
+      - button "back"
+      - heading "${HANGAR}" [level=1]
+    - main:
+      - list "Messages":
+        - listitem: /^\\w+day, \\w+ \\d+, \\d{4}$/
+        - listitem: /^bob .+ ago Morning all\\./
+        - listitem: /^alice .+ ago Agreed\\./
+    - contentinfo:
+      - textbox "Enter Message"
+      - button "Send reply"
+  `);
+
+  await chat.locator('ion-back-button').click();
   await page.locator('ion-tab-button[tab="activities"]').click();
-  await expect(page.locator('page-activities .activity').first()).toBeVisible();
-  console.log('BOARD\n' + (await page.locator('page-activities').ariaSnapshot()));
+  const board = page.locator('page-activities');
+  await expect(board.locator('.activity').first()).toBeVisible();
+  await expect(board).toMatchAriaSnapshot(`
+    - banner:
+      - heading "Quorin E-Messaging (Flight Activities)" [level=1]
+      - tablist:
+        - tab "Flight" [selected]
+        - tab "Command"
+        - tab "Unit"
+    - main:
+      - list:
+        - text: TODAY
+        - listitem:
+          - 'button /^Mission: .+ Aircraft: .+ ETD-ETA: .+$/'
+  `);
 });

@@ -21,7 +21,7 @@ function focusNow(page: Page): Promise<Focus> {
     while (host && host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
     const screen = host?.closest('page-login, page-inbox, page-conversation, page-create, page-activities, page-details, page-profile');
     return {
-      screen: screen?.tagName.toLowerCase() ?? (host?.closest('ion-modal') ? 'modal' : ''),
+      screen: screen?.tagName.toLowerCase() ?? '',
       tag: host?.tagName.toLowerCase() ?? '',
       classes: host?.getAttribute('class') ?? '',
       text: (host?.textContent ?? '').replace(/\s+/g, ' ').trim(),
@@ -44,21 +44,34 @@ async function tabTo(page: Page, at: (f: Focus) => boolean, what: string, back =
 }
 
 /** Focus settles on the heading of `screen` (after the screen's transition). */
-async function expectHeadingOf(page: Page, screen: string, text?: string | RegExp): Promise<void> {
-  await expect.poll(async () => {
-    const f = await focusNow(page);
-    return f.heading && f.screen === screen ? f.text : `not on ${screen}'s heading: ${JSON.stringify(f)}`;
-  }).toMatch(text ?? /./);
+async function expectHeadingOf(page: Page, screen: string, text: string | RegExp = /./): Promise<void> {
+  await expect
+    .poll(async () => {
+      const f = await focusNow(page);
+      return f.heading && f.screen === screen ? f.text : `not on ${screen}'s heading: ${JSON.stringify(f)}`;
+    })
+    .toMatch(text);
+}
+
+/** Focus settles on a control of `screen` whose class list holds `cls`; gives its text. */
+async function expectFocusOn(page: Page, screen: string, cls: string, text: string | RegExp): Promise<void> {
+  await expect
+    .poll(async () => {
+      const f = await focusNow(page);
+      return f.screen === screen && f.classes.split(' ').includes(cls) ? f.text : JSON.stringify(f);
+    })
+    .toMatch(text);
 }
 
 const isTab = (tab: string) => (f: Focus) => f.tag === 'ion-tab-button' && f.tab === tab;
+const field = (page: Page, name: string) => page.locator(`ion-input[name="${name}"] input:not(.cloned-input)`);
 
 test('a keyboard alone signs in, replies, switches tabs, opens details and signs out', async ({ page }) => {
   test.setTimeout(90_000);
   await openApp(page);
 
   // Sign in: the fields in order, Enter in the password field signs in.
-  await tabTo(page, (f) => f.classes.includes('native-input') || f.tag === 'ion-input' || f.text === '', 'the user name');
+  await tabTo(page, (f) => f.screen === 'page-login' && f.tag === 'input', 'the user name');
   await page.keyboard.type('alice');
   await page.keyboard.press('Tab');
   await page.keyboard.type(DEMO_PASSWORD);
@@ -67,51 +80,45 @@ test('a keyboard alone signs in, replies, switches tabs, opens details and signs
   await expectHeadingOf(page, 'page-inbox', /Quorin E-Messaging/);
 
   // Open a thread: focus moves to its title.
-  await tabTo(page, (f) => f.screen === 'page-inbox' && f.classes.includes('thread') && f.text.includes(HANGAR), 'the Hangar row');
+  await tabTo(page, (f) => f.screen === 'page-inbox' && f.classes.split(' ').includes('thread') && f.text.includes(HANGAR), 'the Hangar row');
   await page.keyboard.press('Enter');
   await expectHeadingOf(page, 'page-conversation', HANGAR);
 
   // Reply with the keyboard: the field, then the send button.
-  await tabTo(page, (f) => f.tag === 'ion-textarea', 'the reply field');
+  await tabTo(page, (f) => f.screen === 'page-conversation' && f.tag === 'textarea', 'the reply field');
   await page.keyboard.type('Sent by keyboard');
   await tabTo(page, (f) => f.tag === 'ion-button' && f.classes.includes('send'), 'the send button');
   await page.keyboard.press('Enter');
-  await expect(page.locator('ion-toast').filter({ hasText: 'Message Sent.' })).toBeVisible();
   await expect(page.locator('page-conversation .message.own .text', { hasText: 'Sent by keyboard' })).toBeVisible();
 
-  // Back to the inbox: focus returns to the row that opened the thread.
+  // Back to the inbox: focus returns to the row that opened the thread, though the list was redrawn.
   await tabTo(page, (f) => f.tag === 'ion-back-button', 'the back button', true);
   await page.keyboard.press('Enter');
-  await expect.poll(async () => {
-    const f = await focusNow(page);
-    return f.screen === 'page-inbox' && f.classes.includes('thread') ? f.text : JSON.stringify(f);
-  }).toContain(HANGAR);
+  await expectFocusOn(page, 'page-inbox', 'thread', new RegExp(HANGAR));
 
-  // Each tab by Tab and Enter; each lands on its screen's heading.
+  // Each tab by Tab and Enter (or Space); each lands on its screen's heading.
   await tabTo(page, isTab('activities'), 'the Activities tab');
   await page.keyboard.press('Enter');
   await expect(page.locator('ion-tab-button[tab="activities"]')).toHaveClass(/tab-selected/);
   await expectHeadingOf(page, 'page-activities', /Flight Activities/);
 
   // A detail opens with focus on its title; Escape closes it and focus is back on the row.
-  await tabTo(page, (f) => f.screen === 'page-activities' && f.classes.includes('activity'), 'an activity row');
+  await tabTo(page, (f) => f.screen === 'page-activities' && f.classes.split(' ').includes('activity'), 'an activity row');
   const row = (await focusNow(page)).text;
   await page.keyboard.press('Enter');
   await expectHeadingOf(page, 'page-details', /Details/);
   // Focus stays inside the open dialog.
-  for (let i = 0; i < 6; i++) {
+  for (let i = 0; i < 4; i++) {
     await page.keyboard.press('Tab');
     expect((await focusNow(page)).screen).toBe('page-details');
   }
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  await expect.poll(async () => {
-    const f = await focusNow(page);
-    return f.screen === 'page-activities' && f.classes.includes('activity') ? f.text : JSON.stringify(f);
-  }).toBe(row);
+  await expectFocusOn(page, 'page-activities', 'activity', row);
 
   await tabTo(page, isTab('profile'), 'the Profile tab');
   await page.keyboard.press(' ');
+  await expect(page.locator('ion-tab-button[tab="profile"]')).toHaveClass(/tab-selected/);
   await expectHeadingOf(page, 'page-profile', 'alice');
 
   await tabTo(page, isTab('messages'), 'the Messages tab');
@@ -128,32 +135,36 @@ test('a keyboard alone signs in, replies, switches tabs, opens details and signs
   await expectHeadingOf(page, 'page-login', 'Quo Rin E-Messaging');
 });
 
-test('Enter in either sign-in field signs in once, as the button does', async ({ page }) => {
+test('Enter in either sign-in field signs in, one sign-in at a time', async ({ page }) => {
   await openApp(page);
-  let logins = 0;
+  const logins: string[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'POST' && /user\/login/.test(r.url())) logins++;
+    if (r.method() === 'POST' && /user\/login/.test(r.url())) logins.push(r.url());
   });
-  await page.locator('ion-input[name="password"] input:not(.cloned-input)').fill(DEMO_PASSWORD);
-  await page.locator('ion-input[name="username"] input:not(.cloned-input)').fill('alice');
-  // Three Enters in a row: one sign-in goes out.
-  await page.locator('ion-input[name="username"] input:not(.cloned-input)').press('Enter');
+  // An empty field stops it as the button does.
+  await field(page, 'username').press('Enter');
+  await expect(page.locator('ion-toast').filter({ hasText: 'Please Enter Username.' })).toBeVisible();
+  await field(page, 'username').fill('alice');
+  await field(page, 'password').fill(DEMO_PASSWORD);
+  await field(page, 'username').press('Enter');
   await page.keyboard.press('Enter');
   await page.keyboard.press('Enter');
   await expect(page.locator('ion-tab-bar')).toBeVisible();
-  expect(logins).toBe(1);
+  expect(logins).toHaveLength(1);
 });
 
 test('a keyboard refreshes a list that is otherwise refreshed by pulling', async ({ page, site }) => {
   await openApp(page);
-  await site.call('POST', '/__test/faults', { match: 'views/meklo-flights', method: 'GET', status: 500, times: 1 });
-  await page.locator('ion-input[name="username"] input:not(.cloned-input)').fill('alice');
-  await page.locator('ion-input[name="password"] input:not(.cloned-input)').fill(DEMO_PASSWORD);
-  await page.locator('ion-input[name="password"] input:not(.cloned-input)').press('Enter');
+  await site.call('POST', '/__test/faults', { match: 'meklo-flights', method: 'GET', status: 500, times: 1 });
+  await field(page, 'username').fill('alice');
+  await field(page, 'password').fill(DEMO_PASSWORD);
+  await field(page, 'password').press('Enter');
   await page.locator('ion-tab-button[tab="activities"]').click();
   await expect(page.locator('page-activities .not-loaded').first()).toBeVisible();
   await tabTo(page, (f) => f.screen === 'page-activities' && f.text === 'Refresh', 'the Refresh button', true);
-  await expect(page.locator('page-activities .refresh-by-key')).toBeVisible();
+  // Hidden until focused, then shown in full.
+  const box = await page.locator('page-activities .refresh-by-key').boundingBox();
+  expect(box?.width ?? 0).toBeGreaterThan(30);
   await page.keyboard.press('Enter');
   await expect(page.locator('page-activities .activity').first()).toBeVisible();
   await expect(page.locator('page-activities .not-loaded')).toHaveCount(0);

@@ -59,7 +59,7 @@ export class AppModule {
       providers: [
         provideZonelessChangeDetection(),
         // The app installs its own back-button handler in place of the framework's.
-        provideIonicAngular({ hardwareBackButton: false }),
+        provideIonicAngular({ hardwareBackButton: false, animated: !reducedMotion() }),
         { provide: DEPLOYMENT, useValue: deployment },
         { provide: DrupalConstants, useValue: DrupalConstants.Instance },
         { provide: Drupal7ServicesModule, useValue: services },
@@ -73,4 +73,9 @@ export class AppModule {
       ],
     };
   }
+}
+
+/** People who asked their system for less motion get screens that change without sliding. */
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }

@@ -2,6 +2,7 @@ import { Injectable, Injector, type Type } from '@angular/core';
 import type { ModalController } from './ionic-modal';
 import { prefetchOverlays } from './ionic-shell';
 import { FirstScreen } from './first-screen';
+import { currentOpener, focusHeading, focusWithinModal, nextFrame, watchScreenFocus } from './screen-focus';
 
 /**
  * One entry of the screen registry: its name and its path segment in the app's location, and
@@ -51,6 +52,7 @@ export class AppNavigation {
   private readonly loaded = new Map<string, Type<unknown>>();
   private readonly loading = new Map<string, Promise<Type<unknown>>>();
   private prefetchStarted = false;
+  private stopFocus: (() => void) | null = null;
 
   private modals?: ModalController;
 
@@ -69,6 +71,7 @@ export class AppNavigation {
 
   attachRoot(nav: HTMLIonNavElement): void {
     this.rootNav = nav;
+    this.stopFocus ??= watchScreenFocus(nav.ownerDocument);
     // Once the first screen is up, the others are fetched while the user reads it, so the
     // first tap on a new screen does not wait for the network.
     nav.addEventListener('ionNavDidChange', () => this.prefetchWhenIdle(), { once: true });
@@ -77,6 +80,13 @@ export class AppNavigation {
   /** The tab screen tells which of its stacks is the selected one. */
   attachTabs(activeNav: (() => HTMLIonNavElement | null) | null): void {
     this.activeTabNav = activeNav;
+  }
+
+  /** Moves focus to the heading of the screen on top of `nav` (a tab just selected). */
+  async focusTop(nav: HTMLIonNavElement | null): Promise<void> {
+    const view = await nav?.getActive();
+    await nextFrame();
+    focusHeading(view?.element ?? null);
   }
 
   /** A screen already fetched (every eager one; a fetched screen's `needs` too). */
@@ -133,6 +143,7 @@ export class AppNavigation {
 
   /** Opens a modal screen; `label` names the dialog for assistive technology. */
   async openModal(page: PageRef, params: NavParams, backdropDismiss: boolean, label?: string): Promise<HTMLIonModalElement> {
+    const opener = currentOpener();
     const [component, modals] = await Promise.all([this.load(page), this.modalController()]);
     const modal = await modals.create({
       component,
@@ -141,6 +152,7 @@ export class AppNavigation {
       ...(label ? { htmlAttributes: { 'aria-label': label } } : {}),
     });
     await modal.present();
+    focusWithinModal(modal, opener);
     return modal;
   }
 

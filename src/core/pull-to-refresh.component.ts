@@ -23,8 +23,21 @@ addIcons({ 'arrow-down': arrowDown });
         refreshingText="Refreshing..."
       ></ion-refresher-content>
     </ion-refresher>
+    <!-- Pulling needs a pointer: keyboards and switches get the same as a button, shown on focus. -->
+    <button type="button" class="refresh-by-key" (click)="refresh.emit({})">Refresh</button>
   `,
-  styles: ':host { display: contents; }',
+  styles: `
+    :host { display: contents; }
+    .refresh-by-key {
+      position: absolute; top: 4px; left: 50%; transform: translateX(-50%); z-index: 10;
+      padding: 8px 16px; border: 0; border-radius: 16px; font: inherit; font-size: 1rem;
+      background: var(--meklo-bar, #3171e0); color: #fff;
+    }
+    .refresh-by-key:not(:focus) {
+      clip-path: inset(50%); width: 1px; height: 1px; padding: 0; overflow: hidden; white-space: nowrap;
+    }
+    .refresh-by-key:focus-visible { outline: 2px solid #fff; outline-offset: -4px; }
+  `,
   imports: [IonRefresher, IonRefresherContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

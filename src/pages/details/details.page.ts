@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, Input, OnInit } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -82,6 +82,12 @@ export class DetailsPage implements OnInit {
     if (this.title !== 'FLIGHT') this.isFlight = false;
     this.log.log('Activity details', this.detailsarr);
     this.fields = detailFields(this.detailsarr, this.isFlight);
+  }
+
+  /** Escape closes it as "Close" does; a tap on the backdrop still does not. */
+  @HostListener('keydown.escape')
+  onEscape(): void {
+    this.close();
   }
 
   close(): void {

@@ -31,6 +31,7 @@ import { PrivatemsgProvider, type Connection, type ThreadListItem } from '../../
 import { EarlyThreadList } from '../../core/early-threads';
 import { FirstScreen } from '../../core/first-screen';
 import { AppNavigation } from '../../core/navigation';
+import { SearchLabelDirective } from '../../core/search-label.directive';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
 import { inboxPushOptions } from '../../core/push-options';
@@ -79,6 +80,7 @@ export const ROWS_PAGE = 20;
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     DefaultPictureDirective,
+    SearchLabelDirective,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -106,6 +106,8 @@ export class TabsPage implements OnInit, OnDestroy {
     this.selected.set(tab);
     if (!this.visited().has(tab)) this.visited.set(new Set([...this.visited(), tab]));
     void this.updateTabBar();
+    // A tab seen before shows its screen at once; a tab's first screen gets focus as it loads.
+    void this.navigation.focusTop(this.navFor(tab)).catch(() => undefined);
   }
 
   /** The tab bar shows only while the selected tab shows its root screen. */
