@@ -35,10 +35,11 @@ test('the inbox row, a conversation and the board read with their structure', as
       - button "back"
       - heading "${HANGAR}" [level=1]
     - main:
+      - button "Earlier messages"
       - list "Messages":
         - listitem: /^\\w+day, \\w+ \\d+, \\d{4}$/
-        - listitem: /^bob .+ ago Morning all\\./
-        - listitem: /^alice .+ ago Agreed\\./
+        - listitem: /^bob .+ ago Thanks\\. Logistics says/
+        - listitem: /^alice .+ ago I will have someone at the gate\\./
     - contentinfo:
       - textbox "Enter Message"
       - button "Send reply"

@@ -22,7 +22,8 @@ test('a message with addresses: links that open outside, the words unchanged, se
   await row(page, HANGAR).click();
   const text = conversation(page).locator('.message .text').filter({ hasText: 'Plan at' });
   await expect(text).toHaveCount(1);
-  expect(await text.evaluate((el) => el.textContent)).toBe(body);
+  // The body's words as the site's readers read them: the tags go, never rendered.
+  expect(await text.evaluate((el) => el.textContent)).toBe(body.replace('<b>bold</b>', 'bold'));
   expect(await text.locator('b').count()).toBe(0);
 
   const links = text.locator('a');

@@ -15,7 +15,8 @@ async function aliceInHangar(page: Page, address: string): Promise<void> {
   await expect(page.getByTestId('splash')).toBeHidden();
   await signIn(page, 'alice');
   await row(page, HANGAR).click();
-  await expect(chat(page).locator('.message')).toHaveCount(32);
+  // The site answers the latest 20 of its 32 messages.
+  await expect(chat(page).locator('.message')).toHaveCount(20);
 }
 
 /** bob replies to the Hangar thread through a session of his own at the site. */
@@ -44,7 +45,7 @@ test.describe('threads that update themselves', () => {
     await aliceInHangar(page, '/');
     await bobReplies(site, 'Bay 2 is free from Monday.');
     await expect(chat(page).locator('.message.other .text').last()).toHaveText('Bay 2 is free from Monday.');
-    await expect(chat(page).locator('.message')).toHaveCount(33);
+    await expect(chat(page).locator('.message')).toHaveCount(21); // the new one, and none shown before lost
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
     await toActivities(page);
@@ -60,7 +61,7 @@ test.describe('threads that update themselves', () => {
     await aliceInHangar(page, '/?devPushChannel=off');
     await bobReplies(site, 'Bay 2 is free from Monday.');
     await page.clock.runFor(19_000);
-    await expect(chat(page).locator('.message')).toHaveCount(32);
+    await expect(chat(page).locator('.message')).toHaveCount(20);
     await page.clock.runFor(1_500);
     await expect(chat(page).locator('.message.other .text').last()).toHaveText('Bay 2 is free from Monday.');
 

@@ -70,6 +70,19 @@ test.describe('messages', () => {
     await expect(conversation(page).locator('.text', { hasText: reply })).toHaveText(reply);
   });
 
+  test("a long thread shows its latest 20 messages, and its earlier ones on a tap", async ({ page }) => {
+    await signIn(page, 'carol');
+    await row(page, 'Hangar 3 maintenance schedule').click();
+    const chat = conversation(page);
+    await expect(chat.locator('.message')).toHaveCount(20);
+    const first = chat.locator('.text', { hasText: 'Morning all. Hangar 3 needs a new maintenance plan' });
+    await expect(first).toHaveCount(0);
+    await chat.getByRole('button', { name: 'Earlier messages' }).click();
+    await expect(first).toHaveCount(1);
+    await expect(chat.locator('.message')).toHaveCount(32);
+    await expect(chat.getByRole('button', { name: 'Earlier messages' })).toHaveCount(0);
+  });
+
   test('a member named with an apostrophe is found in the picker and written to', async ({ page, siteUrl }) => {
     await signIn(page, 'ivy');
     await inbox(page).getByRole('button', { name: 'New message' }).click();

@@ -415,14 +415,18 @@ describe('InboxPage and unsent new messages', () => {
       expect(t.threads.count).toBe(2);
     });
 
-    it('a failed early answer is asked for again by the inbox; only that one failing prompts', async () => {
+    it("a failed early answer is the first load's failure: the prompt, and its Retry asks the site", async () => {
       const t = setup();
       TestBed.inject(EarlyThreadList).start(named(5));
       t.page.initializeThreads();
-      t.threads.fail(0);
+      t.threads.fail(0, { status: 500 });
+      await flush();
+      await flush();
+      expect(t.threads.count).toBe(1); // no request the site would not have seen
+      expect(t.alerts.created).toHaveLength(1);
+      t.alerts.created[0].tap('Retry');
       await flush();
       expect(t.threads.count).toBe(2);
-      expect(t.alerts.created).toEqual([]);
       t.threads.answer(1, [item(2, 'Own')]);
       await flush();
       expect(subjects(t.page.msgsthread())).toEqual(['Own']);

@@ -220,14 +220,14 @@ export class InboxPage implements OnInit, OnDestroy {
   }
 
   /**
-   * The first rebuild takes the list already asked for when the member was named; a failed one
-   * is asked for again, as the inbox would have. Every later rebuild asks the site.
+   * The first rebuild takes the list already asked for when the member was named, as its own
+   * answer: a failed one is the first load's failure (the prompt and its Retry follow), so the
+   * site sees the requests it would have. Every later rebuild asks the site.
    */
   private threadList(): Promise<ThreadListItem[]> {
     const early = this.earlyTaken ? undefined : this.earlyThreads.take(this.data?.user?.uid);
     this.earlyTaken = true;
-    if (!early) return this.privatemsg.getAllPrivatemsg();
-    return early.catch((failure: unknown) => (this.ended ? Promise.reject(failure) : this.privatemsg.getAllPrivatemsg()));
+    return early ?? this.privatemsg.getAllPrivatemsg();
   }
 
   getItems(search: unknown): void {
