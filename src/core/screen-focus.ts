@@ -36,13 +36,18 @@ function focus(el: HTMLElement): void {
 }
 
 /** Focuses the first visible screen heading inside `screen`; false when it has none. */
-export function focusHeading(screen: ParentNode | null): boolean {
+export function focusHeading(screen: ParentNode | null, evenFromWithin = false): boolean {
   if (typeof screen?.querySelectorAll !== 'function') return false;
   // A dialog that opened meanwhile keeps focus: a screen beneath it waits its turn.
   const dialog = (screen as Node).ownerDocument?.querySelector('ion-modal.show-modal');
   if (dialog && !dialog.contains(screen as Node) && dialog !== screen) return false;
   const heading = [...screen.querySelectorAll<HTMLElement>(HEADING)].find(shown);
   if (!heading) return false;
+  // The member is already at work in this screen (tabbed in before its heading was reached):
+  // focus is theirs, not taken back.
+  const doc = (screen as Node).ownerDocument;
+  const active = doc ? deepActiveElement(doc) : null;
+  if (!evenFromWithin && active && active !== doc?.body && closestDeep(active, (e) => e === screen)) return true;
   // Reachable by script, not by Tab: a heading is not a control.
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
   focus(heading);
@@ -130,7 +135,8 @@ export function watchScreenFocus(doc: Document = document): () => void {
 /** Focus for a modal screen: its heading while open, back to what opened it once closed. */
 export function focusWithinModal(modal: HTMLIonModalElement, opener: Opener | null): void {
   const screen = opener ? closestDeep(opener.element, (e) => e.classList.contains('ion-page')) : null;
-  focusHeading(modal);
+  // The dialog's own first control may have taken focus as it opened: its title comes first.
+  focusHeading(modal, true);
   if (typeof modal.onDidDismiss !== 'function') return;
   void modal.onDidDismiss().then(() => restoreFocus(opener, screen), () => undefined);
 }
