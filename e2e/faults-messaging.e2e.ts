@@ -3,7 +3,7 @@
 // typed lost, never "Message Sent." for a send the site did not confirm, usable once the fault
 // clears, and on the site exactly once what was sent.
 import { test, expect, DEMO_PASSWORD, siteAs, threadIdOf, copiesInThread, type Site } from './fixtures';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, Response } from '@playwright/test';
 import type { Client } from '../site/test/fixture';
 
 /** Short enough that a request held by the site times out quickly. */
@@ -62,6 +62,9 @@ async function failOnce(page: Page, site: Site, c: FaultCase, match: string, met
     },
   );
 }
+
+/** The answer to a reply's POST (to the thread resource's list address). */
+const isReplyPost = (r: Response): boolean => r.request().method() === 'POST' && /privatemsg\/?$/.test(new URL(r.url()).pathname);
 
 async function start(page: Page, user: string, clock: boolean): Promise<void> {
   if (clock) await page.clock.install();
@@ -156,7 +159,11 @@ test.describe('the messaging screens under faults', () => {
       await failOnce(page, site, c, 'privatemsg/?$', 'POST');
       const editor = chat(page).locator('ion-textarea textarea');
       await editor.fill(text);
+      const answered = c.unanswered ? null : page.waitForResponse(isReplyPost);
       await chat(page).getByRole('button', { name: 'Send' }).click();
+      // The site's answer is in before the clock moves, so that the short request timeout does
+      // not end the send first.
+      await answered;
       // A send without an answer ends by the request timeout at the latest; any other by 10 s.
       await page.clock.runFor((c.unanswered ? TIMEOUT_MS : REPLY_CONFIRM_MS) + 100);
       await expect(overlays(page)).toHaveCount(0);
@@ -182,7 +189,9 @@ test.describe('the messaging screens under faults', () => {
         await expect(toast(page, told)).toBeVisible();
         await expect(editor).toHaveValue(text);
         await dismissToasts(page);
+        const again = page.waitForResponse(isReplyPost);
         await chat(page).getByRole('button', { name: 'Send' }).click();
+        await again;
         await page.clock.runFor(REPLY_CONFIRM_MS + 100);
       }
       await expect(toast(page, 'Message Sent.')).toBeVisible();
