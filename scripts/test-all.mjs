@@ -29,7 +29,11 @@ function build(title, args) {
 function vitestCounts(file) {
   if (!existsSync(file)) return null;
   const j = JSON.parse(readFileSync(file, 'utf8'));
-  return { passed: j.numPassedTests ?? 0, failed: (j.numFailedTests ?? 0) + (j.numRuntimeErrorTestSuites ?? 0) };
+  // A file that failed without a failing test (it could not load, or an error outlived it) counts as one failure.
+  const brokenFiles = (j.testResults ?? []).filter(
+    (r) => r.status === 'failed' && !(r.assertionResults ?? []).some((a) => a.status === 'failed'),
+  ).length;
+  return { passed: j.numPassedTests ?? 0, failed: (j.numFailedTests ?? 0) + Math.max(j.numRuntimeErrorTestSuites ?? 0, brokenFiles) };
 }
 
 /** Counts from a Playwright JSON report. */

@@ -1,3 +1,4 @@
+import { prefetchOverlays } from './ionic-shell';
 import { describe, expect, it, vi } from 'vitest';
 import type { Type } from '@angular/core';
 import { AppNavigation, PREFETCH_AT_ONCE, type ScreenEntry } from './navigation';
@@ -137,6 +138,8 @@ describe('screens fetched on first use', () => {
     } finally {
       vi.useRealTimers();
     }
+    // The overlays' code fetched with the screens is in before this file's tests end.
+    await prefetchOverlays();
   });
 });
 
