@@ -4,6 +4,7 @@ import { Injectable } from '@angular/core';
 import { AlertController } from './ionic-shell';
 import { closeWithContext, UserCache } from './offline';
 import { Outbox } from './outbox';
+import { ask } from './question';
 
 /** A form on screen, as it registers itself. */
 export interface OpenForm {
@@ -72,20 +73,7 @@ export class OpenForms {
   private async ask(): Promise<boolean> {
     const lost = await this.unsentBeforeReload();
     if (lost === 0) return true;
-    try {
-      let go = false;
-      const alert = await this.alerts.create({
-        message: reloadQuestion(lost),
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Reload', role: 'destructive', handler: () => void (go = true) },
-        ],
-      });
-      await alert.present();
-      await alert.onDidDismiss();
-      return go;
-    } catch {
-      return false; // no question could be asked: keep what was typed
-    }
+    // No question could be asked: what was typed is kept.
+    return (await ask(this.alerts, reloadQuestion(lost), [{ text: 'Reload', value: 'go', role: 'destructive' }])) === 'go';
   }
 }

@@ -2,6 +2,7 @@
 import { Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/standalone';
 import { Outbox, stateText } from './outbox';
+import { ask } from './question';
 
 export const DELETE_UNSENT_TEXT = 'Delete this unsent message?';
 
@@ -19,21 +20,8 @@ export function discardQuestion(count: number, action: string): string {
 /** Asks before unsent messages are thrown away; true to go on. No unsent messages: true at once. */
 export async function confirmDiscard(alerts: Pick<AlertController, 'create'>, count: number, action: string): Promise<boolean> {
   if (count <= 0) return true;
-  try {
-    let go = false;
-    const alert = await alerts.create({
-      message: discardQuestion(count, action),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Discard', role: 'destructive', handler: () => void (go = true) },
-      ],
-    });
-    await alert.present();
-    await alert.onDidDismiss();
-    return go;
-  } catch {
-    return false; // no question could be asked: keep the messages
-  }
+  // No question could be asked: the messages are kept.
+  return (await ask(alerts, discardQuestion(count, action), [{ text: 'Discard', value: 'go', role: 'destructive' }])) === 'go';
 }
 
 /** The question when another member signs in on a device that holds someone's unsent messages. */
@@ -75,7 +63,8 @@ export class UnsentMessages {
     if (!entry || entry.state === 'sending' || this.asking) return null;
     this.asking = true;
     try {
-      const choice = await this.choose(
+      const choice = await ask(
+        this.alerts,
         entry.state === 'failed' ? ['Not sent.', entry.reason].filter((t) => t !== '').join(' ') : stateText(entry.state),
         [
           { text: 'Retry', value: 'retry' },
@@ -87,32 +76,13 @@ export class UnsentMessages {
         return 'retry';
       }
       if (choice !== 'delete') return null;
-      const sure = await this.choose(DELETE_UNSENT_TEXT, [{ text: 'Delete', value: 'delete', role: 'destructive' }]);
+      const sure = await ask(this.alerts, DELETE_UNSENT_TEXT, [{ text: 'Delete', value: 'delete', role: 'destructive' }]);
       if (sure !== 'delete') return null;
       this.outbox.discard([id]);
       return 'delete';
     } finally {
       this.asking = false;
     }
-  }
-
-  /** One question with "Cancel" and the given buttons; the value of the one tapped, or null. */
-  private async choose<T extends string>(message: string, options: Array<{ text: string; value: T; role?: string }>): Promise<T | null> {
-    let picked: T | null = null;
-    try {
-      const alert = await this.alerts.create({
-        message,
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          ...options.map((o) => ({ text: o.text, ...(o.role ? { role: o.role } : {}), handler: () => void (picked = o.value) })),
-        ],
-      });
-      await alert.present();
-      await alert.onDidDismiss();
-    } catch {
-      return null; // no question could be asked: nothing is done
-    }
-    return picked;
   }
 
   /** Throws away the signed-in member's unsent messages. */
@@ -134,22 +104,12 @@ export class UnsentMessages {
     }
     for (const o of others) {
       if (o.count <= 0) continue;
-      let discard = false;
-      try {
-        const alert = await this.alerts.create({
-          message: othersQuestion(o.name, o.count),
-          backdropDismiss: false,
-          buttons: [
-            { text: 'Keep', role: 'cancel' },
-            { text: 'Discard', role: 'destructive', handler: () => void (discard = true) },
-          ],
-        });
-        await alert.present();
-        await alert.onDidDismiss();
-      } catch {
-        discard = false;
-      }
-      if (discard) await this.outbox.discardOwner(o.uid);
+      // Keeping is the answer when no question can be asked.
+      const answer = await ask(this.alerts, othersQuestion(o.name, o.count), [{ text: 'Discard', value: 'discard', role: 'destructive' }], {
+        cancel: 'Keep',
+        backdropDismiss: false,
+      });
+      if (answer === 'discard') await this.outbox.discardOwner(o.uid);
     }
   }
 }
