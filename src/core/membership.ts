@@ -3,7 +3,7 @@
 // another tab of this device signs in someone else. Sends and stored answers check it right
 // before they act, so nothing is sent as, or kept for, a member who no longer holds the session.
 import { Injectable, signal } from '@angular/core';
-import { uidText } from './user-cache';
+import { uidText } from './offline/user-cache-store';
 
 @Injectable({ providedIn: 'root' })
 export class Membership {

@@ -10,9 +10,9 @@ import {
   signal,
   type WritableSignal,
 } from '@angular/core';
-import { UserCache } from '../../core/offline';
-import { OfflineNoticeComponent } from '../../core/offline-notice.component';
-import { rowsForKeptDays } from '../../core/user-cache';
+import { UserCache } from '../../core/offline/user-cache';
+import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
+import { rowsForKeptDays } from '../../core/offline/user-cache-store';
 import { TitleCasePipe } from '@angular/common';
 import {
   IonContent,

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, computed, inject, signal, type OnInit } from '@angular/core';
-import { UserCache, asNewMessageDraft, isBlankDraft, type NewMessageDraft } from '../../core/offline';
+import { UserCache, asNewMessageDraft, isBlankDraft, type NewMessageDraft } from '../../core/offline/user-cache';
 import { OpenForms } from '../../core/open-forms';
 import { FormsModule } from '@angular/forms';
 import {
@@ -22,8 +22,8 @@ import { Notices, OK_BUTTON } from '../../core/notices';
 import type { Recipient, ThreadListOwner } from '../../core/messaging-models';
 import { LogPort } from '../../platform/ports';
 import { RecipientPickerComponent } from './recipient-picker.component';
-import { Outbox, mayNotBeSentText, stateText } from '../../core/outbox';
-import { UnsentMessages } from '../../core/unsent-messages';
+import { Outbox, mayNotBeSentText, stateText } from '../../core/offline/outbox';
+import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SendReconciler, isReply, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
 
 const sameMessage = (a: NewMessage, b: NewMessage): boolean =>

@@ -150,7 +150,7 @@ export class LoginPage implements OnInit, OnDestroy {
    */
   private async offlineStart(failure: unknown): Promise<void> {
     if (!this.deployment.keepMessagesOnDevice) return;
-    const { OfflineStart } = await import('../../core/offline-start');
+    const { OfflineStart } = await import('../../core/offline/offline-start');
     if (this.ended || this.loginStarted) return;
     this.injector.get(OfflineStart).open(failure, (conn) => !this.ended && !this.loginStarted && this.openTabs(conn));
   }

@@ -3,13 +3,13 @@
 // reached, and a keeper per form for drafts. Pages hold them in fields (`inject()`), so each
 // page needs only a line or two to use them.
 import { DestroyRef, Inject, Injectable, Optional, computed, inject, signal } from '@angular/core';
-import type { Connection } from '../providers';
-import { LocalStorePort, LogPort } from '../platform/ports';
-import { DEPLOYMENT } from './tokens';
-import type { Deployment } from './deployment.types';
-import type { Recipient } from './messaging-models';
-import { UserCacheStore, isUnreachable, uidText, type KeptKind } from './user-cache';
-import { Membership } from './membership';
+import type { Connection } from '../../providers';
+import { LocalStorePort, LogPort } from '../../platform/ports';
+import { DEPLOYMENT } from '../tokens';
+import type { Deployment } from '../deployment.types';
+import type { Recipient } from '../messaging-models';
+import { UserCacheStore, isUnreachable, uidText, type KeptKind } from './user-cache-store';
+import { Membership } from '../membership';
 
 /** How often a form's draft is looked at for changes. */
 export const DRAFT_CHECK_MS = 1000;

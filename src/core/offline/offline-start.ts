@@ -1,12 +1,12 @@
 import { Injectable } from '@angular/core';
-import { SystemProvider, type Connection } from '../providers';
-import { isAnswerWithoutUser } from '../providers/failure';
-import { LogPort, NetworkPort } from '../platform/ports';
+import { SystemProvider, type Connection } from '../../providers';
+import { isAnswerWithoutUser } from '../../providers/failure';
+import { LogPort, NetworkPort } from '../../platform/ports';
 import { Outbox } from './outbox';
-import { Membership } from './membership';
-import { SessionGuard } from './session-guard';
-import { UserCache } from './offline';
-import { isUnreachable, uidText } from './user-cache';
+import { Membership } from '../membership';
+import { SessionGuard } from '../session-guard';
+import { UserCache } from './user-cache';
+import { isUnreachable, uidText } from './user-cache-store';
 
 /** While the tabs run from the cache, how often the site is asked again besides network events. */
 export const OFFLINE_RECHECK_MS = 20_000;

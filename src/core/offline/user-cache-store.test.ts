@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeLocalStore } from '../testing/fakes';
-import { FailureKind, ServiceFailure } from '../providers/failure';
+import { FakeLocalStore } from '../../testing/fakes';
+import { FailureKind, ServiceFailure } from '../../providers/failure';
 import {
   LAST_USER_KEY,
   MAX_LIST_ROWS,
@@ -11,7 +11,7 @@ import {
   keptDays,
   rowsForKeptDays,
   uidText,
-} from './user-cache';
+} from './user-cache-store';
 
 function cache(enabled = true, store = new FakeLocalStore(), now = () => 1_000) {
   const lines: unknown[][] = [];

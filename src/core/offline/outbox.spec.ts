@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Outbox, SETTLE_MS, afterTry, stateText } from './outbox';
 import { UnsentMessages, confirmDiscard, discardQuestion } from './unsent-messages';
-import type { SendAttempt, SendReconciler, SendVerdict } from './send-reconciler';
-import { FakeAlerts, FakeNetwork, FakeReconciler, flush } from '../testing/fakes';
+import type { SendAttempt, SendReconciler, SendVerdict } from '../send-reconciler';
+import { FakeAlerts, FakeNetwork, FakeReconciler, flush } from '../../testing/fakes';
 import type { AlertController } from '@ionic/angular/standalone';
 
 const attempt = (body: string, thread_id: number | string = 7): SendAttempt => ({

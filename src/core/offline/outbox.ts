@@ -6,14 +6,14 @@
 // closing the app and every tab of the device sees the same entries. Then one tab at a time
 // sends them (a lock shared by the tabs), looking at the store again before each one.
 import { Injectable, Optional, computed, signal } from '@angular/core';
-import { sameUid } from '../providers/records';
-import { NetworkPort, TabsPort, type TabChannel } from '../platform/ports';
-import { LocalLocks } from '../platform/tabs';
-import { isReply, SendReconciler, type SendAttempt, type SendVerdict } from './send-reconciler';
-import { UserCache } from './offline';
-import { uidText } from './user-cache';
-import { KeptOutbox, type KeptEntry } from './outbox-store';
-import { Membership } from './membership';
+import { sameUid } from '../../providers/records';
+import { NetworkPort, TabsPort, type TabChannel } from '../../platform/ports';
+import { LocalLocks } from '../../platform/tabs';
+import { isReply, SendReconciler, type SendAttempt, type SendVerdict } from '../send-reconciler';
+import { UserCache } from './user-cache';
+import { uidText } from './user-cache-store';
+import { KeptOutbox, type KeptEntry } from './kept-outbox';
+import { Membership } from '../membership';
 import type { OutboxEntry, OutboxState, SentHandler } from './outbox-entry';
 
 export type { OutboxEntry, OutboxState, SentHandler } from './outbox-entry';

@@ -1,5 +1,5 @@
 // One message in the outbox, as the outbox, its kept copy and the screens see it.
-import type { SendAttempt, SendVerdict } from './send-reconciler';
+import type { SendAttempt, SendVerdict } from '../send-reconciler';
 
 export type OutboxState = 'waiting' | 'sending' | 'failed';
 

@@ -2,9 +2,9 @@
 // under keys that start with the user id: the last answers the screens showed (read back only
 // when the site cannot be reached), drafts and the outbox. The users list under "<uid>-users" is
 // the inbox's and is never touched here. With the setting off nothing is written.
-// Framework-free on purpose: the Angular services in offline.ts wrap it.
-import { FailureKind, ServiceFailure } from '../providers/failure';
-import type { LocalStorePort } from '../platform/ports';
+// Framework-free on purpose: the Angular services beside it (user-cache.ts) wrap it.
+import { FailureKind, ServiceFailure } from '../../providers/failure';
+import type { LocalStorePort } from '../../platform/ports';
 
 /** The threads opened most recently that stay readable; opening one more drops the oldest. */
 export const RECENT_THREADS = 50;
