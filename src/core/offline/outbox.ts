@@ -11,9 +11,8 @@ import { NetworkPort, TabsPort, type TabChannel } from '../../platform/ports';
 import { LocalLocks } from '../../platform/tabs';
 import { isReply, SendReconciler, type SendAttempt, type SendVerdict } from '../send-reconciler';
 import { UserCache } from './user-cache';
-import { uidText } from './user-cache-store';
 import { KeptOutbox, type KeptEntry } from './kept-outbox';
-import { Membership } from '../membership';
+import { Membership, uidText } from '../membership';
 import type { OutboxEntry, OutboxState, SentHandler } from './outbox-entry';
 
 export type { OutboxEntry, OutboxState, SentHandler } from './outbox-entry';

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocalStore, FakeLog } from '../../testing/fakes';
 import { FailureKind, ServiceFailure } from '../../providers/failure';
 import type { Connection } from '../../providers';
-import { DRAFT_CHECK_MS, UserCache, asNewMessageDraft, isBlankDraft } from './user-cache';
+import { UserCache } from './user-cache';
+import { DRAFT_CHECK_MS, asNewMessageDraft, isBlankDraft } from './draft-keeper';
 import { offlineNoticeText } from './offline-notice.component';
 import { Membership } from '../membership';
 

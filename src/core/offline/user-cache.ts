@@ -1,18 +1,17 @@
-// The screens' side of keepMessagesOnDevice: one service that knows who is signed in, a small
-// helper per screen that keeps its answers and brings them back when the site cannot be
-// reached, and a keeper per form for drafts. Pages hold them in fields (`inject()`), so each
-// page needs only a line or two to use them.
-import { DestroyRef, Inject, Injectable, Optional, computed, inject, signal } from '@angular/core';
+// The screens' side of keepMessagesOnDevice: one service that knows who is signed in and is the
+// screens' one way to what is kept, a small helper per screen that keeps its answers and brings
+// them back when the site cannot be reached (ScreenCache), and a keeper per form for drafts
+// (DraftKeeper). Pages hold them in fields (`inject()`), so each page needs only a line or two
+// to use them.
+import { DestroyRef, Inject, Injectable, Optional, inject } from '@angular/core';
 import type { Connection } from '../../providers';
 import { LocalStorePort, LogPort } from '../../platform/ports';
 import { DEPLOYMENT } from '../tokens';
 import type { Deployment } from '../deployment.types';
-import type { Recipient } from '../messaging-models';
-import { UserCacheStore, isUnreachable, uidText, type KeptKind } from './user-cache-store';
-import { Membership } from '../membership';
-
-/** How often a form's draft is looked at for changes. */
-export const DRAFT_CHECK_MS = 1000;
+import { Membership, uidText } from '../membership';
+import { UserCacheStore, type Kept, type KeptKind, type KeptProfile, type LastUser } from './user-cache-store';
+import { ScreenCache } from './screen-cache';
+import { DraftKeeper } from './draft-keeper';
 
 /** Ends `close` with the injection context's DestroyRef when there is one (a field initializer). */
 export function closeWithContext(close: () => void): void {
@@ -25,7 +24,7 @@ export function closeWithContext(close: () => void): void {
 
 @Injectable({ providedIn: 'root' })
 export class UserCache {
-  readonly store: UserCacheStore;
+  private readonly store: UserCacheStore;
   private current: string | null = null;
   /** The member whose screens may still write answers and drafts here; null once this app instance stops acting for them. */
   private writer: string | null = null;
@@ -82,6 +81,35 @@ export class UserCache {
     this.writer = null;
   }
 
+  /** A screen's answer kept for the member. */
+  keepAnswer(uid: string, kind: KeptKind, value: unknown): Promise<void> {
+    return this.store.keep(uid, kind, value);
+  }
+
+  /** The answer kept for the member, or null. */
+  readAnswer<T = unknown>(uid: string, kind: KeptKind): Promise<Kept<T> | null> {
+    return this.store.read<T>(uid, kind);
+  }
+
+  loadDraft<T>(uid: string, name: string): Promise<T | null> {
+    return this.store.loadDraft<T>(uid, name);
+  }
+
+  /** Keeps a draft; an empty one removes it. */
+  saveDraft(uid: string, name: string, value: unknown, empty: boolean): Promise<void> {
+    return this.store.saveDraft(uid, name, value, empty);
+  }
+
+  /** The member who signed in on this device and never signed out (null with the setting off), for an offline start. */
+  lastUser(): Promise<LastUser | null> {
+    return this.store.lastUser();
+  }
+
+  /** The member's own record kept at sign-in, for an offline start. */
+  profile(uid: string): Promise<KeptProfile | null> {
+    return this.store.profile(uid);
+  }
+
   /** The outbox's persistence: one plain JSON record per entry, under the entry's key. */
   putOutboxEntry(uid: unknown, key: string, value: unknown): Promise<boolean> {
     return this.store.putOutboxEntry(uid, key, value);
@@ -112,205 +140,4 @@ export class UserCache {
     closeWithContext(() => keeper.close());
     return keeper;
   }
-}
-
-/**
- * One screen's kept answers. `keep` after each good answer; `whenUnreachable` after a failure:
- * when the site could not be reached and an answer was kept, `apply` gets it and the screen's
- * notice shows how old it is. A later answer or failure of the same kind wins over a read still
- * under way.
- */
-export class ScreenCache {
-  private readonly shown = signal<ReadonlyMap<string, number>>(new Map());
-  /** The moment the oldest kept answer on screen was received; null while everything is live. */
-  readonly since = computed(() => {
-    const all = [...this.shown().values()];
-    return all.length ? Math.min(...all) : null;
-  });
-  private readonly turns = new Map<string, number>();
-  private closed = false;
-  /** The user this screen works for, taken at its first use: a late answer never lands in another user's data. */
-  private owner: string | null;
-
-  constructor(private readonly cache: UserCache) {
-    this.owner = cache.uid;
-  }
-
-  private get uid(): string | null {
-    this.owner ??= this.cache.uid;
-    return this.owner;
-  }
-
-  keep(kind: KeptKind, value: unknown): void {
-    this.turn(kind);
-    this.unshow(kind);
-    const uid = this.uid;
-    if (this.cache.writesFor(uid)) void this.cache.store.keep(uid, kind, value);
-  }
-
-  /** Whether a kept answer may take this failure's place: the setting is on and the site could not be reached. */
-  mayStandIn(failure: unknown): boolean {
-    return this.cache.enabled && isUnreachable(failure) && this.uid !== null;
-  }
-
-  /**
-   * Resolves false when no kept answer took the failure's place, so the screen should say so;
-   * true when one did, or when the screen closed or a later request of this kind took over.
-   */
-  whenUnreachable<T = unknown>(kind: KeptKind, failure: unknown, apply: (value: T, at: number) => boolean | void): Promise<boolean> {
-    const turn = this.turn(kind);
-    const uid = this.uid;
-    if (!this.mayStandIn(failure) || !uid) return Promise.resolve(false);
-    return this.cache.store.read<T>(uid, kind).then(
-      (kept) => {
-        if (this.closed || this.turns.get(kind) !== turn) return true;
-        if (!kept) return false;
-        let used: boolean | void;
-        try {
-          used = apply(kept.value, kept.at);
-        } catch {
-          used = false; // a kept value of an unexpected shape is no answer
-        }
-        if (used === false) return false;
-        this.shown.set(new Map(this.shown()).set(kind, kept.at));
-        return true;
-      },
-      () => false,
-    );
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-
-  private turn(kind: string): number {
-    const n = (this.turns.get(kind) ?? 0) + 1;
-    this.turns.set(kind, n);
-    return n;
-  }
-
-  private unshow(kind: string): void {
-    if (!this.shown().has(kind)) return;
-    const next = new Map(this.shown());
-    next.delete(kind);
-    this.shown.set(next);
-  }
-}
-
-/** Whether a draft holds nothing worth keeping: blank texts and empty lists throughout. */
-export function isBlankDraft(value: unknown): boolean {
-  if (value === null || value === undefined) return true;
-  if (typeof value === 'string') return value.trim() === '';
-  if (Array.isArray(value)) return value.length === 0;
-  if (typeof value === 'object') return Object.values(value).every(isBlankDraft);
-  return false;
-}
-
-/**
- * Keeps a form's draft across closing the screen and the app: restored at start when the form
- * is still blank, written when it changes (looked at every second, when the page is hidden and
- * when the screen closes), removed when it is sent or emptied.
- */
-export class DraftKeeper<T> {
-  private name: string | null = null;
-  private uid: string | null = null;
-  private read: (() => T) | null = null;
-  private last = '';
-  private ready = false;
-  private closed = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly onHide = () => this.flush();
-
-  constructor(private readonly cache: UserCache) {}
-
-  /** Starts keeping the draft `name` (e.g. "new", "reply-12"); `write` puts a kept draft back. */
-  start(name: string, read: () => T, write: (draft: T) => void): void {
-    if (!this.cache.enabled || this.closed || this.name !== null || !this.cache.uid) return;
-    this.name = name;
-    this.uid = this.cache.uid;
-    this.read = read;
-    void this.cache.store.loadDraft<T>(this.uid, name).then((draft) => {
-      if (this.closed) return;
-      if (draft !== null && isBlankDraft(this.snapshotValue())) {
-        try {
-          write(draft);
-        } catch {
-          // A draft of another shape is left alone; the next change replaces it.
-        }
-      }
-      this.last = this.snapshot();
-      this.ready = true;
-      this.timer = setInterval(() => this.flush(), DRAFT_CHECK_MS);
-      if (typeof document !== 'undefined') document.addEventListener('visibilitychange', this.onHide);
-      if (typeof window !== 'undefined') window.addEventListener('pagehide', this.onHide);
-    });
-  }
-
-  /** The form was sent: its draft goes, and what the form holds now counts as sent. */
-  clear(): void {
-    if (!this.name || !this.cache.writesFor(this.uid)) return;
-    this.last = this.snapshot();
-    void this.cache.store.saveDraft(this.uid, this.name, null, true);
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.flush();
-    this.closed = true;
-    if (this.timer) clearInterval(this.timer);
-    if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this.onHide);
-    if (typeof window !== 'undefined') window.removeEventListener('pagehide', this.onHide);
-  }
-
-  /** Writes the draft now; true once what the form holds is on the device (read back to be sure). */
-  async keep(): Promise<boolean> {
-    if (!this.ready || this.closed || !this.name || !this.uid || this.cache.uid !== this.uid) return false;
-    if (isBlankDraft(this.snapshotValue())) return true;
-    this.flush();
-    // The device store does its work in order: this reads what the flush wrote.
-    const back = await this.cache.store.loadDraft<T>(this.uid, this.name);
-    return (JSON.stringify(back) ?? '') === this.last;
-  }
-
-  /** Writes the draft when it changed since it was last written. */
-  flush(): void {
-    // After sign-out (or another user's sign-in) nothing more is written for this user.
-    if (!this.ready || this.closed || !this.name || !this.cache.writesFor(this.uid)) return;
-    const now = this.snapshot();
-    if (now === this.last) return;
-    this.last = now;
-    const value = this.snapshotValue();
-    void this.cache.store.saveDraft(this.uid, this.name, value, isBlankDraft(value));
-  }
-
-  private snapshotValue(): T | null {
-    try {
-      return this.read ? this.read() : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private snapshot(): string {
-    return JSON.stringify(this.snapshotValue()) ?? '';
-  }
-}
-
-/** The new-message form as its draft keeps it. */
-export interface NewMessageDraft {
-  recipients: Recipient[];
-  subject: string;
-  body: string;
-}
-
-/** A kept new-message draft read back, whatever shape it came in. */
-export function asNewMessageDraft(value: unknown): NewMessageDraft {
-  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const text = (x: unknown) => (typeof x === 'string' ? x : '');
-  const recipients = Array.isArray(v['recipients'])
-    ? v['recipients']
-        .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && typeof (r as Recipient).name === 'string')
-        .map((r) => ({ uid: r['uid'] as Recipient['uid'], name: r['name'] as string }))
-    : [];
-  return { recipients, subject: text(v['subject']), body: text(v['body']) };
 }

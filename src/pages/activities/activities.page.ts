@@ -12,7 +12,6 @@ import {
 } from '@angular/core';
 import { UserCache } from '../../core/offline/user-cache';
 import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
-import { rowsForKeptDays } from '../../core/offline/user-cache-store';
 import { TitleCasePipe } from '@angular/common';
 import {
   IonContent,
@@ -41,7 +40,7 @@ import { DevicePort, LogPort } from '../../platform/ports';
 import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
-import { flightOnDay, fullDateText, rowsOf, unitRoleOf, whenOnDay } from './activity-rules';
+import { flightOnDay, fullDateText, rowsForKeptDays, rowsOf, unitRoleOf, whenOnDay } from './activity-rules';
 
 export type Segment = 'flight' | 'command' | 'unit';
 export type DetailsTitle = 'FLIGHT' | 'COMMAND' | 'UNIT';

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, computed, inject, signal, type OnInit } from '@angular/core';
-import { UserCache, asNewMessageDraft, isBlankDraft, type NewMessageDraft } from '../../core/offline/user-cache';
+import { UserCache } from '../../core/offline/user-cache';
+import { asNewMessageDraft, isBlankDraft, type NewMessageDraft } from '../../core/offline/draft-keeper';
 import { OpenForms } from '../../core/open-forms';
 import { FormsModule } from '@angular/forms';
 import {
