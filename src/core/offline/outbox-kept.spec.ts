@@ -125,7 +125,7 @@ describe('the outbox kept on the device', () => {
     await settle();
     await t.reconciler.answer(0, { kind: 'refused', reason: 'No.', failure: null });
     await t.reconciler.answer(1, { kind: 'sent' });
-    t.outbox.discardAll();
+    t.outbox.discard();
     await settle();
     // Only the sign-in's clean-up of an earlier setting-on build touches the store.
     expect(store.writes.filter((w) => !w.startsWith('remove '))).toEqual([]);

@@ -87,7 +87,7 @@ export class UnsentMessages {
 
   /** Throws away the signed-in member's unsent messages. */
   discardMine(): void {
-    this.outbox.discardAll();
+    this.outbox.discard();
   }
 
   /**
