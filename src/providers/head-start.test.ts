@@ -6,6 +6,7 @@ import { Drupal7ServicesModule } from './index';
 import { MemorySessionStore } from './memory-session-store';
 import type { HttpRequest, HttpResponse } from './ports';
 import { connection, freshHolder, SITE } from '../testing/provider-kit';
+import type { DrupalSettings } from './settings';
 
 type Answer = HttpResponse | 'no answer';
 
@@ -22,13 +23,13 @@ function site(token: Answer, connect: Answer = { status: 200, body: JSON.stringi
     if (a === 'no answer') throw new TypeError('Failed to fetch');
     return new Response(a.body, { status: a.status });
   };
-  return { sent, fetchFn, paths: () => sent.map((s) => `${s.init.method} ${s.url.replace('https://site.example/', '')}`) };
+  return { sent, fetchFn, paths: () => sent.map((s) => `${s.init.method} ${s.url.replace(/^https:\/\/site\.example(:\d+)?\//, '')}`) };
 }
 
 /** The app's start-up connect over this fetch, with or without the early requests before it. */
-async function startUp(s: ReturnType<typeof site>, early: boolean) {
-  freshHolder();
-  const head = early ? sendHeadStart(SITE, s.fetchFn) : undefined;
+async function startUp(s: ReturnType<typeof site>, early: boolean, settings: Partial<DrupalSettings> = {}) {
+  freshHolder(settings);
+  const head = early ? sendHeadStart({ ...SITE, ...settings }, s.fetchFn) : undefined;
   const services = new Drupal7ServicesModule({ http: new FetchHttp(s.fetchFn, head), store: new MemorySessionStore() });
   const outcome: { saved?: unknown; failed?: unknown } = await services.init().then(
     () => ({ saved: DrupalConstants.Instance.Connection }),
@@ -38,9 +39,13 @@ async function startUp(s: ReturnType<typeof site>, early: boolean) {
 }
 
 describe('the start-up head start', () => {
-  it('the app takes both early answers: the site sees one token fetch and one connect, and the connection is saved with that token', async () => {
+  // Whatever the settings, the early requests are the ones the app then makes.
+  it.each<[string, Partial<DrupalSettings>]>([
+    ['the usual settings', {}],
+    ['a port, a Cookie header and a short timeout', { apiPort: 8443, cookieHeader: true, requestTimeoutMs: 5000 }],
+  ])('with %s, the app takes both early answers: the site sees one token fetch and one connect, and the connection is saved with that token', async (_name, settings) => {
     const s = site({ status: 200, body: 'T-early' });
-    const { outcome, paths } = await startUp(s, true);
+    const { outcome, paths } = await startUp(s, true, settings);
     expect(paths).toEqual(['GET services/session/token', 'POST meklo_rest_api_580267/system/connect']);
     expect((s.sent[1].init.headers as Record<string, string>)['X-CSRF-Token']).toBe('T-early');
     expect(outcome.saved).toMatchObject({ sessid: 'sid-1', token: 'T-early' });
