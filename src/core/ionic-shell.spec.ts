@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reflectComponentType, type Type } from '@angular/core';
-import { OverlayBaseController } from '@ionic/angular/common';
+import { OverlayBaseController, provideComponentInputBinding } from '@ionic/angular/common';
 import * as ionic from '@ionic/angular/standalone';
 import * as shell from './ionic-shell';
 import { definedOnFirstUse } from './ionic-shell';
@@ -101,5 +101,32 @@ describe("the first screen's Ionic wrappers, beside @ionic/angular/standalone's"
     expect(ours.prototype).toBeInstanceOf(OverlayBaseController);
     expect(theirs.prototype).toBeInstanceOf(OverlayBaseController);
     expect(members(ours)).toEqual(members(theirs));
+  });
+});
+
+/** The tokens a set of providers provides, nested sets opened. */
+function providedTokens(providers: unknown): unknown[] {
+  const out: unknown[] = [];
+  const visit = (p: unknown): void => {
+    if (Array.isArray(p)) p.forEach(visit);
+    else if (p && typeof p === 'object' && 'ɵproviders' in p) visit((p as { ɵproviders: unknown }).ɵproviders);
+    else if (p && typeof p === 'object' && 'provide' in p) out.push((p as { provide: unknown }).provide);
+    else if (typeof p === 'function') out.push(p);
+  };
+  visit(providers);
+  return out;
+}
+
+const tokenNames = (tokens: unknown[]) => tokens.map((t) => (typeof t === 'function' ? t.name : String(t))).sort();
+
+describe("the first screen's Ionic setup, beside Ionic's provideIonicAngular", () => {
+  it('provides what Ionic’s does, less the router’s input binding and the modal and popover controllers', () => {
+    // Left out on purpose: the app has no router outlet (the binder would bring the router), the
+    // modal controller is ionic-modal.ts's, fetched with the first modal, and no screen has a popover.
+    const leftOut = [ionic.ModalController, ionic.PopoverController, ...providedTokens(provideComponentInputBinding())];
+    const theirs = providedTokens(ionic.provideIonicAngular()).filter((t) => !leftOut.includes(t));
+    const ours = providedTokens(shell.provideIonicAngular());
+    expect(tokenNames(ours)).toEqual(tokenNames(theirs));
+    expect(ours.filter((t) => !theirs.includes(t)).length, 'a token of ours that is not Ionic\'s').toBe(0);
   });
 });
