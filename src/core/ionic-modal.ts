@@ -1,5 +1,6 @@
-// Ionic's modal controller, kept out of the first download: only screens fetched after
-// sign-in open modals, and ion-modal is one of Ionic's largest components.
+// Ionic's modal controller (the app's one; the others are in ionic-shell.ts), kept out of the
+// first download: only screens fetched after sign-in open modals, and ion-modal is one of
+// Ionic's largest components. ionic-shell.spec.ts compares it with Ionic's own.
 import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
 import { AngularDelegate, OverlayBaseController } from '@ionic/angular/common';
 import { modalController, type ModalOptions } from '@ionic/core/components';

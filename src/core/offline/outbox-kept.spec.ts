@@ -6,7 +6,7 @@ import { UnsentMessages } from './unsent-messages';
 import { UserCache } from './user-cache';
 import type { SendAttempt, SendReconciler, SendVerdict } from '../send-reconciler';
 import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, flush } from '../../testing/fakes';
-import type { AlertController } from '@ionic/angular/standalone';
+import type { AlertController } from '../ionic-shell';
 import type { Connection } from '../../providers';
 
 const reply = (body: string, thread_id: number | string = 7): SendAttempt => ({

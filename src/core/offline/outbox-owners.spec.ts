@@ -8,7 +8,7 @@ import { UserCache } from './user-cache';
 import { Membership } from '../membership';
 import type { SendAttempt, SendReconciler } from '../send-reconciler';
 import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, FakeTabDevice, FakeTabs, flush } from '../../testing/fakes';
-import type { AlertController } from '@ionic/angular/standalone';
+import type { AlertController } from '../ionic-shell';
 import type { Connection } from '../../providers';
 
 const reply = (body: string, authorUid: number = 5): SendAttempt => ({

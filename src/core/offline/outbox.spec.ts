@@ -3,7 +3,7 @@ import { Outbox, SETTLE_MS, afterTry, stateText } from './outbox';
 import { UnsentMessages, confirmDiscard, discardQuestion } from './unsent-messages';
 import type { SendAttempt, SendReconciler, SendVerdict } from '../send-reconciler';
 import { FakeAlerts, FakeNetwork, FakeReconciler, flush } from '../../testing/fakes';
-import type { AlertController } from '@ionic/angular/standalone';
+import type { AlertController } from '../ionic-shell';
 
 const attempt = (body: string, thread_id: number | string = 7): SendAttempt => ({
   message: { thread_id, recipients: [], subject: 'S', body },

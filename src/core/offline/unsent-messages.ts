@@ -1,6 +1,6 @@
 // Unsent messages about to be thrown away (sign-out, leaving a screen): the person is asked first.
 import { Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic-shell';
 import { Outbox, stateText } from './outbox';
 import { ask } from '../question';
 

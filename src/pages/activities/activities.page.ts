@@ -24,8 +24,8 @@ import {
   IonSegmentButton,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular/standalone';
+import { LoadingController } from '../../core/ionic-shell';
 import {
   ViewProvider,
   viewFieldText,

@@ -26,8 +26,8 @@ import {
   IonTextarea,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular/standalone';
+import { LoadingController } from '../../core/ionic-shell';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { PrivatemsgProvider, type Connection, type MessageRecord, type ThreadRecord } from '../../providers';

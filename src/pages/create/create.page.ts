@@ -13,8 +13,8 @@ import {
   IonTextarea,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular/standalone';
+import { LoadingController } from '../../core/ionic-shell';
 import { PrivatemsgProvider, type NewMessage } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { notSentText } from '../../core/failure-text';

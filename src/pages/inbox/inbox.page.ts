@@ -12,7 +12,6 @@ import {
   signal,
 } from '@angular/core';
 import {
-  AlertController,
   IonContent,
   IonFab,
   IonFabButton,
@@ -23,8 +22,8 @@ import {
   IonSearchbar,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from '../../core/ionic-shell';
 import { addIcons } from 'ionicons';
 import { create, timeOutline } from 'ionicons/icons';
 import { PrivatemsgProvider, type Connection, type ThreadListItem } from '../../providers';

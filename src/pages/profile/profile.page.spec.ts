@@ -9,7 +9,7 @@ import { buildPage, serverFake } from '../../testing/page-kit';
 import type { Deployment } from '../../core/deployment.types';
 import { deferred, type FakeAlerts } from '../../testing/fakes';
 import { Outbox } from '../../core/offline/outbox';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../../core/ionic-shell';
 
 const FAILED = [{ message: 'Sign-out did not complete. Please check your connection and try again.', buttons: [{ text: 'Ok', role: 'cancel' }] }];
 

@@ -7,8 +7,8 @@ import {
   IonHeader,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular/standalone';
+import { LoadingController } from '../../core/ionic-shell';
 import {
   DEFAULT_USER_IMAGE,
   FileProvider,
