@@ -14,7 +14,9 @@ import {
   FileProvider,
   UserProvider,
   profilePictureFid,
+  requestTimeoutOf,
   type Connection,
+  type DrupalSettings,
   type FileRecord,
 } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
@@ -33,11 +35,10 @@ export const SIGN_OUT_FAILED_TEXT = 'Sign-out did not complete. Please check you
 
 /**
  * How long the overlay may wait for a logout still pending after the 8000 ms: the logout and
- * the token fetch after it each end by the request timeout.
+ * the token fetch after it each end by the request timeout, read as every request reads it.
  */
-export function signOutLimitMs(requestTimeoutMs: unknown): number {
-  const t = typeof requestTimeoutMs === 'number' && requestTimeoutMs > 0 ? requestTimeoutMs : 30000;
-  return Math.max(SIGN_OUT_MS, 2 * t + 1000);
+export function signOutLimitMs(settings: DrupalSettings | null | undefined): number {
+  return Math.max(SIGN_OUT_MS, 2 * requestTimeoutOf(settings ?? undefined) + 1000);
 }
 
 
@@ -159,7 +160,7 @@ export class ProfilePage implements OnInit {
     } catch (error) {
       this.log.log('The sign-out overlay could not be shown', error);
     }
-    const limit = signOutLimitMs(this.deployment?.settings?.requestTimeoutMs);
+    const limit = signOutLimitMs(this.deployment?.settings);
     const [, outcome] = await Promise.all([wait(SIGN_OUT_MS), Promise.race([logout, wait(limit)])]);
     await loading?.dismiss().catch(() => false);
     if (outcome === true) {
