@@ -7,7 +7,6 @@ import {
   IonItem,
   IonList,
   LoadingController,
-  ToastController,
 } from '../../core/ionic-shell';
 import {
   SystemProvider,
@@ -82,7 +81,6 @@ export class LoginPage implements OnInit, OnDestroy {
     private readonly system: SystemProvider,
     private readonly user: UserProvider,
     private readonly navigation: AppNavigation,
-    private readonly toasts: ToastController,
     private readonly loadings: LoadingController,
     private readonly device: DevicePort,
     private readonly push: PushPort,
@@ -229,14 +227,12 @@ export class LoginPage implements OnInit, OnDestroy {
     }
   }
 
-  private async showRefusal(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, buttons: [{ text: 'Ok', role: 'cancel' }] });
-    await toast.present();
+  private showRefusal(message: string): Promise<void> {
+    return this.notices.show({ message, buttons: OK_BUTTON });
   }
 
-  async showToast(message: string, position: 'bottom'): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 2000, position });
-    await toast.present();
+  showToast(message: string, position: 'bottom'): Promise<void> {
+    return this.notices.show({ message, duration: 2000, position });
   }
 
   /**
