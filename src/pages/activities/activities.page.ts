@@ -42,6 +42,7 @@ import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
 import { flightOnDay, fullDateText, rowsOf, unitRoleOf, whenOnDay } from './activity-rules';
+import { splitBySpace } from '../../pipes';
 
 export type Segment = 'flight' | 'command' | 'unit';
 export type DetailsTitle = 'FLIGHT' | 'COMMAND' | 'UNIT';
@@ -148,9 +149,9 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     this.sections(this.flightarr(), FLIGHT_LINES, (row, text) => flightOnDay(row, text)),
   );
   readonly commandDays = computed(() =>
-    this.sections(this.commandarr(), CALENDAR_LINES, (row, text) => whenOnDay(row.when, text)),
+    this.sections(this.commandarr(), CALENDAR_LINES, (row, text) => this.compareDates(row.when, text)),
   );
-  readonly unitDays = computed(() => this.sections(this.unitarr(), CALENDAR_LINES, (row, text) => whenOnDay(row.when, text)));
+  readonly unitDays = computed(() => this.sections(this.unitarr(), CALENDAR_LINES, (row, text) => this.compareDates(row.when, text)));
   /** The list of the selected segment, as the board draws it. */
   readonly shown = computed(() => {
     const segment = this.activity();
@@ -246,6 +247,19 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     if (value === 'flight' || value === 'command' || value === 'unit') this.activity.set(value);
   }
 
+  /**
+   * Whether a command or unit row's `when` falls on the day: a date, or a day's full-date text
+   * as the headings have it.
+   */
+  compareDates(when: unknown, day: Date | string): boolean {
+    return whenOnDay(when, typeof day === 'string' ? day : fullDateText(day));
+  }
+
+  /** The part of a text before its first space, as the calendar match reads `when`. */
+  splitBySpaces(text: unknown): string {
+    return splitBySpace(text);
+  }
+
   openDetails(row: FlightActivity | CalendarActivity, title: DetailsTitle): void {
     this.navigation
       .openModal('DetailsPage', { details: row, title }, false, `${title} Details`)
@@ -286,7 +300,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     // What was kept is shown with the offline notice in place of the could-not-load one.
     this.failed[segment].set(false);
     const onDay = (row: T, text: string) =>
-      list === (this.flightarr as unknown) ? flightOnDay(row as FlightActivity, text) : whenOnDay((row as CalendarActivity).when, text);
+      list === (this.flightarr as unknown) ? flightOnDay(row as FlightActivity, text) : this.compareDates((row as CalendarActivity).when, text);
     list.set(rowsForKeptDays(rows, at, this.todaydate, (row, day) => onDay(row, day === 0 ? this.todayText : this.tomorrowText)));
     return true;
   }
