@@ -5,12 +5,11 @@ import {
   Input,
   OnDestroy,
   OnInit,
-  inject,
   computed,
   signal,
   type WritableSignal,
 } from '@angular/core';
-import { UserCache } from '../../core/offline';
+import { UserCache, type ScreenCache } from '../../core/offline';
 import { OfflineNoticeComponent } from '../../core/offline-notice.component';
 import { rowsForKeptDays } from '../../core/user-cache';
 import { TitleCasePipe } from '@angular/common';
@@ -143,7 +142,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
   private readonly tomorrowText: string;
   private readonly overlay: LoadingOverlays;
   private ended = false;
-  readonly kept = inject(UserCache).forScreen();
+  readonly kept: ScreenCache;
 
   readonly flightDays = computed(() =>
     this.sections(this.flightarr(), FLIGHT_LINES, (row, text) => flightOnDay(row, text)),
@@ -171,7 +170,9 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     private readonly device: DevicePort,
     private readonly log: LogPort,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
+    userCache: UserCache,
   ) {
+    this.kept = userCache.forScreen();
     const now = new Date();
     this.todaydate = now;
     this.tomorrowdate = new Date(

@@ -7,7 +7,6 @@ import {
   Input,
   OnDestroy,
   OnInit,
-  inject,
   ViewChild,
   computed,
   signal,
@@ -40,7 +39,7 @@ import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/screen-timers';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
 import { OfflineNoticeComponent } from '../../core/offline-notice.component';
-import { UserCache, isBlankDraft } from '../../core/offline';
+import { UserCache, isBlankDraft, type DraftKeeper, type ScreenCache } from '../../core/offline';
 import { OpenForms } from '../../core/open-forms';
 import type { InboxThread, ThreadListOwner } from '../../core/messaging-models';
 import { DevicePort } from '../../platform/ports';
@@ -132,14 +131,10 @@ export class ConversationPage implements OnInit, OnDestroy {
   readonly attachmentNotice = ATTACHMENT_NOTICE;
 
   private ended = false;
-  private readonly injector = inject(Injector);
-  private readonly unsent = inject(UnsentMessages);
   private readonly loading: LoadingOverlays;
   private readonly timers = new ScreenTimers();
-  readonly kept = inject(UserCache).forScreen();
-  private readonly keptDraft = inject(UserCache).draft<string>();
-  private readonly selfRefresh = inject(SelfRefresh);
-  private readonly threadEvents = inject(ThreadEvents);
+  readonly kept: ScreenCache;
+  private readonly keptDraft: DraftKeeper<string>;
   /** Counts the fetches that empty the lists; a quiet answer older than the newest is dropped. */
   private fetches = 0;
   private quietInFlight = false;
@@ -154,7 +149,15 @@ export class ConversationPage implements OnInit, OnDestroy {
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
     reconciler: SendReconciler,
     outbox: Outbox,
+    private readonly injector: Injector,
+    private readonly unsent: UnsentMessages,
+    private readonly selfRefresh: SelfRefresh,
+    private readonly threadEvents: ThreadEvents,
+    userCache: UserCache,
+    openForms: OpenForms,
   ) {
+    this.kept = userCache.forScreen();
+    this.keptDraft = userCache.draft<string>();
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
     const sending = new LoadingOverlays(loadings, 'Sending message...');
     this.replies = new ReplySending(
@@ -167,7 +170,7 @@ export class ConversationPage implements OnInit, OnDestroy {
       deployment.replyConfirmation,
     );
     this.pending = this.replies.pending;
-    inject(OpenForms).register({ holdsText: () => !isBlankDraft(this.editorMsg()), keep: () => this.keptDraft.keep() });
+    openForms.register({ holdsText: () => !isBlankDraft(this.editorMsg()), keep: () => this.keptDraft.keep() });
   }
 
   ngOnInit(): void {

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, computed, inject, signal, type OnInit } from '@angular/core';
-import { UserCache, asNewMessageDraft, isBlankDraft, type NewMessageDraft } from '../../core/offline';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, computed, signal, type OnInit } from '@angular/core';
+import { UserCache, asNewMessageDraft, isBlankDraft, type DraftKeeper, type NewMessageDraft } from '../../core/offline';
 import { OpenForms } from '../../core/open-forms';
 import { FormsModule } from '@angular/forms';
 import {
@@ -72,11 +72,10 @@ export class CreatePage implements OnInit, OnDestroy {
 
   private ended = false;
   private sending = false;
-  private readonly unsent = inject(UnsentMessages);
   /** The last try whose outcome is unknown: sending the same message again looks for it first. */
   private uncertain: { attempt: SendAttempt; verdict: SendVerdict } | null = null;
   private readonly loading: LoadingOverlays;
-  private readonly keptDraft = inject(UserCache).draft<NewMessageDraft>();
+  private readonly keptDraft: DraftKeeper<NewMessageDraft>;
 
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
@@ -87,10 +86,14 @@ export class CreatePage implements OnInit, OnDestroy {
     private readonly host: ElementRef<HTMLElement>,
     private readonly reconciler: SendReconciler,
     private readonly outbox: Outbox,
+    private readonly unsent: UnsentMessages,
+    userCache: UserCache,
+    openForms: OpenForms,
   ) {
     this.loading = new LoadingOverlays(loadings, 'Sending Message....');
+    this.keptDraft = userCache.draft<NewMessageDraft>();
     // A message of the outbox counts as the outbox's, not as typed text.
-    inject(OpenForms).register({ holdsText: () => this.queuedId() === null && !isBlankDraft(this.form()), keep: () => this.keptDraft.keep() });
+    openForms.register({ holdsText: () => this.queuedId() === null && !isBlankDraft(this.form()), keep: () => this.keptDraft.keep() });
   }
 
   ngOnInit(): void {

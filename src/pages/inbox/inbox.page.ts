@@ -6,7 +6,6 @@ import {
   Input,
   OnDestroy,
   OnInit,
-  inject,
   ViewChild,
   computed,
   signal,
@@ -43,7 +42,7 @@ import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/screen-timers';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
 import { OfflineNoticeComponent } from '../../core/offline-notice.component';
-import { UserCache } from '../../core/offline';
+import { UserCache, type ScreenCache } from '../../core/offline';
 import { DefaultPictureDirective } from '../../core/default-picture.directive';
 import { Outbox } from '../../core/outbox';
 import { unsentText } from '../../core/unsent-messages';
@@ -105,8 +104,7 @@ export class InboxPage implements OnInit, OnDestroy {
   private readonly loading: LoadingOverlays;
   private readonly timers = new ScreenTimers();
   private readonly directory: UsersList;
-  readonly kept = inject(UserCache).forScreen();
-  private readonly outbox = inject(Outbox);
+  readonly kept: ScreenCache;
   /** New messages still unsent (loaded back after the app closed): a line that opens the first. */
   readonly unsentNew = computed(() => this.outbox.newMessages());
   readonly unsentText = unsentText;
@@ -119,10 +117,6 @@ export class InboxPage implements OnInit, OnDestroy {
     }
     return counts;
   });
-  private readonly selfRefresh = inject(SelfRefresh);
-  private readonly threadEvents = inject(ThreadEvents);
-  private readonly earlyThreads = inject(EarlyThreadList);
-  private readonly firstScreen = inject(FirstScreen);
   /** The list asked for when the member was named is taken by the first rebuild only. */
   private earlyTaken = false;
   /** The search text last typed, which a quiet refresh keeps applying. */
@@ -147,7 +141,14 @@ export class InboxPage implements OnInit, OnDestroy {
     private readonly registration: PushRegistrationService,
     private readonly badgeOnResume: BadgeOnResume,
     users: UsersDirectory,
+    private readonly outbox: Outbox,
+    private readonly selfRefresh: SelfRefresh,
+    private readonly threadEvents: ThreadEvents,
+    private readonly earlyThreads: EarlyThreadList,
+    private readonly firstScreen: FirstScreen,
+    userCache: UserCache,
   ) {
+    this.kept = userCache.forScreen();
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
     this.directory = users.open();
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Inject, Injector, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Inject, Injector, OnDestroy, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -72,10 +72,6 @@ export class LoginPage implements OnInit, OnDestroy {
   private loginStarted = false;
   private signingIn = false;
   private tabsOpened = false;
-  private readonly injector = inject(Injector);
-  private readonly notices = inject(Notices);
-  private readonly earlyThreads = inject(EarlyThreadList);
-  private readonly firstScreen = inject(FirstScreen);
 
   constructor(
     private readonly system: SystemProvider,
@@ -88,6 +84,10 @@ export class LoginPage implements OnInit, OnDestroy {
     private readonly log: LogPort,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
     private readonly registration: PushRegistrationService,
+    private readonly injector: Injector,
+    private readonly notices: Notices,
+    private readonly earlyThreads: EarlyThreadList,
+    private readonly firstScreen: FirstScreen,
   ) {}
 
   ngOnInit(): void {

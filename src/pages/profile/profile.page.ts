@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, Inject, Input, OnInit, inject, signal } from '@angular/core';
-import { UserCache } from '../../core/offline';
+import { ChangeDetectionStrategy, Component, Inject, Input, OnInit, signal } from '@angular/core';
+import { UserCache, type ScreenCache } from '../../core/offline';
 import { OfflineNoticeComponent } from '../../core/offline-notice.component';
 import {
   IonButton,
@@ -59,11 +59,7 @@ export class ProfilePage implements OnInit {
   private signingOut = false;
   /** The person agreed to lose the unsent messages with this sign-out. */
   private discardUnsent = false;
-  private readonly outbox = inject(Outbox);
-  private readonly userCache = inject(UserCache);
-  readonly kept = this.userCache.forScreen();
-  private readonly unsent = inject(UnsentMessages);
-  private readonly membership = inject(Membership);
+  readonly kept: ScreenCache;
 
   constructor(
     private readonly files: FileProvider,
@@ -74,7 +70,13 @@ export class ProfilePage implements OnInit {
     private readonly registration: PushRegistrationService,
     private readonly notices: Notices,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
-  ) {}
+    private readonly outbox: Outbox,
+    private readonly userCache: UserCache,
+    private readonly unsent: UnsentMessages,
+    private readonly membership: Membership,
+  ) {
+    this.kept = userCache.forScreen();
+  }
 
   ngOnInit(): void {
     const user = this.data?.user;
