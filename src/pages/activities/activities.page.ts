@@ -3,12 +3,14 @@ import {
   Component,
   Inject,
   Input,
+  DestroyRef,
   OnDestroy,
   OnInit,
   computed,
   signal,
   type WritableSignal,
 } from '@angular/core';
+import { ScreenClosed } from '../../core/screen-closed';
 import { UserCache, type ScreenCache } from '../../core/offline';
 import { OfflineNoticeComponent } from '../../core/offline-notice.component';
 import { rowsForKeptDays } from '../../core/user-cache';
@@ -141,7 +143,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
   private readonly todayText: string;
   private readonly tomorrowText: string;
   private readonly overlay: LoadingOverlays;
-  private ended = false;
+  private readonly screen: ScreenClosed;
   readonly kept: ScreenCache;
 
   readonly flightDays = computed(() =>
@@ -171,7 +173,9 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     private readonly log: LogPort,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
     userCache: UserCache,
+    destroyRef: DestroyRef,
   ) {
+    this.screen = new ScreenClosed(destroyRef);
     this.kept = userCache.forScreen();
     const now = new Date();
     this.todaydate = now;
@@ -194,7 +198,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.ended = true;
+    this.screen.close();
     this.overlay.hide();
   }
 
@@ -202,7 +206,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     const roles = this.data?.user?.roles as unknown;
     this.rolesarr = typeof roles === 'object' && roles !== null ? (roles as Record<string, string>) : {};
     void this.device.ready().then(() => {
-      if (this.ended) return;
+      if (this.screen.closed) return;
       this.type.set(this.device.kind() === 'ios');
       this.isLoading(true);
       this.getFlight();
@@ -275,7 +279,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     const what = SEGMENT_WORDS[segment];
     this.view.getView(viewName).then(
       (answer) => {
-        if (this.ended) return;
+        if (this.screen.closed) return;
         const rows = rowsOf<T>(answer);
         if (rows === null) {
           this.log.log(`The ${what} answer is not a list; the board keeps what it showed`);
@@ -287,7 +291,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
         this.kept.keep(`view-${viewName}`, answer);
       },
       (failure: unknown) => {
-        if (this.ended) return;
+        if (this.screen.closed) return;
         this.log.log(`The ${what} could not be loaded`, failure);
         this.failed[segment].set(true);
         this.kept.whenUnreachable(`view-${viewName}`, failure, (value, at) => this.showKept(segment, list, rowsOf<T>(value), at));

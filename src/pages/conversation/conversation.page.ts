@@ -5,12 +5,14 @@ import {
   Component,
   Inject,
   Input,
+  DestroyRef,
   OnDestroy,
   OnInit,
   ViewChild,
   computed,
   signal,
 } from '@angular/core';
+import { ScreenClosed } from '../../core/screen-closed';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -130,7 +132,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   readonly editorMsg = signal('');
   readonly attachmentNotice = ATTACHMENT_NOTICE;
 
-  private ended = false;
+  private readonly screen: ScreenClosed;
   private readonly loading: LoadingOverlays;
   private readonly timers = new ScreenTimers();
   readonly kept: ScreenCache;
@@ -155,7 +157,9 @@ export class ConversationPage implements OnInit, OnDestroy {
     private readonly threadEvents: ThreadEvents,
     userCache: UserCache,
     openForms: OpenForms,
+    destroyRef: DestroyRef,
   ) {
+    this.screen = new ScreenClosed(destroyRef);
     this.kept = userCache.forScreen();
     this.keptDraft = userCache.draft<string>();
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
@@ -176,7 +180,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.replies.adopt(() => this.sentLater());
     void this.device.ready().then(() => {
-      if (this.ended) return;
+      if (this.screen.closed) return;
       this.isLoading(true);
       this.getMessages();
       this.keptDraft.start(`reply-${this.thread?.threadid}`, () => this.editorMsg(), (text) => this.setEditor(text));
@@ -186,7 +190,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.ended = true;
+    this.screen.close();
     for (const stop of this.stopOnEnd.splice(0)) stop();
     this.timers.cancelAll();
     this.loading.hide();
@@ -205,7 +209,7 @@ export class ConversationPage implements OnInit, OnDestroy {
         }
         this.markShownRead(() => this.inboxpage?.initializeThreads());
         this.kept.keep(`thread-${this.thread?.threadid}`, answer);
-        if (this.ended) return;
+        if (this.screen.closed) return;
         this.show(record);
         this.isLoading(false);
         this.scrollToBottom();
@@ -219,7 +223,7 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   /** The Retry of a thread that could not be loaded. */
   retryLoad(): void {
-    if (this.ended) return;
+    if (this.screen.closed) return;
     this.isLoading(true);
     this.getMessages();
   }
@@ -230,7 +234,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     const close = () => completeIndicator(refresher);
     this.privatemsg.getPrivatemsgById(this.thread?.threadid).then(
       (answer) => {
-        if (this.ended) return;
+        if (this.screen.closed) return;
         const record = asThreadRecord(answer);
         if (record && bringsNewMessages(this.threadData, record)) this.markShownRead(() => this.inboxpage?.initializeThreads());
         if (record) this.show(record);
@@ -239,7 +243,7 @@ export class ConversationPage implements OnInit, OnDestroy {
         this.scrollToBottom();
       },
       () => {
-        if (this.ended) return;
+        if (this.screen.closed) return;
         // Close the indicator and bring back what was shown before the pull.
         if (this.threadData && !this.loadFailed()) this.show(this.threadData);
         close();
@@ -259,11 +263,11 @@ export class ConversationPage implements OnInit, OnDestroy {
     if (!record || this.loadFailed()) return;
     const outcome = await this.replies.send(record, text, this.data?.user?.uid, () => this.sentLater());
     if (outcome === 'sent') {
-      if (!this.ended) this.editorMsg.set('');
+      if (!this.screen.closed) this.editorMsg.set('');
       this.replySent();
     } else if (outcome === 'queued') {
       this.keptDraft.clear(); // the outbox holds it now
-      if (!this.ended && this.editorMsg() === text) this.editorMsg.set('');
+      if (!this.screen.closed && this.editorMsg() === text) this.editorMsg.set('');
       this.scrollToBottom();
     }
   }
@@ -280,7 +284,7 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   scrollToBottom(): void {
     this.timers.after(SCROLL_DELAY_MS, () => {
-      if (!this.ended) void this.content?.scrollToBottom().catch(() => undefined);
+      if (!this.screen.closed) void this.content?.scrollToBottom().catch(() => undefined);
     });
   }
 
@@ -300,7 +304,7 @@ export class ConversationPage implements OnInit, OnDestroy {
    * above, where the member is reading staying where it is.
    */
   async earlier(): Promise<void> {
-    if (this.ended || this.loadingEarlier()) return;
+    if (this.screen.closed || this.loadingEarlier()) return;
     if (!this.allDrawn()) {
       const keep = await this.keepScroll();
       this.messageLimit.update((n) => n + MESSAGES_PAGE);
@@ -318,7 +322,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     );
     this.loadingEarlier.set(false);
     // Closed, or a newer fetch has put the latest messages in place meanwhile.
-    if (this.ended || this.fetches !== started) return;
+    if (this.screen.closed || this.fetches !== started) return;
     if (found === null) {
       void this.notices.show({ message: EARLIER_FAILED_TEXT, buttons: OK_BUTTON });
       return;
@@ -352,10 +356,10 @@ export class ConversationPage implements OnInit, OnDestroy {
    * drawn, and the scroll follows only a member who was at the newest message.
    */
   refreshQuietly(): void {
-    if (this.ended || this.quietInFlight) return;
+    if (this.screen.closed || this.quietInFlight) return;
     this.quietInFlight = true;
     const started = this.fetches;
-    const stale = () => this.ended || this.fetches !== started;
+    const stale = () => this.screen.closed || this.fetches !== started;
     this.privatemsg.getPrivatemsgById(this.thread?.threadid).then(
       async (answer) => {
         this.quietInFlight = false;
@@ -395,7 +399,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   }
 
   private showKept(record: ThreadRecord | null | undefined): boolean {
-    if (record && !this.ended) this.show(record);
+    if (record && !this.screen.closed) this.show(record);
     return !!record;
   }
 
@@ -404,7 +408,7 @@ export class ConversationPage implements OnInit, OnDestroy {
    * the thread shows it when next opened, and no other screen gets a toast.
    */
   private sentLater(): void {
-    if (this.ended) return;
+    if (this.screen.closed) return;
     this.replySent();
   }
 
@@ -434,11 +438,11 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   private loadFailedNow(): void {
     this.isLoading(false);
-    if (!this.ended) this.loadFailed.set(true);
+    if (!this.screen.closed) this.loadFailed.set(true);
   }
 
   private clearLists(): void {
-    if (this.ended) return;
+    if (this.screen.closed) return;
     this.messages.set([]);
     this.participants.set([]);
   }

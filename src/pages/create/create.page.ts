@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, computed, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnDestroy, computed, signal, type OnInit } from '@angular/core';
+import { ScreenClosed } from '../../core/screen-closed';
 import { UserCache, asNewMessageDraft, isBlankDraft, type DraftKeeper, type NewMessageDraft } from '../../core/offline';
 import { OpenForms } from '../../core/open-forms';
 import { FormsModule } from '@angular/forms';
@@ -70,7 +71,7 @@ export class CreatePage implements OnInit, OnDestroy {
   });
   readonly stateText = stateText;
 
-  private ended = false;
+  private readonly screen: ScreenClosed;
   private sending = false;
   /** The last try whose outcome is unknown: sending the same message again looks for it first. */
   private uncertain: { attempt: SendAttempt; verdict: SendVerdict } | null = null;
@@ -89,7 +90,9 @@ export class CreatePage implements OnInit, OnDestroy {
     private readonly unsent: UnsentMessages,
     userCache: UserCache,
     openForms: OpenForms,
+    destroyRef: DestroyRef,
   ) {
+    this.screen = new ScreenClosed(destroyRef);
     this.loading = new LoadingOverlays(loadings, 'Sending Message....');
     this.keptDraft = userCache.draft<NewMessageDraft>();
     // A message of the outbox counts as the outbox's, not as typed text.
@@ -110,7 +113,7 @@ export class CreatePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.ended = true;
+    this.screen.close();
   }
 
   userChanged(selection: readonly Recipient[] | null | undefined): void {
@@ -196,7 +199,7 @@ export class CreatePage implements OnInit, OnDestroy {
     void this.notices.show({ message: 'Message Sent.', duration: 2000 });
     this.inboxpage?.initializeThreads();
     // A screen already closed by the person is not closed again (that would take the inbox away).
-    if (!this.ended) await this.close();
+    if (!this.screen.closed) await this.close();
   }
 
   private close(): Promise<void> {

@@ -4,12 +4,14 @@ import {
   ElementRef,
   Inject,
   Input,
+  DestroyRef,
   OnDestroy,
   OnInit,
   ViewChild,
   computed,
   signal,
 } from '@angular/core';
+import { ScreenClosed } from '../../core/screen-closed';
 import {
   AlertController,
   IonContent,
@@ -99,7 +101,7 @@ export class InboxPage implements OnInit, OnDestroy {
   readonly allDrawn = computed(() => this.rowLimit() >= this.msgsthread().length);
   readonly hasUnread = hasUnread;
 
-  private ended = false;
+  private readonly screen: ScreenClosed;
   private promptOpen = false;
   private readonly loading: LoadingOverlays;
   private readonly timers = new ScreenTimers();
@@ -147,7 +149,9 @@ export class InboxPage implements OnInit, OnDestroy {
     private readonly earlyThreads: EarlyThreadList,
     private readonly firstScreen: FirstScreen,
     userCache: UserCache,
+    destroyRef: DestroyRef,
   ) {
+    this.screen = new ScreenClosed(destroyRef);
     this.kept = userCache.forScreen();
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
     this.directory = users.open();
@@ -170,7 +174,7 @@ export class InboxPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.userkey = usersKey(this.data?.user?.uid);
     void this.device.ready().then(() => {
-      if (this.ended) return;
+      if (this.screen.closed) return;
       this.pushInit();
       this.isLoading(true);
       this.initializeThreads();
@@ -182,7 +186,7 @@ export class InboxPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.ended = true;
+    this.screen.close();
     this.registration.cancelWaiting();
     this.directory.close();
     this.threadEvents.setUnread(0);
@@ -194,13 +198,13 @@ export class InboxPage implements OnInit, OnDestroy {
 
   /** Rebuilds the list from the site. Overlapping rebuilds each build their own list; the last answer shown wins. */
   initializeThreads(): void {
-    if (this.ended) return;
+    if (this.screen.closed) return;
     this.rebuilds++;
     this.setFullList([]);
     this.threadList().then(
       (answer) => {
         this.firstScreen.settle();
-        if (this.ended) return;
+        if (this.screen.closed) return;
         const rows = buildThreadRows(answer, this.data?.user?.uid, this.deployment.avatarBaseUrl);
         if (rows === null) {
           this.threadsFailed();
@@ -214,7 +218,7 @@ export class InboxPage implements OnInit, OnDestroy {
       (failure: unknown) => {
         // Already logged by the request layer.
         this.firstScreen.settle();
-        if (this.ended) return;
+        if (this.screen.closed) return;
         this.threadsUnreachable(failure);
       },
     );
@@ -258,7 +262,7 @@ export class InboxPage implements OnInit, OnDestroy {
 
   scrollToTop(): void {
     this.timers.after(SCROLL_DELAY_MS, () => {
-      if (!this.ended) void this.content?.scrollToTop().catch(() => undefined);
+      if (!this.screen.closed) void this.content?.scrollToTop().catch(() => undefined);
     });
   }
 
@@ -268,7 +272,7 @@ export class InboxPage implements OnInit, OnDestroy {
 
   async showConnectionPrompt(message: string): Promise<void> {
     // One prompt at a time: overlapping failed rebuilds would otherwise stack identical alerts.
-    if (this.ended || this.promptOpen) return;
+    if (this.screen.closed || this.promptOpen) return;
     this.promptOpen = true;
     try {
       const alert = await this.alerts.create({
@@ -279,7 +283,7 @@ export class InboxPage implements OnInit, OnDestroy {
           {
             text: 'Retry',
             handler: () => {
-              if (this.ended) return;
+              if (this.screen.closed) return;
               this.isLoading(true);
               this.initializeThreads();
             },
@@ -317,7 +321,7 @@ export class InboxPage implements OnInit, OnDestroy {
    * nothing blanks, no overlay or prompt, the search and the drawn rows stay as they are.
    */
   refreshThreadsQuietly(): void {
-    if (this.ended || this.quietInFlight) return;
+    if (this.screen.closed || this.quietInFlight) return;
     this.quietInFlight = true;
     const started = this.rebuilds;
     const done = () => (this.quietInFlight = false);
@@ -325,7 +329,7 @@ export class InboxPage implements OnInit, OnDestroy {
       (answer) => {
         done();
         // A rebuild started meanwhile shows its own answer.
-        if (this.ended || this.rebuilds !== started) return;
+        if (this.screen.closed || this.rebuilds !== started) return;
         const rows = buildThreadRows(answer, this.data?.user?.uid, this.deployment.avatarBaseUrl);
         if (rows === null) return;
         this.temp_msgsthread = rows;
@@ -352,7 +356,7 @@ export class InboxPage implements OnInit, OnDestroy {
   }
 
   private showKeptRows(rows: InboxThread[] | null): boolean {
-    if (rows && !this.ended) this.setFullList(rows);
+    if (rows && !this.screen.closed) this.setFullList(rows);
     return rows !== null;
   }
 
@@ -373,7 +377,7 @@ export class InboxPage implements OnInit, OnDestroy {
     void this.kept
       .whenUnreachable('threads', failure, (value) => this.showKeptRows(buildThreadRows(value, this.data?.user?.uid, this.deployment.avatarBaseUrl)))
       .then((shown) => {
-        if (keptMayShow && !shown && !this.ended) void this.showConnectionPrompt(CONNECTION_MESSAGE);
+        if (keptMayShow && !shown && !this.screen.closed) void this.showConnectionPrompt(CONNECTION_MESSAGE);
       });
   }
 
@@ -381,11 +385,11 @@ export class InboxPage implements OnInit, OnDestroy {
 
   /** Fills the users list from the cache, or has the users view fetched and cached. */
   initializeUsers(fetched?: unknown): void {
-    if (!this.ended) this.directory.initialize(fetched);
+    if (!this.screen.closed) this.directory.initialize(fetched);
   }
 
   saveUsers(): void {
-    if (!this.ended) this.directory.fetch();
+    if (!this.screen.closed) this.directory.fetch();
   }
 
   // ---- push ----
@@ -402,7 +406,7 @@ export class InboxPage implements OnInit, OnDestroy {
   }
 
   onPushNotice(notice: PushNotice): void {
-    if (this.ended) return;
+    if (this.screen.closed) return;
     this.log.log('Received a notification', notice);
     switch (badgeActionFor(notice)) {
       case 'increase':
