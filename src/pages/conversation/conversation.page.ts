@@ -13,19 +13,17 @@ import {
   signal,
 } from '@angular/core';
 import { ScreenClosed } from '../../core/screen-closed';
+import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonTextarea,
-  IonTitle,
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
@@ -79,11 +77,9 @@ export const LOAD_FAILED_TEXT = 'This conversation could not be loaded. Please c
   imports: [
     FormsModule,
     RelativeTimePipe,
-    IonHeader,
+    ScreenHeaderComponent,
     IonToolbar,
     IonButtons,
-    IonBackButton,
-    IonTitle,
     IonContent,
     PullToRefreshComponent,
     OfflineNoticeComponent,

@@ -1,18 +1,14 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnDestroy, computed, signal, type OnInit } from '@angular/core';
 import { ScreenClosed } from '../../core/screen-closed';
+import { ScreenHeaderComponent, leaveScreen } from '../../core/screen-header.component';
 import { UserCache, asNewMessageDraft, isBlankDraft, type DraftKeeper, type NewMessageDraft } from '../../core/offline';
 import { OpenForms } from '../../core/open-forms';
 import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonInput,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
 import { PrivatemsgProvider, type NewMessage } from '../../providers';
@@ -38,11 +34,7 @@ const sameMessage = (a: NewMessage, b: NewMessage): boolean =>
   imports: [
     FormsModule,
     RecipientPickerComponent,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    ScreenHeaderComponent,
     IonContent,
     IonInput,
     IonTextarea,
@@ -203,7 +195,7 @@ export class CreatePage implements OnInit, OnDestroy {
   }
 
   private close(): Promise<void> {
-    return this.navigation.pop(this.host.nativeElement).catch((error: unknown) => this.log.log('The screen could not be closed', error));
+    return leaveScreen(this.navigation, this.host.nativeElement, this.log);
   }
 
   /** The form as it stands, as its draft keeps it. */
