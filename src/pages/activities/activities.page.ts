@@ -28,13 +28,7 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
-import {
-  ViewProvider,
-  viewFieldText,
-  type CalendarActivity,
-  type Connection,
-  type FlightActivity,
-} from '../../providers';
+import { ViewProvider, type CalendarActivity, type Connection, type FlightActivity } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
@@ -44,50 +38,8 @@ import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
 import { flightOnDay, fullDateText, rowsOf, unitRoleOf, whenOnDay } from './activity-rules';
 import { splitBySpace } from '../../pipes';
-
-export type Segment = 'flight' | 'command' | 'unit';
-export type DetailsTitle = 'FLIGHT' | 'COMMAND' | 'UNIT';
-
-export const FLIGHTS_VIEW = 'meklo-flights';
-export const COMMAND_VIEW = 'meklo-command';
-export const UNIT_VIEW_PREFIX = 'meklo-';
-const SEGMENT_WORDS: Record<Segment, string> = { flight: 'flights', command: 'command activities', unit: 'unit activities' };
-
-/** The three lines of a board row: label and view member. */
-export const FLIGHT_LINES = [
-  ['Mission: ', 'mission'],
-  ['Aircraft: ', 'aircraft'],
-  ['ETD-ETA: ', 'etd_eta'],
-] as const;
-export const CALENDAR_LINES = [
-  ['Who: ', 'who'],
-  ['What: ', 'what'],
-  ['When: ', 'when'],
-] as const;
-
-/** What stands under a day's heading in place of rows when the last request of a list failed. */
-export const NOT_LOADED: Record<Segment, string> = {
-  flight: `Could not load the ${SEGMENT_WORDS.flight}. Pull down to try again.`,
-  command: `Could not load the ${SEGMENT_WORDS.command}. Pull down to try again.`,
-  unit: `Could not load the ${SEGMENT_WORDS.unit}. Pull down to try again.`,
-};
-
-/** A row as the board draws it: the row as received (for the details) and its display lines. */
-export interface BoardRow<T> {
-  row: T;
-  lines: Array<{ label: string; text: string }>;
-}
-
-interface DaySection<T> {
-  heading: 'TODAY' | 'TOMORROW';
-  rows: Array<BoardRow<T>>;
-}
-
-/** A row's lines as shown: view texts decoded, an empty field (`[]`, `{}`) blank. */
-export function boardLines(row: unknown, layout: ReadonlyArray<readonly [string, string]>): BoardRow<unknown>['lines'] {
-  const record = row as Record<string, unknown>;
-  return layout.map(([label, member]) => ({ label, text: viewFieldText(record[member]) }));
-}
+import { CALENDAR_LINES, COMMAND_VIEW, FLIGHTS_VIEW, FLIGHT_LINES, NOT_LOADED, SEGMENT_WORDS, UNIT_VIEW_PREFIX } from './board';
+import { daySections, type DaySection, type DetailsTitle, type Segment } from './board';
 
 /**
  * The Activities tab's root: today's and tomorrow's flights, command activities and the
@@ -315,10 +267,6 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     layout: ReadonlyArray<readonly [string, string]>,
     onDay: (row: T, dayText: string) => boolean,
   ): DaySection<T>[] {
-    const day = (text: string) => rows.filter((r) => onDay(r, text)).map((row) => ({ row, lines: boardLines(row, layout) }));
-    return [
-      { heading: 'TODAY', rows: day(this.todayText) },
-      { heading: 'TOMORROW', rows: day(this.tomorrowText) },
-    ];
+    return daySections(rows, layout, onDay, this.todayText, this.tomorrowText);
   }
 }
