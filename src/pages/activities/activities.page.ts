@@ -11,9 +11,9 @@ import {
   type WritableSignal,
 } from '@angular/core';
 import { ScreenClosed } from '../../core/screen-closed';
-import { UserCache, type ScreenCache } from '../../core/offline';
-import { OfflineNoticeComponent } from '../../core/offline-notice.component';
-import { rowsForKeptDays } from '../../core/user-cache';
+import { UserCache } from '../../core/offline/user-cache';
+import type { ScreenCache } from '../../core/offline/screen-cache';
+import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
 import { TitleCasePipe } from '@angular/common';
 import {
   IonContent,
@@ -36,7 +36,7 @@ import { DevicePort, LogPort } from '../../platform/ports';
 import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
-import { flightOnDay, fullDateText, rowsOf, unitRoleOf, whenOnDay } from './activity-rules';
+import { flightOnDay, fullDateText, rowsForKeptDays, rowsOf, unitRoleOf, whenOnDay } from './activity-rules';
 import { splitBySpace } from '../../pipes';
 import { CALENDAR_LINES, COMMAND_VIEW, FLIGHTS_VIEW, FLIGHT_LINES, NOT_LOADED, SEGMENT_WORDS, UNIT_VIEW_PREFIX } from './board';
 import { daySections, type DaySection, type DetailsTitle, type Segment } from './board';

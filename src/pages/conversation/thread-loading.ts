@@ -2,7 +2,7 @@
 // refresh that keeps an open thread up to date, and the walk back for earlier messages. Each
 // answer is shown through the thread view; one that comes after the screen closed shows nothing.
 import type { PrivatemsgProvider, ThreadRecord } from '../../providers';
-import type { ScreenCache } from '../../core/offline';
+import type { ScreenCache } from '../../core/offline/screen-cache';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import type { ScreenClosed } from '../../core/screen-closed';
 import { asThreadRecord } from './bubbles';

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnDestroy, computed, signal, type OnInit } from '@angular/core';
 import { ScreenClosed } from '../../core/screen-closed';
 import { ScreenHeaderComponent, leaveScreen } from '../../core/screen-header.component';
-import { UserCache, asNewMessageDraft, isBlankDraft, type DraftKeeper, type NewMessageDraft } from '../../core/offline';
+import { UserCache } from '../../core/offline/user-cache';
+import { asNewMessageDraft, isBlankDraft, type DraftKeeper, type NewMessageDraft } from '../../core/offline/draft-keeper';
 import { OpenForms } from '../../core/open-forms';
 import { FormsModule } from '@angular/forms';
 import {
@@ -19,8 +20,8 @@ import { Notices, OK_BUTTON } from '../../core/notices';
 import type { Recipient, ThreadListOwner } from '../../core/messaging-models';
 import { LogPort } from '../../platform/ports';
 import { RecipientPickerComponent } from './recipient-picker.component';
-import { Outbox, mayNotBeSentText, stateText } from '../../core/outbox';
-import { UnsentMessages } from '../../core/unsent-messages';
+import { Outbox, mayNotBeSentText, stateText } from '../../core/offline/outbox';
+import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SendReconciler, isReply, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
 
 const sameMessage = (a: NewMessage, b: NewMessage): boolean =>

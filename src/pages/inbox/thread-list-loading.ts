@@ -5,7 +5,7 @@ import type { PrivatemsgProvider, ThreadListItem } from '../../providers';
 import type { EarlyThreadList } from '../../core/early-threads';
 import type { FirstScreen } from '../../core/first-screen';
 import type { InboxThread } from '../../core/messaging-models';
-import type { ScreenCache } from '../../core/offline';
+import type { ScreenCache } from '../../core/offline/screen-cache';
 import type { ScreenClosed } from '../../core/screen-closed';
 import type { ThreadEvents } from '../../core/self-refresh';
 import type { LogPort } from '../../platform/ports';

@@ -148,7 +148,7 @@ export class LoginPage implements OnInit {
    */
   private async offlineStart(failure: unknown): Promise<void> {
     if (!this.deployment.keepMessagesOnDevice) return;
-    const { OfflineStart } = await import('../../core/offline-start');
+    const { OfflineStart } = await import('../../core/offline/offline-start');
     if (this.screen.closed || this.loginStarted) return;
     this.injector.get(OfflineStart).open(failure, (conn) => !this.screen.closed && !this.loginStarted && this.openTabs(conn));
   }

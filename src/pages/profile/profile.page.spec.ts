@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { FakeDevice, FakeLocalStore } from '../../testing/fakes';
-import { LAST_USER_KEY, UserCacheStore } from '../../core/user-cache';
+import { LAST_USER_KEY, UserCacheStore } from '../../core/offline/user-cache-store';
 import { ProfilePage, signOutLimitMs } from './profile.page';
 import { FileProvider, PushNotificationsProvider, UserProvider, type Connection, type DrupalSettings } from '../../providers';
 import { PushRegistrationService } from '../../core/push-registration';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import type { Deployment } from '../../core/deployment.types';
 import { deferred, type FakeAlerts } from '../../testing/fakes';
-import { Outbox } from '../../core/outbox';
+import { Outbox } from '../../core/offline/outbox';
 import { AlertController } from '@ionic/angular/standalone';
 
 const FAILED = [{ message: 'Sign-out did not complete. Please check your connection and try again.', buttons: [{ text: 'Ok', role: 'cancel' }] }];

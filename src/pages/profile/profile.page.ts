@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, Inject, Input, OnInit, signal } from '@angular/core';
-import { UserCache, type ScreenCache } from '../../core/offline';
-import { OfflineNoticeComponent } from '../../core/offline-notice.component';
+import { UserCache } from '../../core/offline/user-cache';
+import type { ScreenCache } from '../../core/offline/screen-cache';
+import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
 import {
   IonButton,
   IonContent,
@@ -25,8 +26,8 @@ import { PushRegistrationService } from '../../core/push-registration';
 import { Notices, OK_BUTTON } from '../../core/notices';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
-import { UnsentMessages } from '../../core/unsent-messages';
-import { Outbox } from '../../core/outbox';
+import { UnsentMessages } from '../../core/offline/unsent-messages';
+import { Outbox } from '../../core/offline/outbox';
 import { Membership } from '../../core/membership';
 
 /** The sign-out overlay shows at least this long. */

@@ -10,10 +10,10 @@ import {
   viewChildren,
   type Type,
 } from '@angular/core';
-import { UserCache } from '../../core/offline';
-import { Outbox } from '../../core/outbox';
+import { UserCache } from '../../core/offline/user-cache';
+import { Outbox } from '../../core/offline/outbox';
 import { Membership } from '../../core/membership';
-import { UnsentMessages } from '../../core/unsent-messages';
+import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SessionGuard } from '../../core/session-guard';
 import { IonBadge, IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
