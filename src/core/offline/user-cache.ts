@@ -1,8 +1,8 @@
 // The screens' side of keepMessagesOnDevice: one service that knows who is signed in and is the
 // screens' one way to what is kept, a small helper per screen that keeps its answers and brings
 // them back when the site cannot be reached (ScreenCache), and a keeper per form for drafts
-// (DraftKeeper). Pages hold them in fields (`inject()`), so each page needs only a line or two
-// to use them.
+// (DraftKeeper). Screens make them in their constructors, so each needs only a line or two to
+// use them, and they close with the screen.
 import { DestroyRef, Inject, Injectable, Optional, inject } from '@angular/core';
 import type { Connection } from '../../providers';
 import { LocalStorePort, LogPort } from '../../platform/ports';
@@ -13,7 +13,7 @@ import { UserCacheStore, type Kept, type KeptKind, type KeptProfile, type LastUs
 import { ScreenCache } from './screen-cache';
 import { DraftKeeper } from './draft-keeper';
 
-/** Ends `close` with the injection context's DestroyRef when there is one (a field initializer). */
+/** Ends `close` with the injection context's DestroyRef when there is one (a screen's constructor). */
 export function closeWithContext(close: () => void): void {
   try {
     inject(DestroyRef).onDestroy(close);
@@ -127,14 +127,14 @@ export class UserCache {
     return this.store.outboxOwners();
   }
 
-  /** A screen's helper; closed with the screen when made in a field initializer. */
+  /** A screen's helper; closed with the screen when made in its constructor. */
   forScreen(): ScreenCache {
     const screen = new ScreenCache(this);
     closeWithContext(() => screen.close());
     return screen;
   }
 
-  /** A form's draft keeper; flushed and closed with the screen when made in a field initializer. */
+  /** A form's draft keeper; flushed and closed with the screen when made in its constructor. */
   draft<T>(): DraftKeeper<T> {
     const keeper = new DraftKeeper<T>(this);
     closeWithContext(() => keeper.close());
