@@ -16,15 +16,30 @@ import { join } from 'node:path';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
+/** A module script's address as the build wrote it: no query or fragment, no leading `./`. */
+function buildPath(src) {
+  return src.replace(/[?#].*$/, '').replace(/^\.?\//, '');
+}
+
+/** Whether `src` names a file of the build itself: not another origin, no path out of the build. */
+function inBuild(src) {
+  return !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(src) && !src.split('/').includes('..');
+}
+
+function moduleScriptTags(indexHtml) {
+  return (indexHtml.match(/<script\b[^>]*>/gi) ?? []).filter((tag) => /\btype=["']?module\b/i.test(tag));
+}
+
+const srcOf = (tag) => /\bsrc=["']([^"']+)["']/i.exec(tag)?.[1];
+
 /** The relative script files the page loads as modules, in page order. */
 export function pageScripts(indexHtml) {
   const files = [];
-  for (const tag of indexHtml.match(/<script\b[^>]*>/gi) ?? []) {
-    if (!/\btype=["']?module\b/i.test(tag)) continue;
-    const src = /\bsrc=["']([^"']+)["']/i.exec(tag)?.[1];
+  for (const tag of moduleScriptTags(indexHtml)) {
+    const src = srcOf(tag);
     // Only the build's own files: no other origin, no path out of the build.
-    if (!src || /^[a-z][a-z0-9+.-]*:|^\/\//i.test(src) || src.split('/').includes('..') || !/\.m?js$/.test(src)) continue;
-    files.push(src.replace(/^\.?\//, ''));
+    if (!src || !inBuild(src) || !/\.m?js$/.test(buildPath(src))) continue;
+    files.push(buildPath(src));
   }
   return files;
 }
@@ -32,16 +47,57 @@ export function pageScripts(indexHtml) {
 const sha1 = (data) => createHash('sha1').update(data).digest('hex');
 
 /**
+ * Why the page's scripts cannot all be marked, as messages; none when they can. A script left
+ * unmarked would only be slower, so nothing here is skipped: the build fails instead.
+ */
+function obstacles(dir, indexHtml, names) {
+  const found = [];
+  for (const tag of moduleScriptTags(indexHtml)) {
+    const src = srcOf(tag);
+    if (!src || !inBuild(src)) continue;
+    const name = buildPath(src);
+    if (!/\.m?js$/.test(name)) found.push(`index.html loads "${src}" as a module script, and it is not a .js file`);
+    // The hint changes the file, so a hash the page carries for it would refuse it.
+    else if (/\bintegrity=/i.test(tag)) found.push(`index.html's script "${src}" has an integrity attribute, which the hint would break (turn subresourceIntegrity off)`);
+  }
+  for (const tag of indexHtml.match(/<link\b[^>]*>/gi) ?? []) {
+    const href = /\bhref=["']([^"']+)["']/i.exec(tag)?.[1];
+    if (href && inBuild(href) && names.includes(buildPath(href)) && /\bintegrity=/i.test(tag)) {
+      found.push(`index.html's link to "${href}" has an integrity attribute, which the hint would break (turn subresourceIntegrity off)`);
+    }
+  }
+  for (const name of names) {
+    const file = join(dir, name);
+    if (!existsSync(file)) found.push(`index.html names the script "${name}", which is not in the build`);
+    else if (readFileSync(file, 'utf8').startsWith('#!')) found.push(`"${name}" starts with a #! line, above which the hint cannot go`);
+  }
+  return found;
+}
+
+/**
  * Puts the hint on the first line of every script `index.html` in `dir` names; returns the
- * files changed. Running it again changes nothing.
+ * files changed. Running it again changes nothing. Throws, having changed nothing, when the page
+ * or one of its scripts is missing or a script cannot carry the hint.
  */
 export function addCompileHints(dir) {
   const index = join(dir, 'index.html');
-  if (!existsSync(index)) return [];
+  if (!existsSync(index)) throw new Error(`the build has no index.html in ${dir}`);
+  const html = readFileSync(index, 'utf8');
+  const names = pageScripts(html);
+  const problems = obstacles(dir, html, names);
+  if (problems.length > 0) throw new Error(problems.join('; '));
+  const ngsw = join(dir, 'ngsw.json');
+  let manifest;
+  if (existsSync(ngsw)) {
+    try {
+      manifest = JSON.parse(readFileSync(ngsw, 'utf8'));
+    } catch (error) {
+      throw new Error(`ngsw.json in ${dir} is not JSON (${error instanceof Error ? error.message : error})`);
+    }
+  }
   const changed = [];
-  for (const name of pageScripts(readFileSync(index, 'utf8'))) {
+  for (const name of names) {
     const file = join(dir, name);
-    if (!existsSync(file)) continue;
     const code = readFileSync(file, 'utf8');
     if (code.startsWith(COMPILE_HINT)) continue;
     writeFileSync(file, `${COMPILE_HINT}\n${code}`);
@@ -53,9 +109,7 @@ export function addCompileHints(dir) {
     }
     changed.push(name);
   }
-  const ngsw = join(dir, 'ngsw.json');
-  if (changed.length > 0 && existsSync(ngsw)) {
-    const manifest = JSON.parse(readFileSync(ngsw, 'utf8'));
+  if (changed.length > 0 && manifest) {
     for (const url of Object.keys(manifest.hashTable ?? {})) {
       const name = changed.find((n) => url === `/${n}` || url.endsWith(`/${n}`));
       if (name) manifest.hashTable[url] = sha1(readFileSync(join(dir, name)));

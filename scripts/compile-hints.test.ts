@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { COMPILE_HINT, addCompileHints, browserOutputDir, pageScripts } from './compile-hints.mjs';
+import { markBuild } from './ng-build.mjs';
 
 const sha1 = (s: string) => createHash('sha1').update(s).digest('hex');
 
@@ -60,6 +61,45 @@ describe('eager-compile hints after a build', () => {
     expect(pageScripts(`<script type=module src="./a.js"></script><script src='b.mjs' type='module'></script>
 <script type="module" src="/c/d.js"></script><script type="module" src="data:text/javascript,1"></script>
 <script type="module">inline()</script><script type="module" src="e.css"></script>`)).toEqual(['a.js', 'b.mjs', 'c/d.js']);
+  });
+});
+
+describe('a build whose scripts cannot all be marked fails, having changed nothing', () => {
+  const page = (scripts: string) => `<!doctype html><html><head></head><body>${scripts}</body></html>`;
+  const main = '<script src="main-BBBB2222.js" type="module"></script>';
+  const snapshot = (dir: string) => Object.fromEntries(readdirSync(dir).map((n) => [n, read(dir, n)]));
+
+  it.each([
+    ['a script the page names is missing', (dir: string) => rmSync(join(dir, 'main-BBBB2222.js')), /"main-BBBB2222\.js", which is not in the build/],
+    ['the page is missing', (dir: string) => rmSync(join(dir, 'index.html')), /no index\.html/],
+    ['a marked script carries an integrity hash', (dir: string) => writeFileSync(join(dir, 'index.html'), page('<script src="main-BBBB2222.js" type="module" integrity="sha384-x" crossorigin="anonymous"></script>')), /integrity attribute/],
+    ['its preload link carries one', (dir: string) => writeFileSync(join(dir, 'index.html'), page(`<link rel="modulepreload" href="main-BBBB2222.js" integrity="sha384-x">${main}`)), /link to "main-BBBB2222\.js" has an integrity attribute/],
+    ['a module script of the build is not JavaScript', (dir: string) => writeFileSync(join(dir, 'index.html'), page(`<script type="module" src="app.ts"></script>${main}`)), /"app\.ts" as a module script, and it is not a \.js file/],
+    ['a script begins with a #! line', (dir: string) => writeFileSync(join(dir, 'polyfills-AAAA1111.js'), '#!/usr/bin/env node\nexport{};\n'), /"polyfills-AAAA1111\.js" starts with a #! line/],
+    ['the worker manifest is not JSON', (dir: string) => writeFileSync(join(dir, 'ngsw.json'), '{'), /ngsw\.json .* is not JSON/],
+  ])('when %s', (_what, breakIt, message) => {
+    const dir = build();
+    breakIt(dir);
+    const before = snapshot(dir);
+    expect(() => addCompileHints(dir)).toThrow(message);
+    expect(snapshot(dir)).toEqual(before);
+  });
+
+  it('marks a script the page names with a query, at its own file', () => {
+    const dir = build();
+    writeFileSync(join(dir, 'index.html'), page('<script src="./main-BBBB2222.js?v=2" type="module"></script>'));
+    expect(addCompileHints(dir)).toEqual(['main-BBBB2222.js']);
+  });
+
+  it('the build step reports the reason and fails', () => {
+    const root = mkdtempSync(join(tmpdir(), 'hints-ws-'));
+    writeFileSync(join(root, 'angular.json'), JSON.stringify({ projects: { app: { architect: { build: { options: { outputPath: 'out' } } } } } }));
+    mkdirSync(join(root, 'out', 'browser'), { recursive: true });
+    const said: string[] = [];
+    expect(markBuild(['--configuration', 'production'], root, (m) => said.push(m))).toBe(false);
+    expect(said).toEqual([expect.stringMatching(/^The build failed: .*no index\.html/)]);
+    writeFileSync(join(root, 'out', 'browser', 'index.html'), page(''));
+    expect(markBuild(['--configuration', 'production'], root, (m) => said.push(m))).toBe(true);
   });
 });
 
