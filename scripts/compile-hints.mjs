@@ -10,11 +10,36 @@
 // A hinted file keeps its name (its content is still fixed by the build that named it); its
 // source map moves down one line, and the service worker's hash of it is written again, or
 // the worker would refuse the file.
+//
+// A hinted file that the service worker answers from its cache costs more than it saves: on
+// its first run from there Chrome writes V8's code cache of it at once, on the main thread,
+// and the hint has made that every function of it (some 200 ms at 4x CPU before the sign-in
+// form is up, on every start after an install). So the worker is wrapped (PASS_THROUGH): the
+// page's own scripts come from the network, which the HTTP cache answers as it does without a
+// worker, and from the worker's cache only when the network does not answer.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+/** Angular's worker, renamed by the wrap; the registered file keeps its name and loads it. */
+export const WORKER = 'ngsw-worker.js';
+export const WORKER_CORE = 'ngsw-worker-core.js';
+const WRAP_MARK = '// The page\'s own scripts, past the worker';
+
+/** The worker the page registers: a fetch handler of its own for the page's scripts, then Angular's. */
+export function workerWrap(names) {
+  return `${WRAP_MARK} (scripts/compile-hints.mjs says why).
+const PAGE_SCRIPTS = ${JSON.stringify(names)}.map((n) => new URL(n, self.location.href).href);
+self.addEventListener('fetch', (event) => {
+  if (event.request.method !== 'GET' || !PAGE_SCRIPTS.includes(event.request.url)) return;
+  event.stopImmediatePropagation();
+  const kept = () => caches.match(event.request.url).then((r) => r || Response.error());
+  event.respondWith(fetch(event.request).then((r) => (r.ok ? r : kept()), kept));
+});
+importScripts('./${WORKER_CORE}');
+`;
+}
 
 /** A module script's address as the build wrote it: no query or fragment, no leading `./`. */
 function buildPath(src) {
@@ -66,6 +91,8 @@ function obstacles(dir, indexHtml, names) {
       found.push(`index.html's link to "${href}" has an integrity attribute, which the hint would break (turn subresourceIntegrity off)`);
     }
   }
+  const wrap = wrapObstacle(dir);
+  if (wrap) found.push(wrap);
   for (const name of names) {
     const file = join(dir, name);
     if (!existsSync(file)) found.push(`index.html names the script "${name}", which is not in the build`);
@@ -116,7 +143,28 @@ export function addCompileHints(dir) {
     }
     writeFileSync(ngsw, `${JSON.stringify(manifest, null, 2)}\n`);
   }
+  wrapWorker(dir, names);
   return changed;
+}
+
+/** Wraps the build's service worker, if it has one, so that the page's scripts pass it by. */
+function wrapWorker(dir, names) {
+  const worker = join(dir, WORKER);
+  const core = join(dir, WORKER_CORE);
+  if (!existsSync(worker)) return;
+  if (!readFileSync(worker, 'utf8').startsWith(WRAP_MARK)) renameSync(worker, core);
+  writeFileSync(worker, workerWrap(names));
+}
+
+/** Why the worker cannot be wrapped, if it cannot. */
+function wrapObstacle(dir) {
+  const worker = join(dir, WORKER);
+  const core = join(dir, WORKER_CORE);
+  if (!existsSync(worker)) return existsSync(core) ? `${WORKER_CORE} is in the build without ${WORKER}` : null;
+  const wrapped = readFileSync(worker, 'utf8').startsWith(WRAP_MARK);
+  if (wrapped && !existsSync(core)) return `${WORKER} is the wrap, and ${WORKER_CORE} is missing`;
+  if (!wrapped && existsSync(core)) return `${WORKER_CORE} is already in the build, beside a ${WORKER} that is not the wrap`;
+  return null;
 }
 
 /** Where `ng build` with these arguments writes the browser files, read from angular.json. */
