@@ -5,7 +5,7 @@
 // as shipped (what a person waits) and with the splash hidden by this page script's own style
 // rule (the app's own work, beside the yardstick, which has no splash). The app's code is the
 // same in both.
-import { chromium, devices, type Browser } from '@playwright/test';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { APP_DIR, YARDSTICK_DIR, ensureBuilds } from './builds';
 import { summarise, type Figure } from './kit';
 
 const RUNS = 7;
+const WARM_RUNS = 5;
 
 interface Size {
   files: number;
@@ -112,6 +113,7 @@ const PROBE = ({ hideSplash }: { hideSplash: boolean }) => {
       return;
     }
     const at = performance.now();
+    performance.mark('meklo-usable');
     void paints.then((p) => console.log(`meklo-bench ${JSON.stringify({ usable: at, paint: p['first-paint'], contentful: p['first-contentful-paint'] })}`));
   };
   requestAnimationFrame(frame);
@@ -121,28 +123,104 @@ interface Start {
   paint: number;
   contentful: number;
   usable: number;
+  compileMs?: number;
 }
 
-async function start(browser: Browser, url: string, cpu: number, hideSplash = true): Promise<Start> {
-  // A first visit each time; the app's service worker is kept out so both load the same way.
-  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+interface Visit {
+  /** A second visit: the first one (at 1x CPU) fills the caches, and the worker's if it may have one. */
+  warm?: boolean;
+  /** The app's own worker, as shipped; the yardstick has none. Cold starts keep it out. */
+  worker?: boolean;
+  /** Summed main-thread compile time of the measured start, from a trace. */
+  traced?: boolean;
+}
+
+async function start(browser: Browser, url: string, cpu: number, hideSplash = true, visit: Visit = {}): Promise<Start> {
+  // A first visit each time, unless warm; the app's service worker is kept out so both load the same way.
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: visit.worker ? 'allow' : 'block' });
   try {
     await context.addInitScript('window.__name = (f) => f;');
     await context.addInitScript(PROBE, { hideSplash });
+    if (visit.warm) await firstVisit(context, url, visit.worker === true);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    const figures = new Promise<Start>((done) => {
-      page.on('console', (msg) => {
-        const text = msg.text();
-        if (text.startsWith('meklo-bench ')) done(JSON.parse(text.slice('meklo-bench '.length)) as Start);
-      });
-    });
+    const figures = probeLine(page);
+    if (visit.traced) await browser.startTracing(page, { categories: COMPILE_TRACE });
     await page.goto(url, { waitUntil: 'commit' });
-    return await inTime(figures, 30_000, `${url} did not become usable`);
+    const seen = await inTime(figures, 30_000, `${url} did not become usable`);
+    if (visit.traced) seen.compileMs = compileMs(await browser.stopTracing(), seen.usable);
+    return seen;
   } finally {
     await context.close();
   }
+}
+
+function probeLine(page: Page): Promise<Start> {
+  return new Promise<Start>((done) => {
+    page.on('console', (msg) => {
+      const text = msg.text();
+      if (text.startsWith('meklo-bench ')) done(JSON.parse(text.slice('meklo-bench '.length)) as Start);
+    });
+  });
+}
+
+/** The visit before a warm start: to a usable form, then until the worker (if any) has every script cached. */
+async function firstVisit(context: BrowserContext, url: string, worker: boolean): Promise<void> {
+  const page = await context.newPage();
+  const usable = probeLine(page);
+  await page.goto(url);
+  await inTime(usable, 30_000, `${url} did not become usable`);
+  if (worker) {
+    await inTime(
+      page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        // The worker's manifest names every script it keeps; wait until its shell cache holds them all.
+        const manifest = (await (await fetch('ngsw.json?ngsw-cache-bust=1')).json()) as { hashTable: Record<string, string> };
+        const scripts = Object.keys(manifest.hashTable).filter((u) => u.endsWith('.js') && !u.includes('worker'));
+        for (;;) {
+          let held = 0;
+          for (const key of await caches.keys()) {
+            if (!key.endsWith(':assets:shell:cache')) continue;
+            held += (await (await caches.open(key)).keys()).filter((r) => r.url.endsWith('.js')).length;
+          }
+          if (held >= scripts.length) return;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }),
+      60_000,
+      `${url}: the worker did not cache the app`,
+    );
+  } else {
+    await page.waitForLoadState('networkidle');
+  }
+  await page.close();
+}
+
+const COMPILE_TRACE = ['toplevel', 'blink.user_timing', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'disabled-by-default-v8.compile'];
+
+/** The renderer main thread's time in V8 compiling (scripts, functions, code-cache reads) before the form was usable. */
+function compileMs(trace: Buffer, usableAt: number): number {
+  type E = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } };
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: E[] };
+  const mark = traceEvents.find((e) => e.name === 'meklo-usable');
+  if (!mark) throw new Error('the trace has no meklo-usable mark');
+  const from = mark.ts - usableAt * 1000;
+  const mains = new Set(traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const compiling = /^(v8\.compile|V8\.CompileCode|v8\.compileModule|V8\.CompileLazy|V8\.ScriptCompiler|v8\.produceCache|v8\.produceModuleCache|v8\.deserializeCache|V8\.CompileEval)$/i;
+  const spans = traceEvents
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && compiling.test(e.name) && e.pid === mark.pid && mains.has(`${e.pid}:${e.tid}`) && e.ts >= from && e.ts <= mark.ts)
+    .sort((a, b) => a.ts - b.ts);
+  // Nested spans count once.
+  let total = 0;
+  let end = -Infinity;
+  for (const e of spans) {
+    const to = e.ts + e.dur!;
+    if (to <= end) continue;
+    total += to - Math.max(end, e.ts);
+    end = to;
+  }
+  return total / 1000;
 }
 
 const kB = (n: number) => n / 1000;
@@ -171,7 +249,7 @@ export default async function appVsYardstick(): Promise<Figure[]> {
     args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
-    for (const cpu of [1, 4]) {
+    for (const cpu of process.env.MEKLO_BENCH_WARM_ONLY === '1' ? [] : [1, 4]) {
       // One warm-up each, then alternating, so that a load change on the machine hits all three.
       await start(browser, appSite.url, cpu);
       await start(browser, yardSite.url, cpu);
@@ -201,6 +279,35 @@ export default async function appVsYardstick(): Promise<Figure[]> {
         unit: '',
       });
     }
+    // Second visits at 4x: the app's scripts from its worker (as shipped), the yardstick's from
+    // the HTTP cache; with the main thread's compile time from a trace of the same runs.
+    const cpu = 4;
+    await start(browser, appSite.url, cpu, true, { warm: true, worker: true });
+    const a: Start[] = [];
+    const y: Start[] = [];
+    const shipped: Start[] = [];
+    for (let i = 0; i < WARM_RUNS; i++) {
+      a.push(await start(browser, appSite.url, cpu, true, { warm: true, worker: true, traced: true }));
+      y.push(await start(browser, yardSite.url, cpu, true, { warm: true, traced: true }));
+      shipped.push(await start(browser, appSite.url, cpu, false, { warm: true, worker: true }));
+    }
+    const med = (runs: Start[], k: 'usable' | 'compileMs') => summarise(runs.map((s) => s[k] ?? 0)).median;
+    figures.push({
+      name: `warm: sign-in form usable, splash hidden, at ${cpu}x CPU, median of ${WARM_RUNS}: app / yardstick`,
+      value: `${med(a, 'usable').toFixed(0)} / ${med(y, 'usable').toFixed(0)} ms = ${(med(a, 'usable') / med(y, 'usable')).toFixed(2)} x`,
+      unit: '',
+      goal: '<= 1.1 x',
+    });
+    figures.push({
+      name: `warm: main-thread compiling before it, median: app / yardstick`,
+      value: `${med(a, 'compileMs').toFixed(0)} / ${med(y, 'compileMs').toFixed(0)} ms`,
+      unit: '',
+    });
+    figures.push({
+      name: `warm: sign-in form usable, splash as shipped, at ${cpu}x CPU, median of ${WARM_RUNS}: app / yardstick`,
+      value: `${med(shipped, 'usable').toFixed(0)} / ${med(y, 'usable').toFixed(0)} ms = ${(med(shipped, 'usable') / med(y, 'usable')).toFixed(2)} x`,
+      unit: '',
+    });
     return figures;
   } finally {
     await browser.close();

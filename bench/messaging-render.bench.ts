@@ -121,7 +121,7 @@ async function inboxShown(page: Page): Promise<number> {
 }
 
 /** Scrolls the open conversation to its top and times the drawing of earlier bubbles. */
-async function drawEarlier(page: Page): Promise<{ ms: number; before: number; after: number; kept: boolean }> {
+async function drawEarlier(page: Page): Promise<{ ms: number | null; before: number; after: number; kept: boolean }> {
   await page.waitForTimeout(700); // the first scroll to the bottom comes 400 ms after the answer
   return page.evaluate(async () => {
     const all = () => document.querySelectorAll('page-conversation .message');
@@ -130,7 +130,10 @@ async function drawEarlier(page: Page): Promise<{ ms: number; before: number; af
     const before = all().length;
     const anchor = all()[0] as HTMLElement;
     const list = document.querySelector('page-conversation .messages') as HTMLElement;
-    const grown = new Promise<number>((done) => {
+    // A thread that draws no earlier bubbles on scrolling (its earlier messages come with a
+    // tap on "Earlier messages") says so instead of waiting for ever.
+    const grown = new Promise<number | null>((done) => {
+      setTimeout(() => (obs.disconnect(), done(null)), 10_000);
       const obs = new MutationObserver(() => {
         if (all().length <= before) return;
         obs.disconnect();
@@ -144,7 +147,7 @@ async function drawEarlier(page: Page): Promise<{ ms: number; before: number; af
     const t1 = await grown;
     for (let i = 0; i < 4; i++) await new Promise((r) => requestAnimationFrame(r));
     const top = anchor.getBoundingClientRect().top;
-    return { ms: t1 - t0, before, after: all().length, kept: top >= 0 && top < window.innerHeight };
+    return { ms: t1 === null ? null : t1 - t0, before, after: all().length, kept: top >= 0 && top < window.innerHeight };
   });
 }
 
@@ -235,7 +238,7 @@ export default async function messagingRender(): Promise<Figure[]> {
     figures.push({ name: 'conversation of 1 000 messages, 10 people: answer read to bubbles shown (median)', value: summarise(opened).median, unit: 'ms' });
     if (earlier) {
       figures.push({ name: `bubbles drawn at first (then ${earlier.after - earlier.before} more per scroll to the top)`, value: earlier.before, unit: 'bubbles' });
-      figures.push({ name: 'scroll to the top: earlier bubbles drawn in', value: earlier.ms, unit: 'ms' });
+      figures.push({ name: 'scroll to the top: earlier bubbles drawn in', value: earlier.ms ?? 'none drawn within 10 s', unit: earlier.ms === null ? '' : 'ms' });
       figures.push({ name: 'the bubble at the top before stays in view after', value: earlier.kept ? 'yes' : 'NO', unit: '' });
     }
 

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
       const mod = (await import(pathToFileURL(join(__dirname, file)).href)) as { default?: Benchmark };
       const run = mod.default;
       if (typeof run !== 'function') throw new Error('the module has no default export to run');
-      const figures = await run();
+      const figures = await withinLimit(Promise.resolve(run()), name);
       print(figures);
     } catch (err) {
       failures++;
@@ -35,6 +35,19 @@ async function main(): Promise<void> {
     }
   }
   if (failures > 0) process.exitCode = 1;
+  // A module that ran out of time may still hold a browser or a server open.
+  process.exit();
+}
+
+/** The longest one module may take, so that one that hangs cannot hold up the others. */
+const MODULE_LIMIT_MS = Number(process.env.MEKLO_BENCH_MODULE_LIMIT_MS) || 6 * 60_000;
+
+function withinLimit<T>(work: Promise<T>, name: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${name} did not finish within ${MODULE_LIMIT_MS / 60_000} min`)), MODULE_LIMIT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function print(figures: readonly Figure[]): void {

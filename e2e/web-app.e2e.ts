@@ -174,3 +174,57 @@ web('the new-version offer sits above the tab bar, and "Ok" puts it away', async
   await expect(page.locator('page-activities')).toBeVisible();
   await expect(newVersion(page)).toHaveCount(0);
 });
+
+web("a first visit: the worker's own fetches come after the inbox rows, and it holds none of the page's requests", async ({ browser, served }) => {
+  web.slow(); // every fetch of the worker's is held back a while, and the processor slowed
+  // A member with a session whose browser has never had the worker: signed in where none may register.
+  const before = await browser.newContext({ serviceWorkers: 'block' });
+  const signer = await before.newPage();
+  await signer.goto(served.url);
+  await signIn(signer, 'alice');
+  await expect(signer.locator('page-inbox button.thread').first()).toBeVisible();
+  const session = await before.storageState();
+  await before.close();
+
+  const context = await browser.newContext({ storageState: session });
+  try {
+    // The wall-clock moment the first thread row is on screen, as the page sees it.
+    await context.addInitScript(() => {
+      const frame = () => {
+        const row = document.querySelector('page-inbox button.thread');
+        if (row && row.getBoundingClientRect().height > 0) (window as unknown as { rowsAt: number }).rowsAt = performance.timeOrigin + performance.now();
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    // When each fetch of the worker's own was seen leaving (a little after it left).
+    const workerFetches: number[] = [];
+    const throughWorker: string[] = [];
+    context.on('request', (req) => {
+      if (req.serviceWorker()) workerFetches.push(Date.now());
+    });
+    context.on('response', (res) => {
+      if (!res.request().serviceWorker() && res.fromServiceWorker()) throughWorker.push(res.url());
+    });
+    // As on a phone: a slower processor and network, and a worker whose downloads take their
+    // time, so that its install would still be going on if it began with the start-up.
+    await context.route('**/*', async (route) => {
+      if (route.request().serviceWorker()) await new Promise((r) => setTimeout(r, 200));
+      await route.continue();
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 });
+    await page.goto(served.url);
+    await expect(page.locator('page-inbox button.thread').first()).toBeVisible({ timeout: 30_000 });
+    await untilWorkerControls(page);
+    const rowsAt = await page.evaluate(() => (window as unknown as { rowsAt?: number }).rowsAt);
+    expect(rowsAt).toEqual(expect.any(Number));
+    expect(workerFetches.length).toBeGreaterThan(1);
+    expect(workerFetches.filter((t) => t < rowsAt!)).toEqual([]);
+    expect(throughWorker).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

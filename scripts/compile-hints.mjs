@@ -10,21 +10,61 @@
 // A hinted file keeps its name (its content is still fixed by the build that named it); its
 // source map moves down one line, and the service worker's hash of it is written again, or
 // the worker would refuse the file.
+//
+// A hinted file that the service worker answers from its cache costs more than it saves: on
+// its first run from there Chrome writes V8's code cache of it at once, on the main thread,
+// and the hint has made that every function of it (some 200 ms at 4x CPU before the sign-in
+// form is up, on every start after an install). So the worker is wrapped (PASS_THROUGH): the
+// page's own scripts come from the network, which the HTTP cache answers as it does without a
+// worker, and from the worker's cache only when the network does not answer.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+/** Angular's worker, renamed by the wrap; the registered file keeps its name and loads it. */
+export const WORKER = 'ngsw-worker.js';
+export const WORKER_CORE = 'ngsw-worker-core.js';
+const WRAP_MARK = '// The page\'s own scripts, past the worker';
+
+/** The worker the page registers: a fetch handler of its own for the page's scripts, then Angular's. */
+export function workerWrap(names) {
+  return `${WRAP_MARK} (scripts/compile-hints.mjs says why).
+const PAGE_SCRIPTS = ${JSON.stringify(names)}.map((n) => new URL(n, self.location.href).href);
+self.addEventListener('fetch', (event) => {
+  if (event.request.method !== 'GET' || !PAGE_SCRIPTS.includes(event.request.url)) return;
+  event.stopImmediatePropagation();
+  const kept = () => caches.match(event.request.url).then((r) => r || Response.error());
+  event.respondWith(fetch(event.request).then((r) => (r.ok ? r : kept()), kept));
+});
+importScripts('./${WORKER_CORE}');
+`;
+}
+
+/** A module script's address as the build wrote it: no query or fragment, no leading `./`. */
+function buildPath(src) {
+  return src.replace(/[?#].*$/, '').replace(/^\.?\//, '');
+}
+
+/** Whether `src` names a file of the build itself: not another origin, no path out of the build. */
+function inBuild(src) {
+  return !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(src) && !src.split('/').includes('..');
+}
+
+function moduleScriptTags(indexHtml) {
+  return (indexHtml.match(/<script\b[^>]*>/gi) ?? []).filter((tag) => /\btype=["']?module\b/i.test(tag));
+}
+
+const srcOf = (tag) => /\bsrc=["']([^"']+)["']/i.exec(tag)?.[1];
 
 /** The relative script files the page loads as modules, in page order. */
 export function pageScripts(indexHtml) {
   const files = [];
-  for (const tag of indexHtml.match(/<script\b[^>]*>/gi) ?? []) {
-    if (!/\btype=["']?module\b/i.test(tag)) continue;
-    const src = /\bsrc=["']([^"']+)["']/i.exec(tag)?.[1];
+  for (const tag of moduleScriptTags(indexHtml)) {
+    const src = srcOf(tag);
     // Only the build's own files: no other origin, no path out of the build.
-    if (!src || /^[a-z][a-z0-9+.-]*:|^\/\//i.test(src) || src.split('/').includes('..') || !/\.m?js$/.test(src)) continue;
-    files.push(src.replace(/^\.?\//, ''));
+    if (!src || !inBuild(src) || !/\.m?js$/.test(buildPath(src))) continue;
+    files.push(buildPath(src));
   }
   return files;
 }
@@ -32,16 +72,59 @@ export function pageScripts(indexHtml) {
 const sha1 = (data) => createHash('sha1').update(data).digest('hex');
 
 /**
+ * Why the page's scripts cannot all be marked, as messages; none when they can. A script left
+ * unmarked would only be slower, so nothing here is skipped: the build fails instead.
+ */
+function obstacles(dir, indexHtml, names) {
+  const found = [];
+  for (const tag of moduleScriptTags(indexHtml)) {
+    const src = srcOf(tag);
+    if (!src || !inBuild(src)) continue;
+    const name = buildPath(src);
+    if (!/\.m?js$/.test(name)) found.push(`index.html loads "${src}" as a module script, and it is not a .js file`);
+    // The hint changes the file, so a hash the page carries for it would refuse it.
+    else if (/\bintegrity=/i.test(tag)) found.push(`index.html's script "${src}" has an integrity attribute, which the hint would break (turn subresourceIntegrity off)`);
+  }
+  for (const tag of indexHtml.match(/<link\b[^>]*>/gi) ?? []) {
+    const href = /\bhref=["']([^"']+)["']/i.exec(tag)?.[1];
+    if (href && inBuild(href) && names.includes(buildPath(href)) && /\bintegrity=/i.test(tag)) {
+      found.push(`index.html's link to "${href}" has an integrity attribute, which the hint would break (turn subresourceIntegrity off)`);
+    }
+  }
+  const wrap = wrapObstacle(dir);
+  if (wrap) found.push(wrap);
+  for (const name of names) {
+    const file = join(dir, name);
+    if (!existsSync(file)) found.push(`index.html names the script "${name}", which is not in the build`);
+    else if (readFileSync(file, 'utf8').startsWith('#!')) found.push(`"${name}" starts with a #! line, above which the hint cannot go`);
+  }
+  return found;
+}
+
+/**
  * Puts the hint on the first line of every script `index.html` in `dir` names; returns the
- * files changed. Running it again changes nothing.
+ * files changed. Running it again changes nothing. Throws, having changed nothing, when the page
+ * or one of its scripts is missing or a script cannot carry the hint.
  */
 export function addCompileHints(dir) {
   const index = join(dir, 'index.html');
-  if (!existsSync(index)) return [];
+  if (!existsSync(index)) throw new Error(`the build has no index.html in ${dir}`);
+  const html = readFileSync(index, 'utf8');
+  const names = pageScripts(html);
+  const problems = obstacles(dir, html, names);
+  if (problems.length > 0) throw new Error(problems.join('; '));
+  const ngsw = join(dir, 'ngsw.json');
+  let manifest;
+  if (existsSync(ngsw)) {
+    try {
+      manifest = JSON.parse(readFileSync(ngsw, 'utf8'));
+    } catch (error) {
+      throw new Error(`ngsw.json in ${dir} is not JSON (${error instanceof Error ? error.message : error})`);
+    }
+  }
   const changed = [];
-  for (const name of pageScripts(readFileSync(index, 'utf8'))) {
+  for (const name of names) {
     const file = join(dir, name);
-    if (!existsSync(file)) continue;
     const code = readFileSync(file, 'utf8');
     if (code.startsWith(COMPILE_HINT)) continue;
     writeFileSync(file, `${COMPILE_HINT}\n${code}`);
@@ -53,16 +136,35 @@ export function addCompileHints(dir) {
     }
     changed.push(name);
   }
-  const ngsw = join(dir, 'ngsw.json');
-  if (changed.length > 0 && existsSync(ngsw)) {
-    const manifest = JSON.parse(readFileSync(ngsw, 'utf8'));
+  if (changed.length > 0 && manifest) {
     for (const url of Object.keys(manifest.hashTable ?? {})) {
       const name = changed.find((n) => url === `/${n}` || url.endsWith(`/${n}`));
       if (name) manifest.hashTable[url] = sha1(readFileSync(join(dir, name)));
     }
     writeFileSync(ngsw, `${JSON.stringify(manifest, null, 2)}\n`);
   }
+  wrapWorker(dir, names);
   return changed;
+}
+
+/** Wraps the build's service worker, if it has one, so that the page's scripts pass it by. */
+function wrapWorker(dir, names) {
+  const worker = join(dir, WORKER);
+  const core = join(dir, WORKER_CORE);
+  if (!existsSync(worker)) return;
+  if (!readFileSync(worker, 'utf8').startsWith(WRAP_MARK)) renameSync(worker, core);
+  writeFileSync(worker, workerWrap(names));
+}
+
+/** Why the worker cannot be wrapped, if it cannot. */
+function wrapObstacle(dir) {
+  const worker = join(dir, WORKER);
+  const core = join(dir, WORKER_CORE);
+  if (!existsSync(worker)) return existsSync(core) ? `${WORKER_CORE} is in the build without ${WORKER}` : null;
+  const wrapped = readFileSync(worker, 'utf8').startsWith(WRAP_MARK);
+  if (wrapped && !existsSync(core)) return `${WORKER} is the wrap, and ${WORKER_CORE} is missing`;
+  if (!wrapped && existsSync(core)) return `${WORKER_CORE} is already in the build, beside a ${WORKER} that is not the wrap`;
+  return null;
 }
 
 /** Where `ng build` with these arguments writes the browser files, read from angular.json. */

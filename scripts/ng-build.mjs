@@ -27,16 +27,23 @@ export function ngBuild(args, options = {}) {
     env: { ...process.env, ...NG_BUILD_ENV, ...options.env },
   });
   if (result.status !== 0) return result;
-  const cwd = options.cwd ?? process.cwd();
+  return markBuild(args, options.cwd ?? process.cwd()) ? result : { ...result, status: 1 };
+}
+
+/**
+ * The step after `ng build`: marks the page's scripts of the build these arguments wrote.
+ * False, with the reason printed, when it could not; the build has then failed.
+ */
+export function markBuild(args, cwd, report = console.error) {
   try {
     const dir = browserOutputDir(args, JSON.parse(readFileSync(join(cwd, 'angular.json'), 'utf8')));
     if (!dir) throw new Error('angular.json names no output folder for this build');
     addCompileHints(resolve(cwd, dir));
+    return true;
   } catch (error) {
-    console.error(`The scripts of the build could not be marked for eager compiling: ${error instanceof Error ? error.message : error}`);
-    return { ...result, status: 1 };
+    report(`The build failed: its scripts could not be marked for eager compiling: ${error instanceof Error ? error.message : error}`);
+    return false;
   }
-  return result;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

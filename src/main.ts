@@ -4,8 +4,9 @@ import { Drupal7ServicesModule, DrupalConstants, FetchHttp, RedactingLog, SETTIN
 import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
 import { bootSplashStart, continueSplash } from './app/boot-splash';
-import { serviceWorkerWanted, startServiceWorker } from './app/sw-update';
+import { REGISTER_LATEST_MS, serviceWorkerWanted, startServiceWorker } from './app/sw-update';
 import { deployment } from './core/deployment';
+import { FirstScreen } from './core/first-screen';
 import { createDevicePorts, createSessionStore } from './platform/factory';
 
 function showFatal(message: string): void {
@@ -45,7 +46,13 @@ async function start(): Promise<void> {
   });
   continueSplash(splashStart);
   if (serviceWorkerWanted()) {
-    startServiceWorker(app.injector).catch((err: unknown) => log.log('The service worker could not be registered', err));
+    // Once the start-up's own fetches are over (the screens' prefetch included): the worker
+    // takes over the page as soon as it is installed and holds the page's requests until it
+    // has fetched every file of the app, seconds on a phone's network.
+    const startUp = app.injector.get(FirstScreen).startUpDone();
+    void Promise.race([startUp, new Promise((done) => setTimeout(done, REGISTER_LATEST_MS))])
+      .then(() => startServiceWorker(app.injector))
+      .catch((err: unknown) => log.log('The service worker could not be registered', err));
   }
 }
 

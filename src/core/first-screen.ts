@@ -10,6 +10,7 @@ import { Injectable } from '@angular/core';
 export class FirstScreen {
   private done!: () => void;
   private readonly settledAt = new Promise<void>((resolve) => (this.done = resolve));
+  private readonly after: Array<Promise<unknown>> = [];
 
   /** Said by the screen once its data has come; later calls change nothing. */
   settle(): void {
@@ -18,5 +19,23 @@ export class FirstScreen {
 
   settled(): Promise<void> {
     return this.settledAt;
+  }
+
+  /**
+   * Fetches made for the first screen's sake once it is up (the other screens' code), named
+   * before it settles. A failed one counts as over.
+   */
+  fetchingAfter(work: Promise<unknown>): void {
+    this.after.push(work.catch(() => undefined));
+  }
+
+  /**
+   * Once the first screen has its data and the fetches named for after it are over: the page
+   * asks for nothing more by itself, so a service worker's install (which holds every request
+   * of the page it takes over until its own fetches are done) competes with none of them.
+   */
+  async startUpDone(): Promise<void> {
+    await this.settledAt;
+    await Promise.all(this.after);
   }
 }

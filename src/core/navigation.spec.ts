@@ -109,10 +109,12 @@ describe('screens fetched on first use', () => {
     await expect(navigation.pushRoot('Nope')).rejects.toThrow('Unknown screen Nope');
   });
 
-  it("the prefetch waits for the first screen's data, then fetches a few screens at a time", async () => {
+  it("the prefetch waits for the first screen's data, then fetches a few screens at a time; the start-up is over after it", async () => {
     vi.useFakeTimers();
+    const first = new FirstScreen();
+    let over = false;
+    void first.startUpDone().then(() => (over = true));
     try {
-      const first = new FirstScreen();
       const started: string[] = [];
       const open: Array<() => void> = [];
       const slow = (name: string, c: Type<unknown>) => () => new Promise<Type<unknown>>((done) => (started.push(name), open.push(() => done(c))));
@@ -130,16 +132,20 @@ describe('screens fetched on first use', () => {
       open.shift()!();
       await vi.advanceTimersByTimeAsync(0);
       expect(started.length).toBe(PREFETCH_AT_ONCE + 1);
-      while (open.length) {
+      while (open.length > 1) {
         open.shift()!();
         await vi.advanceTimersByTimeAsync(0);
       }
+      expect(over).toBe(false);
+      open.shift()!();
+      await vi.advanceTimersByTimeAsync(0);
       expect(started).toEqual(['A', 'B', 'C', 'D', 'E']);
     } finally {
       vi.useRealTimers();
     }
     // The overlays' code fetched with the screens is in before this file's tests end.
     await prefetchOverlays();
+    await vi.waitFor(() => expect(over).toBe(true));
   });
 });
 

@@ -74,7 +74,12 @@ export class AppNavigation {
     this.stopFocus ??= watchScreenFocus(nav.ownerDocument);
     // Once the first screen is up, the others are fetched while the user reads it, so the
     // first tap on a new screen does not wait for the network.
-    nav.addEventListener('ionNavDidChange', () => this.prefetchWhenIdle(), { once: true });
+    // Named now, before the first screen settles, so that work waiting for the start-up to be
+    // over (the service worker's install) also waits for the prefetch.
+    let fetched!: () => void;
+    const first = this.injector.get(FirstScreen, null) as Partial<FirstScreen> | null;
+    if (!this.prefetchStarted) first?.fetchingAfter?.(new Promise<void>((done) => (fetched = done)));
+    nav.addEventListener('ionNavDidChange', () => this.prefetchWhenIdle(() => fetched?.()), { once: true });
   }
 
   /** The tab screen tells which of its stacks is the selected one. */
@@ -220,13 +225,12 @@ export class AppNavigation {
   }
 
   /** A moment after the first screen is up (its own start-up work done), in idle time. */
-  private prefetchWhenIdle(): void {
-    if (this.prefetchStarted) return;
+  private prefetchWhenIdle(fetched: () => void): void {
+    if (this.prefetchStarted) return fetched();
     this.prefetchStarted = true;
     const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
     const run = () => {
-      void prefetchOverlays();
-      void this.prefetch();
+      void Promise.allSettled([prefetchOverlays(), this.prefetch()]).then(fetched);
     };
     // After the first screen's own code and data (a signed-in start: the inbox's list).
     const first = this.injector.get(FirstScreen, null) as Partial<FirstScreen> | null;
