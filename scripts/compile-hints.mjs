@@ -25,6 +25,8 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 /** Angular's worker, renamed by the wrap; the registered file keeps its name and loads it. */
 export const WORKER = 'ngsw-worker.js';
 export const WORKER_CORE = 'ngsw-worker-core.js';
+/** How long a page script may wait for the network before the worker's kept copy answers it. */
+export const SLOW_NETWORK_MS = 4000;
 const WRAP_MARK = '// The page\'s own scripts, past the worker';
 
 /** The worker the page registers: a fetch handler of its own for the page's scripts, then Angular's. */
@@ -35,7 +37,15 @@ self.addEventListener('fetch', (event) => {
   if (event.request.method !== 'GET' || !PAGE_SCRIPTS.includes(event.request.url)) return;
   event.stopImmediatePropagation();
   const kept = () => caches.match(event.request.url).then((r) => r || Response.error());
-  event.respondWith(fetch(event.request).then((r) => (r.ok ? r : kept()), kept));
+  // A server that answers every address with its page (a catch-all rule) must not hand the app
+  // HTML for a script of the version this worker serves.
+  const script = (r) => r.ok && /javascript/i.test(r.headers.get('content-type') || '');
+  const network = fetch(event.request).then((r) => (script(r) ? r : kept()), kept);
+  // A network that neither answers nor fails must not hold the start: the kept copy answers then.
+  const late = new Promise((resolve) => setTimeout(resolve, ${SLOW_NETWORK_MS}))
+    .then(() => caches.match(event.request.url))
+    .then((r) => r || network);
+  event.respondWith(Promise.race([network, late]));
 });
 importScripts('./${WORKER_CORE}');
 `;

@@ -69,7 +69,7 @@ describe('eager-compile hints after a build', () => {
 describe("the worker's wrap: the page's scripts from the network, from the worker's cache when it fails", () => {
   type Answer = { from: string } | 'error';
   /** Runs the wrap as the browser would, with a network and a cache of its own, and says what answered. */
-  function handle(network: 'ok' | '404' | 'down', url: string, method = 'GET'): { answer?: Answer; passedOn: boolean; imported: string[] } {
+  function handle(network: 'ok' | '404' | 'down' | 'html' | 'hangs', url: string, method = 'GET'): { answer?: Answer; passedOn: boolean; imported: string[] } {
     const dir = build();
     addCompileHints(dir);
     const listeners: Array<(e: unknown) => void> = [];
@@ -78,10 +78,14 @@ describe("the worker's wrap: the page's scripts from the network, from the worke
       location: { href: 'https://app.example/ngsw-worker.js' },
       addEventListener: (type: string, fn: (e: unknown) => void) => type === 'fetch' && listeners.push(fn),
       importScripts: (...names: string[]) => imported.push(...names),
-      fetch: async () => {
-        if (network === 'down') throw new TypeError('Failed to fetch');
-        return { ok: network === 'ok', from: `network ${network}` };
+      fetch: () => {
+        if (network === 'down') return Promise.reject(new TypeError('Failed to fetch'));
+        if (network === 'hangs') return new Promise(() => undefined);
+        const type = network === 'html' ? 'text/html' : 'text/javascript; charset=utf-8';
+        return Promise.resolve({ ok: network !== '404', from: `network ${network}`, headers: { get: () => type } });
       },
+      // The wait for a slow network is over at once where the network hangs, never elsewhere.
+      setTimeout: (fn: () => void) => (network === 'hangs' ? fn() : undefined),
       caches: { match: async (u: string) => (u === url ? { from: 'cache' } : undefined) },
       Response: { error: () => 'error' },
       URL,
@@ -96,13 +100,15 @@ describe("the worker's wrap: the page's scripts from the network, from the worke
   }
 
   it.each([
-    ['ok', { ok: true, from: 'network ok' }],
-    ['404', { from: 'cache' }],
-    ['down', { from: 'cache' }],
-  ] as const)('network %s: a page script is answered by %j', async (network, expected) => {
+    ['ok', 'network ok'],
+    ['404', 'cache'],
+    ['down', 'cache'],
+    ['html', 'cache'],
+    ['hangs', 'cache'],
+  ] as const)('network %s: a page script is answered by the %s', async (network, expected) => {
     const seen = handle(network, 'https://app.example/main-BBBB2222.js');
     expect(seen.passedOn).toBe(false);
-    expect(await seen.answer).toEqual(expected);
+    expect(((await seen.answer) as { from: string }).from).toBe(expected);
     expect(seen.imported).toEqual([`./${WORKER_CORE}`]);
   });
 
