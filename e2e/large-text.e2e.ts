@@ -1,7 +1,7 @@
 // Large text and zoom: at twice the text size, and in the 320 CSS px a 1280 px window has at
 // 400 % zoom, every control keeps its whole label in view, the inbox's last row can be read
 // clear of the compose button, and the header leaves the small phone its screen.
-import { test, expect } from './fixtures';
+import { test, expect, openApp } from './fixtures';
 import type { Page } from '@playwright/test';
 import { SCREENS, settle, signedIn, stateNamed, textSize } from './a11y-states';
 
@@ -216,4 +216,54 @@ test.describe('the header on a small phone at 200 % text', () => {
       expect(height, `the header is ${height}px of 667px`).toBeLessThan(667 / 3);
     });
   }
+});
+
+// The phone's text size reaches the app through the root font size (Android's WebView scales it
+// by the system's font scale; on iOS Ionic sets it from Dynamic Type): every text follows it.
+const TEXTS: { screen: string; texts: string[] }[] = [
+  { screen: 'sign-in', texts: ['page-login .title', 'page-login ion-button.sign-in', 'page-login ion-input[name="username"] [slot="label"]'] },
+  { screen: 'inbox', texts: ['page-inbox ion-title', 'page-inbox .subject', 'page-inbox .names', 'page-inbox .unread', 'page-inbox ion-searchbar input', 'ion-tab-button ion-label'] },
+  { screen: 'conversation', texts: ['page-conversation ion-title', 'page-conversation .bubble', 'page-conversation .info', 'page-conversation .day-line', 'page-conversation ion-textarea textarea'] },
+  { screen: 'new message', texts: ['page-create .field-label', 'page-create .picker-field', 'page-create ion-input[name="subject"] input', 'page-create ion-button.send'] },
+  { screen: 'activities, command', texts: ['page-activities ion-segment-button ion-label', 'page-activities .day-heading ion-label', 'page-activities .line'] },
+  { screen: 'details', texts: ['page-details ion-title', 'page-details .field'] },
+  { screen: 'profile', texts: ['page-profile .name', 'page-profile ion-button.sign-out'] },
+];
+
+for (const { screen, texts } of TEXTS) {
+  test(`${screen}: every text grows with the root font size`, async ({ page, site }) => {
+    await stateNamed(screen).reach(page, site);
+    await settle(page);
+    const sizes = () =>
+      page.evaluate(
+        (sels) => sels.map((sel) => [...document.querySelectorAll(sel)].map((el) => parseFloat(getComputedStyle(el).fontSize))[0] ?? NaN),
+        texts,
+      );
+    const before = await sizes();
+    await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%'));
+    const after = await sizes();
+    const ratios = texts.map((sel, i) => `${sel}: ${before[i]}px → ${after[i]}px`);
+    expect(
+      texts.filter((_, i) => !(after[i] / before[i] > 1.95 && after[i] / before[i] < 2.05)),
+      ratios.join('\n'),
+    ).toEqual([]);
+  });
+}
+
+test('on iOS the root font is the Dynamic Type body size', async ({ page }) => {
+  await openApp(page);
+  // Ionic's hook, which only WebKit on iOS applies: the root's font from the system text style.
+  const hook = await page.evaluate(() => {
+    const rules = (list: CSSRuleList): CSSRule[] => [...list].flatMap((r) => ('cssRules' in r ? [r, ...rules((r as CSSGroupingRule).cssRules)] : [r]));
+    const all = [...document.styleSheets].flatMap((s) => rules(s.cssRules));
+    return {
+      dynamicFont: getComputedStyle(document.documentElement).getPropertyValue('--ion-dynamic-font').trim(),
+      applied: all.some(
+        (r) => r instanceof CSSSupportsRule && /-webkit-touch-callout:\s*none/.test(r.conditionText) && /html\s*{[^}]*font:\s*var\(--ion-dynamic-font/.test(r.cssText),
+      ),
+      // Nothing of the app's own sets the root in pixels, which would stop the system's size.
+      rootInPixels: all.some((r) => r instanceof CSSStyleRule && /^(html|:root)$/.test(r.selectorText) && /font(-size)?:[^;]*\d+px/.test(r.style.cssText) && !/var\(--ion-dynamic-font/.test(r.style.cssText)),
+    };
+  });
+  expect(hook).toEqual({ dynamicFont: '-apple-system-body', applied: true, rootInPixels: false });
 });
