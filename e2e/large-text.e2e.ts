@@ -181,6 +181,8 @@ async function lastRowAndComposeButton(page: Page) {
 for (const at of [
   { name: 'a 1280 px window at 400 % zoom', viewport: ZOOMED, percent: 100 },
   { name: 'a small phone at 200 % text', viewport: { width: 375, height: 667 }, percent: 200 },
+  // The browser's zoom halves the CSS viewport: 375 × 667 at 200 %.
+  { name: 'a small phone at 200 % zoom', viewport: { width: 187, height: 333 }, percent: 100 },
 ]) {
   test.describe(`the inbox on ${at.name}`, () => {
     test.use({ viewport: at.viewport });
@@ -191,9 +193,9 @@ for (const at of [
       test.info().annotations.push({ type: 'last row and compose button', description: JSON.stringify({ text, fab }) });
       const overlaps = text.x < fab.x + fab.width && fab.x < text.x + text.width && text.y < fab.y + fab.height && fab.y < text.y + text.height;
       expect(overlaps, `row text ${JSON.stringify(text)}, compose button ${JSON.stringify(fab)}`).toBe(false);
-      // The row is on screen, not pushed under the header.
+      // The row is whole on screen, between the header and the tab bar.
       const header = await page.locator('page-inbox ion-header').boundingBox();
-      expect(text.y + text.height).toBeGreaterThan((header?.y ?? 0) + (header?.height ?? 0));
+      expect(text.y, 'the row text starts below the header').toBeGreaterThanOrEqual((header?.y ?? 0) + (header?.height ?? 0) - 1);
     });
   });
 }
