@@ -162,12 +162,13 @@ for (const squeezed of [
 /** The inbox scrolled to its end: the last row's text and the compose button, as drawn. */
 async function lastRowAndComposeButton(page: Page) {
   const content = page.locator('page-inbox ion-content');
-  await content.evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+  const toEnd = () => content.evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await toEnd();
   // Rows are drawn in pages as the list nears its end: scroll until no more come.
   await expect
     .poll(async () => {
       const before = await page.locator('page-inbox .thread').count();
-      await content.evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+      await toEnd();
       await settle(page);
       return (await page.locator('page-inbox .thread').count()) === before;
     })
