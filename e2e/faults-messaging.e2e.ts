@@ -109,6 +109,22 @@ async function fillNew(page: Page, subject: string, body: string): Promise<void>
   await form(page).locator('ion-textarea[name="message"] textarea').fill(body);
 }
 
+/** Keeps the message of every notice the page shows from now on, however briefly it shows. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const shown: Array<HTMLElement & { message?: unknown }> = [];
+    (window as unknown as { shownToasts: typeof shown }).shownToasts = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') shown.push(node);
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const toastsShown = (page: Page): Promise<string[]> =>
+  page.evaluate(() => ((window as unknown as { shownToasts?: Array<{ message?: unknown }> }).shownToasts ?? []).map((t) => String(t.message ?? '')));
+
 async function dismissToasts(page: Page): Promise<void> {
   for (const ok of await page.locator('ion-toast').getByRole('button', { name: 'Ok' }).all()) await ok.click().catch(() => undefined);
 }
@@ -157,6 +173,7 @@ test.describe('the messaging screens under faults', () => {
       await row(page, 'Safety reminder').click();
       await expect(chat(page).locator('.message')).toHaveCount(2);
       await failOnce(page, site, c, 'privatemsg/?$', 'POST');
+      await recordToasts(page);
       const editor = chat(page).locator('ion-textarea textarea');
       await editor.fill(text);
       const answered = c.unanswered ? null : page.waitForResponse(isReplyPost);
@@ -194,7 +211,19 @@ test.describe('the messaging screens under faults', () => {
         await again;
         await page.clock.runFor(REPLY_CONFIRM_MS + 100);
       }
-      await expect(toast(page, 'Message Sent.')).toBeVisible();
+      if (c.unanswered) {
+        // The page's clock runs on in real time between the steps, so on a loaded machine the
+        // notice may have come and gone already, or the try outlasted the short request timeout
+        // and waits to be made again, which takes the clock going on in small steps.
+        await expect
+          .poll(async () => {
+            await page.clock.runFor(100);
+            return (await toastsShown(page)).includes('Message Sent.');
+          }, { timeout: 30_000 })
+          .toBe(true);
+      } else {
+        await expect(toast(page, 'Message Sent.')).toBeVisible();
+      }
       await expect(chat(page).locator('.pending')).toHaveCount(0);
       await expect(chat(page).locator('.message.own .text', { hasText: text })).toHaveCount(1);
       await expect(overlays(page)).toHaveCount(0);

@@ -183,6 +183,13 @@ test.describe('with messages kept on the device', () => {
     await openApp(page);
     await signIn(page, 'alice');
     await expect(rows(page)).toHaveCount(7);
+    // The last user and the list are written to the device in the background: the restart waits for them.
+    await expect
+      .poll(async () => {
+        const keys = Object.keys(await localDb(page));
+        return keys.includes('meklo-last-user') && keys.some((k) => k.endsWith('-threads'));
+      })
+      .toBe(true);
     await site.call('POST', '/__test/faults', SITE_DOWN);
     await page.reload();
     await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 15_000 });

@@ -62,12 +62,16 @@ test.describe('a reply bounded by its 10 s', () => {
   test('"fixed": a site that confirms at once is told at 10 s, not before and not later', async ({ page }) => {
     await start(page, '?replyConfirmation=fixed');
     const answered = page.waitForResponse((r) => /privatemsg\/?$/.test(new URL(r.url()).pathname) && r.request().method() === 'POST');
+    // The page's clock stands still from the tap until the test moves it: on a slow machine the
+    // site's answer may take seconds of real time, which must not count toward the 10 s.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await reply(page, 'Told at ten seconds.');
     await answered; // the site has confirmed it: what follows is the clock's alone
     await page.clock.runFor(REPLY_CONFIRM_MS - 100);
     await expect(sending(page)).toBeVisible();
     await expect(sent(page)).toHaveCount(0);
     await page.clock.runFor(100);
+    await page.clock.resume();
     await expect(sent(page)).toBeVisible();
     await expect(sending(page)).toHaveCount(0);
   });

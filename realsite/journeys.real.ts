@@ -1,4 +1,4 @@
-import { test, expect, conversation, create, inbox, member, openApp, row, rows, signIn, toast, typeSignIn, unreadOf, writeOnWebsite } from './real';
+import { test, expect, conversation, create, inbox, member, openApp, row, signIn, toast, typeSignIn, unreadOf, writeOnWebsite } from './real';
 import { localDb } from '../e2e/fixtures';
 
 // A member's journeys through the production build on the real site. Each journey that changes

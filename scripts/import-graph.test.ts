@@ -1,6 +1,7 @@
 // The source tree's imports run one way: main → app → pages → core → providers / platform, and
-// the stand-in site reaches only the server-access code. Type-only imports count too: a circle
-// of types still ties two files together for whoever has to change one of them.
+// the stand-in site reaches only the server-access code, which itself needs neither Angular nor
+// Capacitor. Type-only imports count too: a circle of types still ties two files together for
+// whoever has to change one of them.
 import { describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -13,10 +14,12 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   providers: [],
   platform: ['providers'],
   pipes: [],
-  core: ['providers', 'platform', 'pipes'],
-  pages: ['core', 'providers', 'platform', 'pipes'],
-  app: ['pages', 'core', 'providers', 'platform', 'pipes'],
-  main: ['app', 'pages', 'core', 'providers', 'platform', 'pipes'],
+  // The working-without-the-site pieces and the rest of core use each other; neither reaches a page.
+  'core/offline': ['core', 'providers', 'platform', 'pipes'],
+  core: ['core/offline', 'providers', 'platform', 'pipes'],
+  pages: ['core', 'core/offline', 'providers', 'platform', 'pipes'],
+  app: ['pages', 'core', 'core/offline', 'providers', 'platform', 'pipes'],
+  main: ['app', 'pages', 'core', 'core/offline', 'providers', 'platform', 'pipes'],
   site: ['providers'],
 };
 
@@ -29,13 +32,19 @@ function sources(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-/** The part of the tree a file belongs to: `src/<folder>`, `main` or `site`. */
+/** The part of the tree a file belongs to: `src/<folder>` (`core/offline` on its own), `main` or `site`. */
 function partOf(file: string): string {
   const rel = relative(ROOT, file);
   if (rel.startsWith('site/')) return 'site';
   // The page's two entry scripts.
   if (rel === 'src/main.ts' || rel === 'src/early-start.ts') return 'main';
+  if (rel.startsWith('src/core/offline/')) return 'core/offline';
   return rel.match(/^src\/([^/]+)\//)?.[1] ?? rel;
+}
+
+/** Whether a package import brings in Angular (Ionic's Angular packages included) or Capacitor (its plugins included). */
+function isFrameworkPackage(spec: string): boolean {
+  return /^@(angular|ionic|capacitor|capawesome)\//.test(spec) || /(^|[/-])capacitor([/-]|$)/.test(spec);
 }
 
 function resolveImport(from: string, spec: string): string | null {
@@ -46,11 +55,11 @@ function resolveImport(from: string, spec: string): string | null {
 }
 
 const files = [...sources(join(ROOT, 'src')), ...sources(join(ROOT, 'site'))].filter((f) => partOf(f) !== 'testing');
+const specifiers = new Map<string, string[]>(
+  files.map((f) => [f, ts.preProcessFile(readFileSync(f, 'utf8'), true, true).importedFiles.map((i) => i.fileName)]),
+);
 const imports = new Map<string, string[]>(
-  files.map((f) => {
-    const found = ts.preProcessFile(readFileSync(f, 'utf8'), true, true).importedFiles;
-    return [f, found.map((i) => resolveImport(f, i.fileName)).filter((t): t is string => t !== null && t.endsWith('.ts'))];
-  }),
+  [...specifiers].map(([f, found]) => [f, found.map((s) => resolveImport(f, s)).filter((t): t is string => t !== null && t.endsWith('.ts'))]),
 );
 const rel = (f: string) => relative(ROOT, f);
 
@@ -65,6 +74,29 @@ describe('the import graph', () => {
       }
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('has the server-access code import neither Angular nor Capacitor', () => {
+    const wrong = [...specifiers]
+      .filter(([from]) => partOf(from) === 'providers')
+      .flatMap(([from, found]) => found.filter((s) => !s.startsWith('.') && isFrameworkPackage(s)).map((s) => `${rel(from)} -> ${s}`));
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['@angular/core', true],
+    ['@angular/common/http', true],
+    ['@ionic/angular/standalone', true],
+    ['@capacitor/core', true],
+    ['@capacitor/preferences', true],
+    ['@capawesome/capacitor-badge', true],
+    ['@aparajita/capacitor-secure-storage', true],
+    ['dayjs', false],
+    ['dayjs/plugin/relativeTime', false],
+    ['localforage', false],
+    ['node:fs', false],
+  ])('counts %s as Angular or Capacitor: %s', (spec, framework) => {
+    expect(isFrameworkPackage(spec)).toBe(framework);
   });
 
   it('has no screen importing another screen', () => {

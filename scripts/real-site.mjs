@@ -24,17 +24,19 @@ export function realSiteSources() {
   return { folder };
 }
 
+/** @returns {Promise<number>} */
 function freePort() {
   return new Promise((done, fail) => {
     const s = createServer();
     s.once('error', fail);
     s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (s.address());
       s.close(() => done(port));
     });
   });
 }
 
+/** @param {string} script @param {string[]} args @param {Record<string, string>} [env] */
 function sh(script, args, env = {}) {
   return spawnSync('bash', [resolve(builder, script), ...args], { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1;
 }
@@ -42,6 +44,9 @@ function sh(script, args, env = {}) {
 /**
  * Builds and starts the site and the app, runs `test(url)`, stops the site. Gives the test's
  * status, or 1 when the site or the app could not be made.
+ * @param {string} folder
+ * @param {(url: string, target: string) => Promise<number>} test
+ * @returns {Promise<number>}
  */
 export async function withRealSite(folder, test) {
   const port = await freePort();
@@ -90,7 +95,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     console.error(found.error);
     process.exit(1);
   }
-  const status = await withRealSite(found.folder, async (url, target) => {
+  // Neither skipped nor wrong: the folder is there.
+  const status = await withRealSite(/** @type {string} */ (found.folder), async (url, target) => {
     const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
     const r = spawnSync(npx, ['playwright', 'test', '--config', 'realsite/playwright.config.ts', ...process.argv.slice(2)], {
       stdio: 'inherit',

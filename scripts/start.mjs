@@ -15,5 +15,5 @@ const site = spawn(npx, ['tsx', 'site/main.ts'], {
   stdio: 'inherit',
   env: { ...process.env, MEKLO_APP_DIR: process.env.MEKLO_APP_DIR ?? 'dist/meklo-app/browser' },
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => site.kill(sig));
+for (const sig of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(sig, () => site.kill(sig));
 site.on('exit', (code) => process.exit(code ?? 0));

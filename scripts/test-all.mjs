@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Runs every test layer and prints one closing line "N passed, N failed" over all of them.
+// The checks (a type check of each tsconfig and the lint run, one test each) come first.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { TSCONFIGS, lint, runChecks, typecheck } from './checks.mjs';
 import { findChromium } from './find-chromium.mjs';
 import { ngBuild } from './ng-build.mjs';
 import { realSiteSources, withRealSite } from './real-site.mjs';
@@ -14,29 +16,42 @@ let passed = 0;
 let failed = 0;
 let broken = false;
 
+/** @param {string} title @param {string[]} args @param {Record<string, string>} [env] */
 function run(title, args, env = {}) {
   console.log(`\n=== ${title}: npx ${args.join(' ')}`);
   const r = spawnSync(npx, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status ?? 1;
 }
 
+/** @param {string} title @param {string[]} args */
 function build(title, args) {
   console.log(`\n=== ${title}: node scripts/ng-build.mjs ${args.join(' ')}`);
   return ngBuild(args).status ?? 1;
 }
 
-/** Counts from a Vitest JSON report (also the Angular unit-test builder's). */
+/** @typedef {{ passed: number, failed: number }} Counts */
+
+/**
+ * Counts from a Vitest JSON report (also the Angular unit-test builder's).
+ * @param {string} file
+ * @returns {Counts | null}
+ */
 function vitestCounts(file) {
   if (!existsSync(file)) return null;
   const j = JSON.parse(readFileSync(file, 'utf8'));
   // A file that failed without a failing test (it could not load, or an error outlived it) counts as one failure.
   const brokenFiles = (j.testResults ?? []).filter(
-    (r) => r.status === 'failed' && !(r.assertionResults ?? []).some((a) => a.status === 'failed'),
+    (/** @type {{ status: string, assertionResults?: Array<{ status: string }> }} */ r) =>
+      r.status === 'failed' && !(r.assertionResults ?? []).some((a) => a.status === 'failed'),
   ).length;
   return { passed: j.numPassedTests ?? 0, failed: (j.numFailedTests ?? 0) + Math.max(j.numRuntimeErrorTestSuites ?? 0, brokenFiles) };
 }
 
-/** Counts from a Playwright JSON report. */
+/**
+ * Counts from a Playwright JSON report.
+ * @param {string} file
+ * @returns {Counts | null}
+ */
 function playwrightCounts(file) {
   if (!existsSync(file)) return null;
   const j = JSON.parse(readFileSync(file, 'utf8'));
@@ -44,6 +59,7 @@ function playwrightCounts(file) {
   return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: (s.unexpected ?? 0) + (j.errors?.length ?? 0) };
 }
 
+/** @param {string} title @param {number} status @param {Counts | null} counts */
 function tally(title, status, counts) {
   if (!counts) {
     console.log(`${title}: no report`);
@@ -57,7 +73,14 @@ function tally(title, status, counts) {
 }
 
 const only = process.argv.slice(2);
-const want = (layer) => only.length === 0 || only.includes(layer);
+const want = (/** @type {string} */ layer) => only.length === 0 || only.includes(layer);
+
+if (want('checks')) {
+  // Each tsconfig's type check and the lint run count as one test each.
+  const results = await runChecks([...TSCONFIGS.map((c) => () => typecheck(c)), lint]);
+  const bad = results.filter((r) => r.status !== 0).length;
+  tally('checks', bad, { passed: results.length - bad, failed: bad });
+}
 
 if (want('unit')) {
   const f = `${out}/unit.json`;
@@ -111,7 +134,7 @@ if (want('realsite')) {
     const chromium = findChromium();
     const f = `${out}/realsite.json`;
     rmSync(f, { force: true });
-    const s = await withRealSite(found.folder, async (url, target) =>
+    const s = await withRealSite(/** @type {string} */ (found.folder), async (url, target) =>
       run('Real-site tests (the production build against a real Drupal 7 site, in Chromium)', ['playwright', 'test', '--config', 'realsite/playwright.config.ts'], {
         ...(chromium ? { CHROME_BIN: chromium } : {}),
         PLAYWRIGHT_JSON_OUTPUT_NAME: f,

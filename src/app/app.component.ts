@@ -1,8 +1,8 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, signal, viewChild } from '@angular/core';
-import { AlertController, IonApp, IonNav, ToastController } from '../core/ionic-shell';
+import { AlertController, IonApp, IonNav } from '../core/ionic-shell';
 import { BackButtonPort, DevicePort, LogPort, NetworkPort, SplashPort, StatusBarPort } from '../platform/ports';
 import { AppNavigation } from '../core/navigation';
-import { noticePlacement } from '../core/notices';
+import { Notices } from '../core/notices';
 import { SCREENS } from './screens';
 import { LoginPage } from '../pages/login/login.page';
 
@@ -54,7 +54,7 @@ export class MyApp implements AfterViewInit, OnDestroy {
     private readonly backButton: BackButtonPort,
     private readonly network: NetworkPort,
     private readonly alerts: AlertController,
-    private readonly toasts: ToastController,
+    private readonly notices: Notices,
     private readonly log: LogPort,
   ) {
     this.navigation.register(SCREENS);
@@ -118,8 +118,7 @@ export class MyApp implements AfterViewInit, OnDestroy {
     await alert.present();
   }
 
-  private async networkToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 5000, ...noticePlacement() });
-    await toast.present();
+  private networkToast(message: string): Promise<void> {
+    return this.notices.show({ message, duration: 5000 });
   }
 }

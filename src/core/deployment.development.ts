@@ -1,4 +1,4 @@
-import { defaultAvatarBaseUrl, FIXED_SETTINGS, type DrupalSettings } from '../providers';
+import { DEFAULT_TIMEOUT_MS, defaultAvatarBaseUrl, FIXED_SETTINGS, type DrupalSettings } from '../providers';
 import { EXCLUDED_ROLES, UNIT_ROLES } from './units';
 import type { Deployment } from './deployment.types';
 
@@ -11,11 +11,11 @@ const port = here && here.port ? Number(here.port) : 8780;
 
 /**
  * Tests of slow answers lower the request timeout with `?requestTimeoutMs=` on the page address
- * (1000 to 30000 ms). Only this local build reads it.
+ * (from 1000 ms up to the default). Only this local build reads it; without it the default holds.
  */
-function timeoutFromAddress(): number {
+function timeoutFromAddress(): number | undefined {
   const asked = here ? Number(new URLSearchParams(here.search).get('requestTimeoutMs')) : NaN;
-  return Number.isInteger(asked) && asked >= 1000 && asked <= 30000 ? asked : 30000;
+  return Number.isInteger(asked) && asked >= 1000 && asked <= DEFAULT_TIMEOUT_MS ? asked : undefined;
 }
 
 /**

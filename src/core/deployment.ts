@@ -12,7 +12,8 @@ function settingsFrom(c: typeof config): DrupalSettings | null {
     apiHost: c.apiHost,
     ...(c.apiPort ? { apiPort: c.apiPort } : {}),
     ...FIXED_SETTINGS,
-    requestTimeoutMs: c.requestTimeoutMs || 30000,
+    // Absent or 0: the request layer's default.
+    requestTimeoutMs: c.requestTimeoutMs,
   };
 }
 

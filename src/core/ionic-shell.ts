@@ -2,8 +2,9 @@
 // are fetched on first use), the shell (app, nav) and the sign-in screen's components. They
 // are the same as @ionic/angular/standalone's, but that module imports every Ionic component,
 // and whatever the first download imports comes with it; from here only these come, and the
-// screens fetched after sign-in bring the rest with their own @ionic/angular/standalone
-// imports. The controllers here and there drive the same overlays.
+// screens fetched after sign-in bring the other components with their own
+// @ionic/angular/standalone imports. Every screen takes its overlay controllers and ion-nav from
+// here (the modal controller from ionic-modal.ts), so each is one injection token.
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -139,6 +140,9 @@ function proxyOutputs(instance: object, el: HTMLElement, events: readonly string
   for (const name of events) (instance as Record<string, unknown>)[name] = fromEvent(el, name);
 }
 
+// The wrappers below copy @ionic/angular/standalone's: each component's inputs in one list, given
+// to both the component and its proxy. ionic-shell.spec.ts compares every wrapper here with
+// Ionic's own (inputs, events, methods), so an Ionic update that changes one fails there.
 @Component({ selector: 'ion-nav', template: '<ng-content></ng-content>' })
 export class IonNav extends NavBase {
   constructor(
@@ -157,7 +161,6 @@ ProxyCmp({ defineCustomElementFn: defineNav })(IonNav);
   selector: 'ion-app',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
-  inputs: [],
 })
 export class IonApp {
   protected el: HTMLElement;
@@ -166,13 +169,14 @@ export class IonApp {
     this.el = r.nativeElement;
   }
 }
-ProxyCmp({ defineCustomElementFn: defineApp, inputs: [], methods: ['setFocus'] })(IonApp);
+ProxyCmp({ defineCustomElementFn: defineApp, methods: ['setFocus'] })(IonApp);
 
+const BUTTON_INPUTS = ['buttonType', 'color', 'disabled', 'download', 'expand', 'fill', 'form', 'href', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'shape', 'size', 'strong', 'target', 'type'];
 @Component({
   selector: 'ion-button',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
-  inputs: ['buttonType', 'color', 'disabled', 'download', 'expand', 'fill', 'form', 'href', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'shape', 'size', 'strong', 'target', 'type'],
+  inputs: BUTTON_INPUTS,
 })
 export class IonButton {
   protected el: HTMLElement;
@@ -182,13 +186,14 @@ export class IonButton {
     proxyOutputs(this, this.el, ['ionFocus', 'ionBlur']);
   }
 }
-ProxyCmp({ defineCustomElementFn: defineButton, inputs: ['buttonType', 'color', 'disabled', 'download', 'expand', 'fill', 'form', 'href', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'shape', 'size', 'strong', 'target', 'type'] })(IonButton);
+ProxyCmp({ defineCustomElementFn: defineButton, inputs: BUTTON_INPUTS })(IonButton);
 
+const CONTENT_INPUTS = ['color', 'fixedSlotPlacement', 'forceOverscroll', 'fullscreen', 'scrollEvents', 'scrollX', 'scrollY'];
 @Component({
   selector: 'ion-content',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
-  inputs: ['color', 'fixedSlotPlacement', 'forceOverscroll', 'fullscreen', 'scrollEvents', 'scrollX', 'scrollY'],
+  inputs: CONTENT_INPUTS,
 })
 export class IonContent {
   protected el: HTMLElement;
@@ -198,13 +203,14 @@ export class IonContent {
     proxyOutputs(this, this.el, ['ionScrollStart', 'ionScroll', 'ionScrollEnd']);
   }
 }
-ProxyCmp({ defineCustomElementFn: defineContent, inputs: ['color', 'fixedSlotPlacement', 'forceOverscroll', 'fullscreen', 'scrollEvents', 'scrollX', 'scrollY'], methods: ['getScrollElement', 'scrollToTop', 'scrollToBottom', 'scrollByPoint', 'scrollToPoint'] })(IonContent);
+ProxyCmp({ defineCustomElementFn: defineContent, inputs: CONTENT_INPUTS, methods: ['getScrollElement', 'scrollToTop', 'scrollToBottom', 'scrollByPoint', 'scrollToPoint'] })(IonContent);
 
+const INPUT_INPUTS = ['accept', 'autocapitalize', 'autocomplete', 'autocorrect', 'autofocus', 'clearInput', 'clearOnEdit', 'color', 'counter', 'counterFormatter', 'debounce', 'disabled', 'enterkeyhint', 'errorText', 'fill', 'helperText', 'inputmode', 'label', 'labelPlacement', 'max', 'maxlength', 'min', 'minlength', 'mode', 'multiple', 'name', 'pattern', 'placeholder', 'readonly', 'required', 'shape', 'size', 'spellcheck', 'step', 'type', 'value'];
 @Component({
   selector: 'ion-input',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
-  inputs: ['accept', 'autocapitalize', 'autocomplete', 'autocorrect', 'autofocus', 'clearInput', 'clearOnEdit', 'color', 'counter', 'counterFormatter', 'debounce', 'disabled', 'enterkeyhint', 'errorText', 'fill', 'helperText', 'inputmode', 'label', 'labelPlacement', 'max', 'maxlength', 'min', 'minlength', 'mode', 'multiple', 'name', 'pattern', 'placeholder', 'readonly', 'required', 'shape', 'size', 'spellcheck', 'step', 'type', 'value'],
+  inputs: INPUT_INPUTS,
   providers: [valueAccessor(() => IonInput)],
 })
 export class IonInput extends ValueAccessor {
@@ -227,13 +233,14 @@ export class IonInput extends ValueAccessor {
     });
   }
 }
-ProxyCmp({ defineCustomElementFn: defineInput, inputs: ['accept', 'autocapitalize', 'autocomplete', 'autocorrect', 'autofocus', 'clearInput', 'clearOnEdit', 'color', 'counter', 'counterFormatter', 'debounce', 'disabled', 'enterkeyhint', 'errorText', 'fill', 'helperText', 'inputmode', 'label', 'labelPlacement', 'max', 'maxlength', 'min', 'minlength', 'mode', 'multiple', 'name', 'pattern', 'placeholder', 'readonly', 'required', 'shape', 'size', 'spellcheck', 'step', 'type', 'value'], methods: ['setFocus', 'getInputElement'] })(IonInput);
+ProxyCmp({ defineCustomElementFn: defineInput, inputs: INPUT_INPUTS, methods: ['setFocus', 'getInputElement'] })(IonInput);
 
+const ITEM_INPUTS = ['button', 'color', 'detail', 'detailIcon', 'disabled', 'download', 'href', 'lines', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'target', 'type'];
 @Component({
   selector: 'ion-item',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
-  inputs: ['button', 'color', 'detail', 'detailIcon', 'disabled', 'download', 'href', 'lines', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'target', 'type'],
+  inputs: ITEM_INPUTS,
 })
 export class IonItem {
   protected el: HTMLElement;
@@ -242,13 +249,14 @@ export class IonItem {
     this.el = r.nativeElement;
   }
 }
-ProxyCmp({ defineCustomElementFn: defineItem, inputs: ['button', 'color', 'detail', 'detailIcon', 'disabled', 'download', 'href', 'lines', 'mode', 'rel', 'routerAnimation', 'routerDirection', 'target', 'type'] })(IonItem);
+ProxyCmp({ defineCustomElementFn: defineItem, inputs: ITEM_INPUTS })(IonItem);
 
+const LIST_INPUTS = ['inset', 'lines', 'mode'];
 @Component({
   selector: 'ion-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '<ng-content></ng-content>',
-  inputs: ['inset', 'lines', 'mode'],
+  inputs: LIST_INPUTS,
 })
 export class IonList {
   protected el: HTMLElement;
@@ -257,5 +265,5 @@ export class IonList {
     this.el = r.nativeElement;
   }
 }
-ProxyCmp({ defineCustomElementFn: defineList, inputs: ['inset', 'lines', 'mode'], methods: ['closeSlidingItems'] })(IonList);
+ProxyCmp({ defineCustomElementFn: defineList, inputs: LIST_INPUTS, methods: ['closeSlidingItems'] })(IonList);
 

@@ -3,7 +3,14 @@
 // another tab of this device signs in someone else. Sends and stored answers check it right
 // before they act, so nothing is sent as, or kept for, a member who no longer holds the session.
 import { Injectable, signal } from '@angular/core';
-import { uidText } from './user-cache';
+
+/** A member's id as decimal text (also the prefix of their keys on the device); null for anything that is not a usable id. */
+export function uidText(uid: unknown): string | null {
+  if (typeof uid === 'number' && Number.isFinite(uid)) uid = String(uid);
+  if (typeof uid !== 'string') return null;
+  const t = uid.trim();
+  return /^\d+$/.test(t) && Number(t) !== 0 ? String(Number(t)) : null;
+}
 
 @Injectable({ providedIn: 'root' })
 export class Membership {

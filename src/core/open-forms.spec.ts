@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { OpenForms, type OpenForm } from './open-forms';
-import { Outbox } from './outbox';
-import { UserCache } from './offline';
+import { Outbox } from './offline/outbox';
+import { UserCache } from './offline/user-cache';
 import type { Connection } from '../providers';
 import { FakeAlerts, FakeLocalStore } from '../testing/fakes';
 import { buildPage, type OverlayFactory } from '../testing/page-kit';

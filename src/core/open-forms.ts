@@ -2,8 +2,8 @@
 // version can tell whether it would throw away something typed or unsent, and ask first.
 import { Injectable } from '@angular/core';
 import { AlertController } from './ionic-shell';
-import { closeWithContext, UserCache } from './offline';
-import { Outbox } from './outbox';
+import { closeWithContext, UserCache } from './offline/user-cache';
+import { Outbox } from './offline/outbox';
 import { ask } from './question';
 
 /** A form on screen, as it registers itself. */

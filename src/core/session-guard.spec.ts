@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { SESSION_ENDED_TEXT, SessionGuard } from './session-guard';
 import { Membership } from './membership';
-import { UserCache } from './offline';
+import { UserCache } from './offline/user-cache';
 import { PushRegistrationService } from './push-registration';
 import { DrupalConstants, FailureKind, PushNotificationsProvider, ServiceFailure, SystemProvider, type Connection } from '../providers';
 import { FakeCall, flush } from '../testing/fakes';

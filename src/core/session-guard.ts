@@ -6,12 +6,11 @@
 import { Injectable } from '@angular/core';
 import { DrupalConstants, SystemProvider, isAnswerWithoutUser, isSupersededFailure, type ServiceFailure } from '../providers';
 import { LogPort, MemberChannelPort } from '../platform/ports';
-import { Membership } from './membership';
+import { Membership, uidText } from './membership';
 import { AppNavigation } from './navigation';
 import { Notices, OK_BUTTON } from './notices';
-import { UserCache } from './offline';
+import { UserCache } from './offline/user-cache';
 import { PushRegistrationService } from './push-registration';
-import { uidText } from './user-cache';
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
 

@@ -1,6 +1,7 @@
 // The site's unit roles, in the order that decides a member's unit (the latest one held wins).
 // The last two are the administrator and message-centre roles, which never count as a unit.
-// Shared by the app's deployment settings and the stand-in site's seed.
+// Read by the app's deployment settings (and the page tests' fakes of them); the stand-in
+// site's seed keeps a list of its own, so a deployment's list may differ from the demo's.
 export const UNIT_ROLES: readonly string[] = [
   'wing-hq',
   'ops-group',

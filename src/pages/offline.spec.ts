@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { InboxPage } from './inbox/inbox.page';
 import { ActivitiesPage } from './activities/activities.page';
 import { fullDateText } from './activities/activity-rules';
-import { UserCache } from '../core/offline';
+import { UserCache } from '../core/offline/user-cache';
 import { PrivatemsgProvider, PushNotificationsProvider, ViewProvider, type Connection } from '../providers';
 import { FailureKind, ServiceFailure } from '../providers/failure';
 import { FakeCall, FakeLocalStore } from '../testing/fakes';

@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { ConversationPage } from './conversation/conversation.page';
 import { CreatePage } from './create/create.page';
 import { OpenForms } from '../core/open-forms';
-import { UserCache } from '../core/offline';
+import { UserCache } from '../core/offline/user-cache';
 import { PrivatemsgProvider, type Connection } from '../providers';
 import { FakeLocalStore } from '../testing/fakes';
 import { buildPage, serverFake } from '../testing/page-kit';

@@ -4,27 +4,32 @@ import { FetchHttp } from './fetch-http';
 import { HeadStart, installHeadStart, sendHeadStart, startUpRequests, takeHeadStart } from './head-start';
 import { Drupal7ServicesModule } from './index';
 import { MemorySessionStore } from './memory-session-store';
-import type { HttpResponse } from './ports';
+import type { HttpRequest, HttpResponse } from './ports';
 import { connection, freshHolder, SITE } from '../testing/provider-kit';
+import type { DrupalSettings } from './settings';
 
 type Answer = HttpResponse | 'no answer';
 
-/** A fetch that answers the token address and the connect from a table, and counts what it was sent. */
-function site(token: Answer, connect: Answer = { status: 200, body: JSON.stringify(connection('sid-1', 0)) }) {
+/**
+ * A fetch that answers the token address and the connect from a table, and counts what it was
+ * sent; with `hold`, its answers wait for that promise.
+ */
+function site(token: Answer, connect: Answer = { status: 200, body: JSON.stringify(connection('sid-1', 0)) }, hold?: Promise<unknown>) {
   const sent: Array<{ url: string; init: RequestInit }> = [];
   const fetchFn = async (url: string, init: RequestInit): Promise<Response> => {
     sent.push({ url, init });
+    await hold;
     const a = url.endsWith('services/session/token') ? token : connect;
     if (a === 'no answer') throw new TypeError('Failed to fetch');
     return new Response(a.body, { status: a.status });
   };
-  return { sent, fetchFn, paths: () => sent.map((s) => `${s.init.method} ${s.url.replace('https://site.example/', '')}`) };
+  return { sent, fetchFn, paths: () => sent.map((s) => `${s.init.method} ${s.url.replace(/^https:\/\/site\.example(:\d+)?\//, '')}`) };
 }
 
 /** The app's start-up connect over this fetch, with or without the early requests before it. */
-async function startUp(s: ReturnType<typeof site>, early: boolean) {
-  freshHolder();
-  const head = early ? sendHeadStart(SITE, s.fetchFn) : undefined;
+async function startUp(s: ReturnType<typeof site>, early: boolean, settings: Partial<DrupalSettings> = {}) {
+  freshHolder(settings);
+  const head = early ? sendHeadStart({ ...SITE, ...settings }, s.fetchFn) : undefined;
   const services = new Drupal7ServicesModule({ http: new FetchHttp(s.fetchFn, head), store: new MemorySessionStore() });
   const outcome: { saved?: unknown; failed?: unknown } = await services.init().then(
     () => ({ saved: DrupalConstants.Instance.Connection }),
@@ -34,9 +39,13 @@ async function startUp(s: ReturnType<typeof site>, early: boolean) {
 }
 
 describe('the start-up head start', () => {
-  it('the app takes both early answers: the site sees one token fetch and one connect, and the connection is saved with that token', async () => {
+  // Whatever the settings, the early requests are the ones the app then makes.
+  it.each<[string, Partial<DrupalSettings>]>([
+    ['the usual settings', {}],
+    ['a port, a Cookie header and a short timeout', { apiPort: 8443, cookieHeader: true, requestTimeoutMs: 5000 }],
+  ])('with %s, the app takes both early answers: the site sees one token fetch and one connect, and the connection is saved with that token', async (_name, settings) => {
     const s = site({ status: 200, body: 'T-early' });
-    const { outcome, paths } = await startUp(s, true);
+    const { outcome, paths } = await startUp(s, true, settings);
     expect(paths).toEqual(['GET services/session/token', 'POST meklo_rest_api_580267/system/connect']);
     expect((s.sent[1].init.headers as Record<string, string>)['X-CSRF-Token']).toBe('T-early');
     expect(outcome.saved).toMatchObject({ sessid: 'sid-1', token: 'T-early' });
@@ -55,21 +64,27 @@ describe('the start-up head start', () => {
     expect(withEarly).toEqual(without);
   });
 
-  it('a request other than the one expected next goes out itself, and so does every later one', async () => {
-    const s = site({ status: 200, body: 'T-site' });
+  // The early token's answer comes only after the app's first request: the early connect is
+  // still to be sent then, and must not be, since nobody would take its answer.
+  it.each<[string, (token: HttpRequest) => HttpRequest, string]>([
+    ['another address', (token) => ({ ...token, url: 'https://site.example/other' }), 'GET other'],
+    [
+      'the token with a held session (a returning member)',
+      (token) => ({ ...token, headers: { ...token.headers, Authentication: 'SESSx=sid-0' } }),
+      'GET services/session/token',
+    ],
+  ])('a first request to %s goes out itself, so does every later one, and the early connect never does', async (_name, first, firstPath) => {
+    let release!: () => void;
+    const s = site({ status: 200, body: 'T-site' }, undefined, new Promise<void>((r) => (release = r)));
     const head = sendHeadStart(SITE, s.fetchFn);
     const http = new FetchHttp(s.fetchFn, head);
     const { token } = startUpRequests(SITE);
-    await http.send({ ...token, url: 'https://site.example/other' });
-    await http.send(token);
-    // The two early ones (token, then connect) and the app's own two.
+    const sending = [http.send(first(token)), http.send(token)];
+    release();
+    await Promise.all(sending);
     await new Promise((r) => setTimeout(r, 0));
-    expect(s.paths()).toEqual([
-      'GET services/session/token',
-      'GET other',
-      'GET services/session/token',
-      'POST meklo_rest_api_580267/system/connect',
-    ]);
+    // The early token and the app's own two: no connect.
+    expect(s.paths()).toEqual(['GET services/session/token', firstPath, 'GET services/session/token']);
   });
 
   it('a taken request whose caller gives up ends with an abort, as fetch would', async () => {

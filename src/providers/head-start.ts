@@ -5,12 +5,16 @@
 // the same order, and the app decodes and saves the answers as it does any other.
 //
 // Only the requests expected next are taken, in order; any other request ends the head start
-// and goes out as usual. Phones keep their session between starts and may connect with other
-// headers, so only a browser page gets a head start.
-import { resourceUrl } from './address';
+// and goes out as usual, and an early request not yet sent then is not sent at all. Phones keep
+// their session between starts and may connect with other headers, so only a browser page gets
+// a head start.
+//
+// This runs in the page's first script, before the app: it imports only the request builders
+// (request.ts) and the wire format, never the request layer's clients.
 import type { HttpRequest, HttpResponse } from './ports';
-import { TOKEN_PATH, requestTimeoutOf, siteUrls, type DrupalSettings } from './settings';
-import { JSON_HEADERS, toFetchInit, wireKey, type FetchFn } from './wire';
+import { connectRequest, requestOptions, tokenRequest } from './request';
+import { requestTimeoutOf, siteUrls, type DrupalSettings } from './settings';
+import { toFetchInit, wireKey, type FetchFn } from './wire';
 
 /** What the HTTP client asks of a head start. */
 export interface HeadStartSource {
@@ -23,34 +27,37 @@ const SLOT = 'mekloHeadStart';
 
 export class HeadStart implements HeadStartSource {
   private readonly queue: Array<{ key: string; answer: Promise<HttpResponse> }> = [];
+  private ended = false;
+
+  /** Whether the app may still take what is sent now; false once it went its own way. */
+  get open(): boolean {
+    return !this.ended;
+  }
 
   add(req: HttpRequest, answer: Promise<HttpResponse>): void {
-    this.queue.push({ key: wireKey(req), answer });
+    if (!this.ended) this.queue.push({ key: wireKey(req), answer });
   }
 
   take(req: HttpRequest): Promise<HttpResponse> | undefined {
     const next = this.queue.shift();
     if (next && next.key === wireKey(req)) return next.answer;
+    this.ended = true;
     this.queue.length = 0;
     return undefined;
   }
 }
 
-/** The two start-up requests exactly as the app's request layer builds them on a fresh page. */
+/**
+ * The two start-up requests as the request layer builds them on a fresh page (no session held
+ * yet): by the same builders, from the same settings.
+ */
 export function startUpRequests(settings: DrupalSettings): { token: HttpRequest; connect: (token: string) => HttpRequest } {
   const { backEndUrl, restUrl } = siteUrls(settings);
   const timeoutMs = requestTimeoutOf(settings);
+  const cookieHeader = settings.cookieHeader === true;
   return {
-    token: { method: 'GET', url: `${backEndUrl}${TOKEN_PATH}`, headers: { ...JSON_HEADERS }, responseType: 'text', withCredentials: true, timeoutMs },
-    connect: (token) => ({
-      method: 'POST',
-      url: resourceUrl(restUrl, 'system', 'connect'),
-      headers: { ...JSON_HEADERS, 'X-CSRF-Token': token },
-      body: {},
-      responseType: 'json',
-      withCredentials: true,
-      timeoutMs,
-    }),
+    token: tokenRequest(backEndUrl, requestOptions({}, cookieHeader), timeoutMs),
+    connect: (token) => connectRequest(restUrl, requestOptions({ token }, cookieHeader), timeoutMs),
   };
 }
 
@@ -70,7 +77,8 @@ export function sendHeadStart(settings: DrupalSettings, fetchFn: FetchFn): HeadS
   };
   send(requests.token).then(
     ({ status, body }) => {
-      if (status >= 200 && status < 300) send(requests.connect(body));
+      // Not once the app has gone its own way: nobody would take the answer.
+      if (status >= 200 && status < 300 && head.open) send(requests.connect(body));
     },
     () => undefined,
   );

@@ -4,11 +4,10 @@ import * as fields from './fields';
 import type { HttpPort, HttpRequest, SessionStore } from './ports';
 import * as query from './query-string';
 import type { ServiceFailure } from './failure';
-import { sendRequest, type RequestOptions } from './request';
+import { requestOptions, sendRequest, siteRequest, tokenRequest, type HeldSession, type RequestOptions } from './request';
 import { isStampExpired, savedVariable, writeConnection } from './session-state';
-import { DEFAULT_SESSION_DAYS, TOKEN_PATH } from './settings';
+import { DEFAULT_SESSION_DAYS } from './settings';
 import { isPresent, textOf } from './values';
-import { JSON_HEADERS } from './wire';
 
 export { ServiceFailure, FailureKind, isSupersededFailure, isAnswerWithoutUser } from './failure';
 export { isPresent } from './values';
@@ -36,20 +35,13 @@ export class MainProvider {
   // ---- requests -------------------------------------------------------------------------
 
   options(): RequestOptions {
-    const settings = DrupalConstants.Instance.Settings;
-    const headers: Record<string, string> = { ...JSON_HEADERS };
+    const held: HeldSession = {};
     const token = this.getSavedVariable('token');
-    if (isPresent(token)) {
-      headers['X-CSRF-Token'] = this.secret(token);
-    }
+    if (isPresent(token)) held.token = this.secret(token);
     const name = this.getSavedVariable('session_name');
     const id = this.getSavedVariable('sessid');
-    if (isPresent(name) && isPresent(id)) {
-      const pair = `${this.secret(name)}=${this.secret(id)}`;
-      headers['Authentication'] = pair;
-      if (settings.cookieHeader === true) headers['Cookie'] = pair;
-    }
-    return { headers, withCredentials: true, responseType: 'json' };
+    if (isPresent(name) && isPresent(id)) held.session = { name: this.secret(name), id: this.secret(id) };
+    return requestOptions(held, DrupalConstants.Instance.Settings.cookieHeader === true);
   }
 
   fullRequestURL(resource?: Resource): string {
@@ -73,17 +65,7 @@ export class MainProvider {
   }
 
   private send<T>(method: HttpRequest['method'], url: string, body?: unknown): Promise<T> {
-    const options = this.options();
-    const request: HttpRequest = {
-      method,
-      url,
-      headers: options.headers,
-      responseType: options.responseType,
-      withCredentials: options.withCredentials,
-      timeoutMs: DrupalConstants.Instance.timeoutMs,
-    };
-    if (method === 'POST' || method === 'PUT') request.body = body;
-    return this.httpRequestWithConfig<T>(request);
+    return this.httpRequestWithConfig<T>(siteRequest(method, url, this.options(), DrupalConstants.Instance.timeoutMs, body));
   }
 
   /**
@@ -119,15 +101,8 @@ export class MainProvider {
 
   /** Fetches a fresh CSRF token without storing it (the caller decides whether it still counts). */
   protected fetchToken(): Promise<string> {
-    const options = this.options();
-    const request: HttpRequest = {
-      method: 'GET',
-      url: `${DrupalConstants.Instance.backEndUrl}${TOKEN_PATH}`,
-      headers: options.headers,
-      responseType: 'text',
-      withCredentials: options.withCredentials,
-      timeoutMs: DrupalConstants.Instance.timeoutMs,
-    };
+    const holder = DrupalConstants.Instance;
+    const request = tokenRequest(holder.backEndUrl, this.options(), holder.timeoutMs);
     return this.httpRequestWithConfig<string>(request).then((token) => {
       DrupalConstants.Instance.log.addSecret(token);
       return token;

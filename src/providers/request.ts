@@ -1,13 +1,70 @@
 // One request to the site: sent once, ended by its timeout at the latest, its answer
 // decoded or turned into one ServiceFailure.
+import { resourceUrl } from './address';
 import { FailureKind, ServiceFailure } from './failure';
 import type { HttpPort, HttpRequest, HttpResponse } from './ports';
+import { TOKEN_PATH } from './settings';
+import { JSON_HEADERS } from './wire';
 
 /** What a request made now carries besides its address and body. */
 export interface RequestOptions {
   headers: Record<string, string>;
   withCredentials: true;
   responseType: 'json' | 'text';
+}
+
+/** The session values a request carries, as the caller holds them (a fresh page holds none). */
+export interface HeldSession {
+  token?: string;
+  /** The session cookie's name and value, sent as `name=id`. */
+  session?: { name: string; id: string };
+}
+
+// The builders below are the only place requests to the site are put together: the request
+// layer sends what they give, and the page's head start (head-start.ts) sends the start-up
+// pair from them too, so the two cannot drift apart. Keep their imports few: the head start's
+// script carries them.
+
+/** The headers and manner of a request carrying `held`. */
+export function requestOptions(held: HeldSession, cookieHeader: boolean): RequestOptions {
+  const headers: Record<string, string> = { ...JSON_HEADERS };
+  if (held.token !== undefined) headers['X-CSRF-Token'] = held.token;
+  if (held.session) {
+    const pair = `${held.session.name}=${held.session.id}`;
+    headers['Authentication'] = pair;
+    if (cookieHeader) headers['Cookie'] = pair;
+  }
+  return { headers, withCredentials: true, responseType: 'json' };
+}
+
+/** A request to the site; only a POST or PUT carries a body. */
+export function siteRequest(
+  method: HttpRequest['method'],
+  url: string,
+  options: RequestOptions,
+  timeoutMs: number,
+  body?: unknown,
+): HttpRequest {
+  const request: HttpRequest = {
+    method,
+    url,
+    headers: options.headers,
+    responseType: options.responseType,
+    withCredentials: options.withCredentials,
+    timeoutMs,
+  };
+  if (method === 'POST' || method === 'PUT') request.body = body;
+  return request;
+}
+
+/** A fresh CSRF token, below the site's root (`backEndUrl`); the answer is its text. */
+export function tokenRequest(backEndUrl: string, options: RequestOptions, timeoutMs: number): HttpRequest {
+  return siteRequest('GET', `${backEndUrl}${TOKEN_PATH}`, { ...options, responseType: 'text' }, timeoutMs);
+}
+
+/** The system resource's connect: which session and user the site sees. */
+export function connectRequest(restUrl: string, options: RequestOptions, timeoutMs: number): HttpRequest {
+  return siteRequest('POST', resourceUrl(restUrl, 'system', 'connect'), options, timeoutMs, {});
 }
 
 /**

@@ -13,11 +13,14 @@ export interface DrupalSettings {
   sessionDays?: number;
   /** When true every request also carries a Cookie header. */
   cookieHeader?: boolean;
-  /** How long a request may take before it fails with status 0; default 30000. */
+  /** How long a request may take before it fails with status 0; absent or not above 0: DEFAULT_TIMEOUT_MS. */
   requestTimeoutMs?: number;
 }
 
-/** How long a request may take under these settings. */
+/** The request timeout of settings that set none; stated here only, read through `requestTimeoutOf`. */
+export const DEFAULT_TIMEOUT_MS = 30000;
+
+/** How long a request may take under these settings: every request, and whatever waits on one, reads it here. */
 export function requestTimeoutOf(s: DrupalSettings | undefined): number {
   const t = s?.requestTimeoutMs;
   return typeof t === 'number' && t > 0 ? t : DEFAULT_TIMEOUT_MS;
@@ -35,7 +38,6 @@ export function siteUrls(s: DrupalSettings): { backEndUrl: string; restUrl: stri
 
 /** What the app shows, and what reading the settings throws, when no site is named. */
 export const SETTINGS_MISSING = 'Application settings are not set, Please read README.MD file';
-export const DEFAULT_TIMEOUT_MS = 30000;
 export const DEFAULT_SESSION_DAYS = 23;
 
 /** The path of the site's REST endpoint. */

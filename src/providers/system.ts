@@ -1,5 +1,6 @@
 import { DrupalConstants, type Connection } from './drupal-constants';
 import { MainProvider } from './main';
+import { connectRequest } from './request';
 import { isConnectionAnswer, noUserFailure, saveConnection, supersededFailure } from './session-state';
 
 /** The site's system resource: which session and user the app holds, and site variables. */
@@ -29,12 +30,13 @@ export class SystemProvider extends MainProvider {
       if (token !== undefined) answer.token = token;
       return saveConnection(this, answer);
     };
-    if (!fetchToken) return this.post({}, 'connect').then((answer) => save(answer));
+    const sendConnect = () => this.httpRequestWithConfig(connectRequest(holder.restUrl, this.options(), holder.timeoutMs));
+    if (!fetchToken) return sendConnect().then((answer) => save(answer));
     return this.fetchToken().then((token) => {
       // A late token must not overwrite the one saved with a newer sign-in.
       if (stale()) return supersededFailure('connect');
       this.store.write('token', token);
-      return this.post({}, 'connect').then((answer) => save(answer, token));
+      return sendConnect().then((answer) => save(answer, token));
     });
   }
 

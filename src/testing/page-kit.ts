@@ -2,9 +2,8 @@
 // replaces one port in one line (test support).
 import { ElementRef, type Provider, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular/standalone';
-import * as shell from '../core/ionic-shell';
-import { ModalController as ShellModalController } from '../core/ionic-modal';
+import { AlertController, LoadingController, ToastController } from '../core/ionic-shell';
+import { ModalController } from '../core/ionic-modal';
 import {
   FileProvider,
   PrivatemsgProvider,
@@ -171,11 +170,6 @@ export function buildPage<T, R extends Partial<PageFakes> = Record<never, never>
       { provide: ToastController, useValue: fakes.toasts },
       { provide: AlertController, useValue: fakes.alerts },
       { provide: ModalController, useValue: fakes.modals },
-      // The first screen's controllers (core/ionic-shell) drive the same overlays: same fakes.
-      { provide: shell.LoadingController, useValue: fakes.loadings },
-      { provide: shell.ToastController, useValue: fakes.toasts },
-      { provide: shell.AlertController, useValue: fakes.alerts },
-      { provide: ShellModalController, useValue: fakes.modals },
       { provide: AppNavigation, useValue: fakes.navigation },
       { provide: Membership, useValue: fakes.membership },
       { provide: DEPLOYMENT, useValue: fakes.deployment },

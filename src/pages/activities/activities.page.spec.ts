@@ -98,6 +98,29 @@ describe('calendar match', () => {
   });
 });
 
+describe('the board\'s own names for the calendar match', () => {
+  const page = () => setup().page;
+  it.each<[string, unknown, Date | string, boolean]>([
+    ['a day given as a date', '2018-03-05 08:00', new Date(2018, 2, 5, 23, 59), true],
+    ['a day given as its heading\'s text', '2018-03-05 08:00', 'Monday, March 5, 2018', true],
+    ['the next day', '2018-03-05 08:00', new Date(2018, 2, 6), false],
+    ['a when without a date', 'TBA (see the board)', new Date(2018, 2, 5), false],
+    ['no when', undefined, 'Monday, March 5, 2018', false],
+  ])('compareDates: %s', (_what, when, day, matches) => {
+    expect(page().compareDates(when, day)).toBe(matches);
+  });
+
+  it.each<[unknown, string]>([
+    ['2018-03-05 08:00 (HQ)', '2018-03-05'],
+    ['2018-03-05\t08:00', '2018-03-05\t08:00'],
+    [' 2018-03-05', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('splitBySpaces(%j) is %j', (text, part) => {
+    expect(page().splitBySpaces(text)).toBe(part);
+  });
+});
+
 describe('today and tomorrow', () => {
   it.each([
     [new Date(2018, 2, 5, 10, 0), 'Monday, March 5, 2018', 'Tuesday, March 6, 2018'],

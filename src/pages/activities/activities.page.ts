@@ -3,16 +3,17 @@ import {
   Component,
   Inject,
   Input,
+  DestroyRef,
   OnDestroy,
   OnInit,
-  inject,
   computed,
   signal,
   type WritableSignal,
 } from '@angular/core';
-import { UserCache } from '../../core/offline';
-import { OfflineNoticeComponent } from '../../core/offline-notice.component';
-import { rowsForKeptDays } from '../../core/user-cache';
+import { ScreenClosed } from '../../core/screen-closed';
+import { UserCache } from '../../core/offline/user-cache';
+import type { ScreenCache } from '../../core/offline/screen-cache';
+import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
 import { TitleCasePipe } from '@angular/common';
 import {
   IonContent,
@@ -25,15 +26,9 @@ import {
   IonSegmentButton,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular/standalone';
-import {
-  ViewProvider,
-  viewFieldText,
-  type CalendarActivity,
-  type Connection,
-  type FlightActivity,
-} from '../../providers';
+import { LoadingController } from '../../core/ionic-shell';
+import { ViewProvider, type CalendarActivity, type Connection, type FlightActivity } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
@@ -41,51 +36,10 @@ import { DevicePort, LogPort } from '../../platform/ports';
 import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
-import { flightOnDay, fullDateText, rowsOf, unitRoleOf, whenOnDay } from './activity-rules';
-
-export type Segment = 'flight' | 'command' | 'unit';
-export type DetailsTitle = 'FLIGHT' | 'COMMAND' | 'UNIT';
-
-export const FLIGHTS_VIEW = 'meklo-flights';
-export const COMMAND_VIEW = 'meklo-command';
-export const UNIT_VIEW_PREFIX = 'meklo-';
-const SEGMENT_WORDS: Record<Segment, string> = { flight: 'flights', command: 'command activities', unit: 'unit activities' };
-
-/** The three lines of a board row: label and view member. */
-export const FLIGHT_LINES = [
-  ['Mission: ', 'mission'],
-  ['Aircraft: ', 'aircraft'],
-  ['ETD-ETA: ', 'etd_eta'],
-] as const;
-export const CALENDAR_LINES = [
-  ['Who: ', 'who'],
-  ['What: ', 'what'],
-  ['When: ', 'when'],
-] as const;
-
-/** What stands under a day's heading in place of rows when the last request of a list failed. */
-export const NOT_LOADED: Record<Segment, string> = {
-  flight: `Could not load the ${SEGMENT_WORDS.flight}. Pull down to try again.`,
-  command: `Could not load the ${SEGMENT_WORDS.command}. Pull down to try again.`,
-  unit: `Could not load the ${SEGMENT_WORDS.unit}. Pull down to try again.`,
-};
-
-/** A row as the board draws it: the row as received (for the details) and its display lines. */
-export interface BoardRow<T> {
-  row: T;
-  lines: Array<{ label: string; text: string }>;
-}
-
-interface DaySection<T> {
-  heading: 'TODAY' | 'TOMORROW';
-  rows: Array<BoardRow<T>>;
-}
-
-/** A row's lines as shown: view texts decoded, an empty field (`[]`, `{}`) blank. */
-export function boardLines(row: unknown, layout: ReadonlyArray<readonly [string, string]>): BoardRow<unknown>['lines'] {
-  const record = row as Record<string, unknown>;
-  return layout.map(([label, member]) => ({ label, text: viewFieldText(record[member]) }));
-}
+import { flightOnDay, fullDateText, rowsForKeptDays, rowsOf, unitRoleOf, whenOnDay } from './activity-rules';
+import { splitBySpace } from '../../pipes';
+import { CALENDAR_LINES, COMMAND_VIEW, FLIGHTS_VIEW, FLIGHT_LINES, NOT_LOADED, SEGMENT_WORDS, UNIT_VIEW_PREFIX } from './board';
+import { daySections, type DaySection, type DetailsTitle, type Segment } from './board';
 
 /**
  * The Activities tab's root: today's and tomorrow's flights, command activities and the
@@ -141,16 +95,16 @@ export class ActivitiesPage implements OnInit, OnDestroy {
   private readonly todayText: string;
   private readonly tomorrowText: string;
   private readonly overlay: LoadingOverlays;
-  private ended = false;
-  readonly kept = inject(UserCache).forScreen();
+  private readonly screen: ScreenClosed;
+  readonly kept: ScreenCache;
 
   readonly flightDays = computed(() =>
     this.sections(this.flightarr(), FLIGHT_LINES, (row, text) => flightOnDay(row, text)),
   );
   readonly commandDays = computed(() =>
-    this.sections(this.commandarr(), CALENDAR_LINES, (row, text) => whenOnDay(row.when, text)),
+    this.sections(this.commandarr(), CALENDAR_LINES, (row, text) => this.compareDates(row.when, text)),
   );
-  readonly unitDays = computed(() => this.sections(this.unitarr(), CALENDAR_LINES, (row, text) => whenOnDay(row.when, text)));
+  readonly unitDays = computed(() => this.sections(this.unitarr(), CALENDAR_LINES, (row, text) => this.compareDates(row.when, text)));
   /** The list of the selected segment, as the board draws it. */
   readonly shown = computed(() => {
     const segment = this.activity();
@@ -170,7 +124,11 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     private readonly device: DevicePort,
     private readonly log: LogPort,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
+    userCache: UserCache,
+    destroyRef: DestroyRef,
   ) {
+    this.screen = new ScreenClosed(destroyRef);
+    this.kept = userCache.forScreen();
     const now = new Date();
     this.todaydate = now;
     this.tomorrowdate = new Date(
@@ -192,7 +150,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.ended = true;
+    this.screen.close();
     this.overlay.hide();
   }
 
@@ -200,7 +158,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     const roles = this.data?.user?.roles as unknown;
     this.rolesarr = typeof roles === 'object' && roles !== null ? (roles as Record<string, string>) : {};
     void this.device.ready().then(() => {
-      if (this.ended) return;
+      if (this.screen.closed) return;
       this.type.set(this.device.kind() === 'ios');
       this.isLoading(true);
       this.getFlight();
@@ -246,6 +204,19 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     if (value === 'flight' || value === 'command' || value === 'unit') this.activity.set(value);
   }
 
+  /**
+   * Whether a command or unit row's `when` falls on the day: a date, or a day's full-date text
+   * as the headings have it.
+   */
+  compareDates(when: unknown, day: Date | string): boolean {
+    return whenOnDay(when, typeof day === 'string' ? day : fullDateText(day));
+  }
+
+  /** The part of a text before its first space, as the calendar match reads `when`. */
+  splitBySpaces(text: unknown): string {
+    return splitBySpace(text);
+  }
+
   openDetails(row: FlightActivity | CalendarActivity, title: DetailsTitle): void {
     this.navigation
       .openModal('DetailsPage', { details: row, title }, false, `${title} Details`)
@@ -260,7 +231,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     const what = SEGMENT_WORDS[segment];
     this.view.getView(viewName).then(
       (answer) => {
-        if (this.ended) return;
+        if (this.screen.closed) return;
         const rows = rowsOf<T>(answer);
         if (rows === null) {
           this.log.log(`The ${what} answer is not a list; the board keeps what it showed`);
@@ -272,7 +243,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
         this.kept.keep(`view-${viewName}`, answer);
       },
       (failure: unknown) => {
-        if (this.ended) return;
+        if (this.screen.closed) return;
         this.log.log(`The ${what} could not be loaded`, failure);
         this.failed[segment].set(true);
         this.kept.whenUnreachable(`view-${viewName}`, failure, (value, at) => this.showKept(segment, list, rowsOf<T>(value), at));
@@ -286,7 +257,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     // What was kept is shown with the offline notice in place of the could-not-load one.
     this.failed[segment].set(false);
     const onDay = (row: T, text: string) =>
-      list === (this.flightarr as unknown) ? flightOnDay(row as FlightActivity, text) : whenOnDay((row as CalendarActivity).when, text);
+      list === (this.flightarr as unknown) ? flightOnDay(row as FlightActivity, text) : this.compareDates((row as CalendarActivity).when, text);
     list.set(rowsForKeptDays(rows, at, this.todaydate, (row, day) => onDay(row, day === 0 ? this.todayText : this.tomorrowText)));
     return true;
   }
@@ -296,10 +267,6 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     layout: ReadonlyArray<readonly [string, string]>,
     onDay: (row: T, dayText: string) => boolean,
   ): DaySection<T>[] {
-    const day = (text: string) => rows.filter((r) => onDay(r, text)).map((row) => ({ row, lines: boardLines(row, layout) }));
-    return [
-      { heading: 'TODAY', rows: day(this.todayText) },
-      { heading: 'TOMORROW', rows: day(this.tomorrowText) },
-    ];
+    return daySections(rows, layout, onDay, this.todayText, this.tomorrowText);
   }
 }

@@ -56,3 +56,24 @@ export function rowsOf<T>(answer: unknown): T[] | null {
   if (!Array.isArray(answer)) return null;
   return answer.filter((r): r is T => typeof r === 'object' && r !== null && !Array.isArray(r));
 }
+
+function localDay(ms: number): number {
+  const d = new Date(ms);
+  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+}
+
+/**
+ * Which of the board's two days a list fetched at `fetchedAt` can speak for: a list answers for
+ * the day it was fetched and the next. Fetched yesterday, its "tomorrow" is today and nothing is
+ * known of tomorrow; fetched earlier, it knows neither.
+ */
+export function keptDays(fetchedAt: number, today: Date): { today: boolean; tomorrow: boolean } {
+  const gap = localDay(today.getTime()) - localDay(fetchedAt);
+  return { today: gap === 0 || gap === 1, tomorrow: gap === 0 };
+}
+
+/** The rows of a kept list that belong to the days it can speak for (day 0 today, 1 tomorrow). */
+export function rowsForKeptDays<T>(rows: readonly T[], fetchedAt: number, today: Date, onDay: (row: T, day: 0 | 1) => boolean): T[] {
+  const days = keptDays(fetchedAt, today);
+  return rows.filter((r) => (days.today && onDay(r, 0)) || (days.tomorrow && onDay(r, 1)));
+}

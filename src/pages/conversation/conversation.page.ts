@@ -1,71 +1,66 @@
 import {
-  afterNextRender,
   ChangeDetectionStrategy,
   Injector,
   Component,
   Inject,
   Input,
+  DestroyRef,
   OnDestroy,
   OnInit,
-  inject,
   ViewChild,
-  computed,
   signal,
 } from '@angular/core';
+import { ScreenClosed } from '../../core/screen-closed';
+import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonTextarea,
-  IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular/standalone';
+import { LoadingController } from '../../core/ionic-shell';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
-import { PrivatemsgProvider, type Connection, type MessageRecord, type ThreadRecord } from '../../providers';
+import { PrivatemsgProvider, type Connection, type ThreadRecord } from '../../providers';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
 import { BadgeOnResume } from '../../core/badge-on-resume';
 import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
 import { Notices, OK_BUTTON } from '../../core/notices';
-import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/screen-timers';
+import { ScreenTimers } from '../../core/screen-timers';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
-import { OfflineNoticeComponent } from '../../core/offline-notice.component';
-import { UserCache, isBlankDraft } from '../../core/offline';
+import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
+import { UserCache } from '../../core/offline/user-cache';
+import type { ScreenCache } from '../../core/offline/screen-cache';
+import { isBlankDraft, type DraftKeeper } from '../../core/offline/draft-keeper';
 import { OpenForms } from '../../core/open-forms';
 import type { InboxThread, ThreadListOwner } from '../../core/messaging-models';
 import { DevicePort } from '../../platform/ports';
 import { DefaultPictureDirective } from '../../core/default-picture.directive';
-import { Outbox, stateText, type OutboxEntry } from '../../core/outbox';
-import { UnsentMessages } from '../../core/unsent-messages';
+import { Outbox, stateText, type OutboxEntry } from '../../core/offline/outbox';
+import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SendReconciler } from '../../core/send-reconciler';
+import { SelfRefresh, THREAD_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
 import { RelativeTimePipe } from '../../pipes';
-import { ATTACHMENT_NOTICE, asThreadRecord, buildBubbles, chatParticipantsOf, messagesOf, type ChatParticipant } from './bubbles';
-import { bringsNewMessages } from './read-mark';
+import { ATTACHMENT_NOTICE } from './bubbles';
 import { ReplySending } from './reply-sending';
-import { fetchEarlier, firstMid, keepEarlier, mayHaveEarlier, midOf } from './earlier';
+import { ThreadView } from './thread-view';
+import { ChatScroll } from './chat-scroll';
+import { ThreadLoading } from './thread-loading';
+
+export { MESSAGES_PAGE } from './thread-view';
 
 /** What a failed fetch of earlier messages says; what is shown stays. */
 export const EARLIER_FAILED_TEXT = 'Earlier messages could not be loaded. Please check your internet connection and try again.';
-import { SelfRefresh, THREAD_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
-import { dayLinesOf } from './reading';
 
 addIcons({ send });
-
-/** Messages drawn at first, and added each time the person scrolls up to the earliest drawn. */
-export const MESSAGES_PAGE = 50;
-
-/** How near the end of the content still counts as reading the newest message. */
-const BOTTOM_SLACK_PX = 48;
 
 /** What a thread that could not be fetched shows, above its Retry button. */
 export const LOAD_FAILED_TEXT = 'This conversation could not be loaded. Please check your internet connection and try again.';
@@ -78,11 +73,9 @@ export const LOAD_FAILED_TEXT = 'This conversation could not be loaded. Please c
   imports: [
     FormsModule,
     RelativeTimePipe,
-    IonHeader,
+    ScreenHeaderComponent,
     IonToolbar,
     IonButtons,
-    IonBackButton,
-    IonTitle,
     IonContent,
     PullToRefreshComponent,
     OfflineNoticeComponent,
@@ -102,78 +95,85 @@ export class ConversationPage implements OnInit, OnDestroy {
   @Input() inboxpage?: ThreadListOwner;
   @ViewChild(IonContent) content?: IonContent;
 
-  /** The last thread record received; kept when a later fetch fails. */
-  threadData?: ThreadRecord;
+  /** What is drawn of the thread; the screen's own names below are its parts. */
+  private readonly view: ThreadView;
   /** The last fetch failed: the screen says so and offers Retry; Send waits for a thread. */
-  readonly loadFailed = signal(false);
+  readonly loadFailed: ThreadView['loadFailed'];
+  readonly messages: ThreadView['messages'];
+  readonly bubbles: ThreadView['bubbles'];
+  readonly allDrawn: ThreadView['allDrawn'];
+  readonly hasEarlier: ThreadView['hasEarlier'];
+  readonly dayLines: ThreadView['dayLines'];
+  readonly loadingEarlier: ThreadView['loadingEarlier'];
   private readonly replies: ReplySending;
   /** This thread's replies in the outbox, drawn after the bubbles. */
   readonly pending: ReplySending['pending'];
   readonly stateText = stateText;
   readonly loadFailedText = LOAD_FAILED_TEXT;
-  readonly messages = signal<MessageRecord[]>([]);
-  readonly participants = signal<ChatParticipant[]>([]);
-  /** How many of the newest messages are drawn; earlier ones are drawn as the person scrolls up. */
-  readonly messageLimit = signal(MESSAGES_PAGE);
-  readonly bubbles = computed(() => {
-    const all = this.messages();
-    const start = Math.max(0, all.length - this.messageLimit());
-    return buildBubbles(all.slice(start), this.participants(), this.data?.user?.uid, start);
-  });
-  /** The day line above each day's first drawn bubble, by bubble key; worked out as the bubbles are. */
-  readonly dayLines = computed(() => dayLinesOf(this.bubbles()));
-  readonly allDrawn = computed(() => this.messageLimit() >= this.messages().length);
-  /** The site may hold messages before the earliest it answered (it answers a window of the latest). */
-  readonly siteMayHaveEarlier = signal(false);
-  readonly loadingEarlier = signal(false);
-  /** "Earlier messages" shows while there is anything before the first drawn bubble, here or at the site. */
-  readonly hasEarlier = computed(() => this.messages().length > 0 && (!this.allDrawn() || this.siteMayHaveEarlier()));
   readonly editorMsg = signal('');
   readonly attachmentNotice = ATTACHMENT_NOTICE;
 
-  private ended = false;
-  private readonly injector = inject(Injector);
-  private readonly unsent = inject(UnsentMessages);
+  private readonly screen: ScreenClosed;
   private readonly loading: LoadingOverlays;
   private readonly timers = new ScreenTimers();
-  readonly kept = inject(UserCache).forScreen();
-  private readonly keptDraft = inject(UserCache).draft<string>();
-  private readonly selfRefresh = inject(SelfRefresh);
-  private readonly threadEvents = inject(ThreadEvents);
-  /** Counts the fetches that empty the lists; a quiet answer older than the newest is dropped. */
-  private fetches = 0;
-  private quietInFlight = false;
+  private readonly scroll: ChatScroll;
+  private readonly fetching: ThreadLoading;
+  readonly kept: ScreenCache;
+  private readonly keptDraft: DraftKeeper<string>;
   private readonly stopOnEnd: Array<() => void> = [];
 
   constructor(
-    private readonly privatemsg: PrivatemsgProvider,
+    privatemsg: PrivatemsgProvider,
     loadings: LoadingController,
     private readonly notices: Notices,
     private readonly device: DevicePort,
     private readonly badgeOnResume: BadgeOnResume,
-    @Inject(DEPLOYMENT) private readonly deployment: Deployment,
+    @Inject(DEPLOYMENT) deployment: Deployment,
     reconciler: SendReconciler,
     outbox: Outbox,
+    injector: Injector,
+    private readonly unsent: UnsentMessages,
+    private readonly selfRefresh: SelfRefresh,
+    private readonly threadEvents: ThreadEvents,
+    userCache: UserCache,
+    openForms: OpenForms,
+    destroyRef: DestroyRef,
   ) {
+    this.screen = new ScreenClosed(destroyRef);
+    this.kept = userCache.forScreen();
+    this.keptDraft = userCache.draft<string>();
+    this.view = new ThreadView(() => this.data?.user?.uid, deployment.avatarBaseUrl);
+    this.loadFailed = this.view.loadFailed;
+    this.messages = this.view.messages;
+    this.bubbles = this.view.bubbles;
+    this.dayLines = this.view.dayLines;
+    this.allDrawn = this.view.allDrawn;
+    this.hasEarlier = this.view.hasEarlier;
+    this.loadingEarlier = this.view.loadingEarlier;
+    this.scroll = new ChatScroll(() => this.content, this.timers, this.screen, injector);
+    this.fetching = new ThreadLoading(privatemsg, this.view, this.kept, this.scroll, this.screen, deployment.markReadThroughThreadPage, {
+      threadId: () => this.thread?.threadid,
+      rebuildInbox: () => this.inboxpage?.initializeThreads(),
+      isLoading: (show) => this.isLoading(show),
+      scrollToBottom: () => this.scrollToBottom(),
+    });
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
     const sending = new LoadingOverlays(loadings, 'Sending message...');
-    this.replies = new ReplySending(
-      reconciler,
-      outbox,
-      notices,
-      sending,
-      deployment.avatarBaseUrl,
-      () => this.thread?.threadid,
-      deployment.replyConfirmation,
-    );
+    const threadId = () => this.thread?.threadid;
+    this.replies = new ReplySending(reconciler, outbox, notices, sending, deployment.avatarBaseUrl, threadId, deployment.replyConfirmation);
     this.pending = this.replies.pending;
-    inject(OpenForms).register({ holdsText: () => !isBlankDraft(this.editorMsg()), keep: () => this.keptDraft.keep() });
+    openForms.register({ holdsText: () => !isBlankDraft(this.editorMsg()), keep: () => this.keptDraft.keep() });
+  }
+
+  /** The last thread record received; kept when a later fetch fails. */
+  get threadData(): ThreadRecord | undefined {
+    return this.view.threadData;
   }
 
   ngOnInit(): void {
     this.replies.adopt(() => this.sentLater());
     void this.device.ready().then(() => {
-      if (this.ended) return;
+      if (this.screen.closed) return;
       this.isLoading(true);
       this.getMessages();
       this.keptDraft.start(`reply-${this.thread?.threadid}`, () => this.editorMsg(), (text) => this.setEditor(text));
@@ -183,7 +183,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.ended = true;
+    this.screen.close();
     for (const stop of this.stopOnEnd.splice(0)) stop();
     this.timers.cancelAll();
     this.loading.hide();
@@ -191,57 +191,18 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   /** Fetches the thread; each answer first has the inbox rebuilt, even after this screen has closed. */
   getMessages(): void {
-    this.fetches++;
-    this.clearLists();
-    this.privatemsg.getPrivatemsgById(this.thread?.threadid).then(
-      (answer) => {
-        const record = asThreadRecord(answer);
-        if (!record) {
-          this.loadFailedNow();
-          return;
-        }
-        this.markShownRead(() => this.inboxpage?.initializeThreads());
-        this.kept.keep(`thread-${this.thread?.threadid}`, answer);
-        if (this.ended) return;
-        this.show(record);
-        this.isLoading(false);
-        this.scrollToBottom();
-      },
-      (failure: unknown) => {
-        this.loadFailedNow(); // logged by the request layer
-        this.kept.whenUnreachable(`thread-${this.thread?.threadid}`, failure, (value) => this.showKept(asThreadRecord(value)));
-      },
-    );
+    this.fetching.load();
   }
 
   /** The Retry of a thread that could not be loaded. */
   retryLoad(): void {
-    if (this.ended) return;
+    if (this.screen.closed) return;
     this.isLoading(true);
     this.getMessages();
   }
 
   doRefresh(refresher: Completable): void {
-    this.fetches++;
-    this.clearLists();
-    const close = () => completeIndicator(refresher);
-    this.privatemsg.getPrivatemsgById(this.thread?.threadid).then(
-      (answer) => {
-        if (this.ended) return;
-        const record = asThreadRecord(answer);
-        if (record && bringsNewMessages(this.threadData, record)) this.markShownRead(() => this.inboxpage?.initializeThreads());
-        if (record) this.show(record);
-        else if (this.threadData && !this.loadFailed()) this.show(this.threadData);
-        close();
-        this.scrollToBottom();
-      },
-      () => {
-        if (this.ended) return;
-        // Close the indicator and bring back what was shown before the pull.
-        if (this.threadData && !this.loadFailed()) this.show(this.threadData);
-        close();
-      },
-    );
+    this.fetching.refresh(refresher);
   }
 
   /**
@@ -256,11 +217,11 @@ export class ConversationPage implements OnInit, OnDestroy {
     if (!record || this.loadFailed()) return;
     const outcome = await this.replies.send(record, text, this.data?.user?.uid, () => this.sentLater());
     if (outcome === 'sent') {
-      if (!this.ended) this.editorMsg.set('');
+      if (!this.screen.closed) this.editorMsg.set('');
       this.replySent();
     } else if (outcome === 'queued') {
       this.keptDraft.clear(); // the outbox holds it now
-      if (!this.ended && this.editorMsg() === text) this.editorMsg.set('');
+      if (!this.screen.closed && this.editorMsg() === text) this.editorMsg.set('');
       this.scrollToBottom();
     }
   }
@@ -276,9 +237,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   }
 
   scrollToBottom(): void {
-    this.timers.after(SCROLL_DELAY_MS, () => {
-      if (!this.ended) void this.content?.scrollToBottom().catch(() => undefined);
-    });
+    this.scroll.toBottom();
   }
 
   isLoading(show: boolean): void {
@@ -287,90 +246,22 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   /** Draws earlier messages; the indicator keeps the scroll position once they are in. */
   showEarlier(ev: Completable): void {
-    this.messageLimit.update((n) => n + MESSAGES_PAGE);
+    this.view.drawMore();
     completeIndicator(ev);
   }
 
-  /**
-   * "Earlier messages": draws the next earlier part of what is here, or, once all of it is
-   * drawn, fetches from the site the messages before the earliest it answered and puts them
-   * above, where the member is reading staying where it is.
-   */
+  /** "Earlier messages": more of what is here, else those before it from the site; a failure is told. */
   async earlier(): Promise<void> {
-    if (this.ended || this.loadingEarlier()) return;
-    if (!this.allDrawn()) {
-      const keep = await this.keepScroll();
-      this.messageLimit.update((n) => n + MESSAGES_PAGE);
-      keep();
-      return;
-    }
-    const before = firstMid(this.messages());
-    if (!this.siteMayHaveEarlier() || before === null) return;
-    this.loadingEarlier.set(true);
-    const started = this.fetches;
-    const threadId = this.thread?.threadid;
-    const found = await fetchEarlier(
-      (start) => this.privatemsg.getPrivatemsgById(threadId, start).then(asThreadRecord, () => null),
-      before,
-    );
-    this.loadingEarlier.set(false);
-    // Closed, or a newer fetch has put the latest messages in place meanwhile.
-    if (this.ended || this.fetches !== started) return;
-    if (found === null) {
-      void this.notices.show({ message: EARLIER_FAILED_TEXT, buttons: OK_BUTTON });
-      return;
-    }
-    this.siteMayHaveEarlier.set(false);
-    const shown = this.messages();
-    const from = firstMid(shown);
-    const added = found.filter((m) => from === null || (midOf(m) as number) < from);
-    if (added.length === 0) return;
-    const keep = await this.keepScroll();
-    this.messages.set([...added, ...shown]);
-    this.messageLimit.set(shown.length + Math.min(added.length, MESSAGES_PAGE));
-    keep();
-  }
-
-  /** Call the returned function after content is added above: the member's place stays put. */
-  private async keepScroll(): Promise<() => void> {
-    const el = await this.content?.getScrollElement().catch(() => undefined);
-    if (!el) return () => undefined;
-    const fromBottom = el.scrollHeight - el.scrollTop;
-    return () => afterNextRender(() => (el.scrollTop = el.scrollHeight - fromBottom), { injector: this.injector });
+    if ((await this.fetching.earlier()) === 'failed') void this.notices.show({ message: EARLIER_FAILED_TEXT, buttons: OK_BUTTON });
   }
 
   setEditor(value: unknown): void {
     this.editorMsg.set(typeof value === 'string' ? value : '');
   }
 
-  /**
-   * Fetches the thread and puts its messages in place of those shown, only when the answer is a
-   * thread: nothing blanks, no overlay, the inbox is left alone, earlier messages drawn stay
-   * drawn, and the scroll follows only a member who was at the newest message.
-   */
+  /** The thread again without blanking anything (see ThreadLoading.quietly). */
   refreshQuietly(): void {
-    if (this.ended || this.quietInFlight) return;
-    this.quietInFlight = true;
-    const started = this.fetches;
-    const stale = () => this.ended || this.fetches !== started;
-    this.privatemsg.getPrivatemsgById(this.thread?.threadid).then(
-      async (answer) => {
-        this.quietInFlight = false;
-        const record = stale() ? null : asThreadRecord(answer);
-        if (!record) return;
-        this.kept.keep(`thread-${this.thread?.threadid}`, answer);
-        // New messages shown are read; the inbox is not rebuilt from here (its own refresh follows).
-        if (bringsNewMessages(this.threadData, record)) this.markShownRead(() => undefined);
-        const following = await this.atBottom();
-        if (stale()) return;
-        const before = this.messages().length;
-        const limit = this.messageLimit();
-        this.show(record, true);
-        this.messageLimit.set(limit + Math.max(0, this.messages().length - before));
-        if (following) this.scrollToBottom();
-      },
-      () => (this.quietInFlight = false), // logged by the request layer; what is shown stays
-    );
+    this.fetching.quietly();
   }
 
   /** Notices, returns to the foreground and, without a push channel, a timer refresh the thread. */
@@ -380,28 +271,12 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.selfRefresh.every(this.timers, THREAD_REFRESH_MS, refresh);
   }
 
-  /** Whether the member is at the newest message (or there is nothing to scroll). */
-  private async atBottom(): Promise<boolean> {
-    try {
-      const el = await this.content?.getScrollElement();
-      if (!el) return false;
-      return el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK_PX;
-    } catch {
-      return false;
-    }
-  }
-
-  private showKept(record: ThreadRecord | null | undefined): boolean {
-    if (record && !this.ended) this.show(record);
-    return !!record;
-  }
-
   /**
    * A reply the outbox got through later: told here while the screen is open; after it closed
    * the thread shows it when next opened, and no other screen gets a toast.
    */
   private sentLater(): void {
-    if (this.ended) return;
+    if (this.screen.closed) return;
     this.replySent();
   }
 
@@ -410,48 +285,5 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.keptDraft.clear();
     void this.notices.show({ message: 'Message Sent.', duration: 2000 });
     this.getMessages();
-  }
-
-  /**
-   * Has the site mark the shown thread read through its own page (unless the deployment's
-   * resource does that itself), then runs `then` once that request has ended in any way. The
-   * member never hears of it.
-   */
-  private markShownRead(then: () => void): void {
-    if (this.deployment.markReadThroughThreadPage === false) {
-      then();
-      return;
-    }
-    const id = this.thread?.threadid;
-    Promise.resolve()
-      .then(() => this.privatemsg.markThreadRead(id))
-      .catch(() => undefined) // logged by the request layer
-      .then(then);
-  }
-
-  private loadFailedNow(): void {
-    this.isLoading(false);
-    if (!this.ended) this.loadFailed.set(true);
-  }
-
-  private clearLists(): void {
-    if (this.ended) return;
-    this.messages.set([]);
-    this.participants.set([]);
-  }
-
-  /**
-   * Shows a thread answer. With `keepEarlier` (a quiet refresh), messages fetched before the
-   * answer's window stay above it.
-   */
-  private show(record: ThreadRecord, keepEarlierShown = false): void {
-    this.threadData = record;
-    this.loadFailed.set(false);
-    this.messageLimit.set(MESSAGES_PAGE);
-    this.participants.set(chatParticipantsOf(record.participants, this.deployment.avatarBaseUrl));
-    const fresh = messagesOf(record);
-    const all = keepEarlierShown ? keepEarlier(this.messages(), fresh) : fresh;
-    if (all.length === fresh.length) this.siteMayHaveEarlier.set(mayHaveEarlier(fresh));
-    this.messages.set(all);
   }
 }

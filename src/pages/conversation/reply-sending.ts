@@ -6,7 +6,7 @@ import { notSentText } from '../../core/failure-text';
 import type { ReplyConfirmation } from '../../core/deployment.types';
 import type { LoadingOverlays } from '../../core/overlays';
 import { Notices, OK_BUTTON } from '../../core/notices';
-import { Outbox, mayNotBeSentText, type OutboxEntry } from '../../core/outbox';
+import { Outbox, mayNotBeSentText, type OutboxEntry } from '../../core/offline/outbox';
 import { SendReconciler, matchingMessages, newestMid, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
 
 const withLastMid = (mid: number | undefined): { lastMid?: number } => (mid === undefined ? {} : { lastMid: mid });

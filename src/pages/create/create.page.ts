@@ -1,19 +1,17 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, OnDestroy, computed, inject, signal, type OnInit } from '@angular/core';
-import { UserCache, asNewMessageDraft, isBlankDraft, type NewMessageDraft } from '../../core/offline';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnDestroy, computed, signal, type OnInit } from '@angular/core';
+import { ScreenClosed } from '../../core/screen-closed';
+import { ScreenHeaderComponent, leaveScreen } from '../../core/screen-header.component';
+import { UserCache } from '../../core/offline/user-cache';
+import { asNewMessageDraft, isBlankDraft, type DraftKeeper, type NewMessageDraft } from '../../core/offline/draft-keeper';
 import { OpenForms } from '../../core/open-forms';
 import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonInput,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
 } from '@ionic/angular/standalone';
+import { LoadingController } from '../../core/ionic-shell';
 import { PrivatemsgProvider, type NewMessage } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { notSentText } from '../../core/failure-text';
@@ -22,8 +20,8 @@ import { Notices, OK_BUTTON } from '../../core/notices';
 import type { Recipient, ThreadListOwner } from '../../core/messaging-models';
 import { LogPort } from '../../platform/ports';
 import { RecipientPickerComponent } from './recipient-picker.component';
-import { Outbox, mayNotBeSentText, stateText } from '../../core/outbox';
-import { UnsentMessages } from '../../core/unsent-messages';
+import { Outbox, mayNotBeSentText, stateText } from '../../core/offline/outbox';
+import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SendReconciler, isReply, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
 
 const sameMessage = (a: NewMessage, b: NewMessage): boolean =>
@@ -37,11 +35,7 @@ const sameMessage = (a: NewMessage, b: NewMessage): boolean =>
   imports: [
     FormsModule,
     RecipientPickerComponent,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    ScreenHeaderComponent,
     IonContent,
     IonInput,
     IonTextarea,
@@ -70,13 +64,12 @@ export class CreatePage implements OnInit, OnDestroy {
   });
   readonly stateText = stateText;
 
-  private ended = false;
+  private readonly screen: ScreenClosed;
   private sending = false;
-  private readonly unsent = inject(UnsentMessages);
   /** The last try whose outcome is unknown: sending the same message again looks for it first. */
   private uncertain: { attempt: SendAttempt; verdict: SendVerdict } | null = null;
   private readonly loading: LoadingOverlays;
-  private readonly keptDraft = inject(UserCache).draft<NewMessageDraft>();
+  private readonly keptDraft: DraftKeeper<NewMessageDraft>;
 
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
@@ -87,10 +80,16 @@ export class CreatePage implements OnInit, OnDestroy {
     private readonly host: ElementRef<HTMLElement>,
     private readonly reconciler: SendReconciler,
     private readonly outbox: Outbox,
+    private readonly unsent: UnsentMessages,
+    userCache: UserCache,
+    openForms: OpenForms,
+    destroyRef: DestroyRef,
   ) {
+    this.screen = new ScreenClosed(destroyRef);
     this.loading = new LoadingOverlays(loadings, 'Sending Message....');
+    this.keptDraft = userCache.draft<NewMessageDraft>();
     // A message of the outbox counts as the outbox's, not as typed text.
-    inject(OpenForms).register({ holdsText: () => this.queuedId() === null && !isBlankDraft(this.form()), keep: () => this.keptDraft.keep() });
+    openForms.register({ holdsText: () => this.queuedId() === null && !isBlankDraft(this.form()), keep: () => this.keptDraft.keep() });
   }
 
   ngOnInit(): void {
@@ -107,7 +106,7 @@ export class CreatePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.ended = true;
+    this.screen.close();
   }
 
   userChanged(selection: readonly Recipient[] | null | undefined): void {
@@ -193,11 +192,11 @@ export class CreatePage implements OnInit, OnDestroy {
     void this.notices.show({ message: 'Message Sent.', duration: 2000 });
     this.inboxpage?.initializeThreads();
     // A screen already closed by the person is not closed again (that would take the inbox away).
-    if (!this.ended) await this.close();
+    if (!this.screen.closed) await this.close();
   }
 
   private close(): Promise<void> {
-    return this.navigation.pop(this.host.nativeElement).catch((error: unknown) => this.log.log('The screen could not be closed', error));
+    return leaveScreen(this.navigation, this.host.nativeElement, this.log);
   }
 
   /** The form as it stands, as its draft keeps it. */

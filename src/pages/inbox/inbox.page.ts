@@ -4,15 +4,15 @@ import {
   ElementRef,
   Inject,
   Input,
+  DestroyRef,
   OnDestroy,
   OnInit,
-  inject,
   ViewChild,
   computed,
   signal,
 } from '@angular/core';
+import { ScreenClosed } from '../../core/screen-closed';
 import {
-  AlertController,
   IonContent,
   IonFab,
   IonFabButton,
@@ -23,18 +23,17 @@ import {
   IonSearchbar,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from '../../core/ionic-shell';
 import { addIcons } from 'ionicons';
 import { create, timeOutline } from 'ionicons/icons';
-import { PrivatemsgProvider, type Connection, type ThreadListItem } from '../../providers';
+import { PrivatemsgProvider, type Connection } from '../../providers';
 import { EarlyThreadList } from '../../core/early-threads';
 import { FirstScreen } from '../../core/first-screen';
 import { AppNavigation } from '../../core/navigation';
 import { SearchLabelDirective } from '../../core/search-label.directive';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
-import { inboxPushOptions } from '../../core/push-options';
 import { PushRegistrationService } from '../../core/push-registration';
 import { UsersDirectory, usersKey, type UsersList } from '../../core/users-directory';
 import { BadgeOnResume } from '../../core/badge-on-resume';
@@ -42,21 +41,25 @@ import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
 import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/screen-timers';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
-import { OfflineNoticeComponent } from '../../core/offline-notice.component';
-import { UserCache } from '../../core/offline';
+import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
+import { UserCache } from '../../core/offline/user-cache';
+import type { ScreenCache } from '../../core/offline/screen-cache';
 import { DefaultPictureDirective } from '../../core/default-picture.directive';
-import { Outbox } from '../../core/outbox';
-import { unsentText } from '../../core/unsent-messages';
+import { Outbox } from '../../core/offline/outbox';
+import { unsentText } from '../../core/offline/unsent-messages';
 import type { InboxThread, Recipient } from '../../core/messaging-models';
-import { SelfRefresh, THREADS_REFRESH_MS, ThreadEvents, noticeThreadId } from '../../core/self-refresh';
+import { SelfRefresh, THREADS_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
-import { badgeActionFor, buildThreadRows, filterThreads, hasUnread, unreadTotal } from './threads';
+import { hasUnread, unreadTotal, unsentRepliesByThread } from './threads';
+import { ConnectionPrompt } from './connection-prompt';
+import { ThreadRows } from './thread-rows';
+import { ThreadListLoading } from './thread-list-loading';
+import { InboxPush } from './inbox-push';
+
+export { ROWS_PAGE } from './thread-rows';
+export { CONNECTION_MESSAGE } from './thread-list-loading';
 
 addIcons({ create, 'time-outline': timeOutline });
-
-export const CONNECTION_MESSAGE = 'Please check your internet connection or try again later.';
-/** Rows drawn at first; more are drawn as the list is scrolled towards its end. */
-export const ROWS_PAGE = 20;
 
 /**
  * The Messages tab's root: the signed-in user's thread list, the screen every other messaging
@@ -89,67 +92,73 @@ export class InboxPage implements OnInit, OnDestroy {
   @Input() token?: string;
   @ViewChild(IonContent) content?: IonContent;
 
-  /** The rows of the last answer, in its order. */
-  temp_msgsthread: InboxThread[] = [];
+  private readonly rows: ThreadRows;
   /** The rows on screen: all of them, or those matching the search. */
-  readonly msgsthread = signal<InboxThread[]>([]);
+  readonly msgsthread: ThreadRows['shown'];
+  readonly rowLimit: ThreadRows['limit'];
+  readonly drawnRows: ThreadRows['drawn'];
+  readonly allDrawn: ThreadRows['allDrawn'];
   readonly type = signal<'android' | 'ios' | undefined>(undefined);
-
-  readonly rowLimit = signal(ROWS_PAGE);
-  readonly drawnRows = computed(() => this.msgsthread().slice(0, this.rowLimit()));
-  readonly allDrawn = computed(() => this.rowLimit() >= this.msgsthread().length);
   readonly hasUnread = hasUnread;
 
-  private ended = false;
-  private promptOpen = false;
+  private readonly screen: ScreenClosed;
+  private readonly prompt: ConnectionPrompt;
   private readonly loading: LoadingOverlays;
   private readonly timers = new ScreenTimers();
   private readonly directory: UsersList;
-  readonly kept = inject(UserCache).forScreen();
-  private readonly outbox = inject(Outbox);
+  private readonly list: ThreadListLoading;
+  private readonly pushing: InboxPush;
+  readonly kept: ScreenCache;
   /** New messages still unsent (loaded back after the app closed): a line that opens the first. */
   readonly unsentNew = computed(() => this.outbox.newMessages());
   readonly unsentText = unsentText;
   /** Unsent replies per thread (by the thread id's text), for the mark beside a row's count. */
-  readonly unsentReplies = computed(() => {
-    const counts = new Map<string, number>();
-    for (const e of this.outbox.entries()) {
-      const m = e.attempt.message;
-      if ('thread_id' in m) counts.set(String(m.thread_id), (counts.get(String(m.thread_id)) ?? 0) + 1);
-    }
-    return counts;
-  });
-  private readonly selfRefresh = inject(SelfRefresh);
-  private readonly threadEvents = inject(ThreadEvents);
-  private readonly earlyThreads = inject(EarlyThreadList);
-  private readonly firstScreen = inject(FirstScreen);
-  /** The list asked for when the member was named is taken by the first rebuild only. */
-  private earlyTaken = false;
-  /** The search text last typed, which a quiet refresh keeps applying. */
-  private searchText = '';
-  /** Counts the rebuilds started; a quiet answer older than the newest rebuild is dropped. */
-  private rebuilds = 0;
-  private quietInFlight = false;
-  /** A thread the member opened a notice of, opened once the rebuild has its row. */
-  private openWhenListed: string | null = null;
+  readonly unsentReplies = computed(() => unsentRepliesByThread(this.outbox.entries()));
 
   constructor(
-    private readonly privatemsg: PrivatemsgProvider,
+    privatemsg: PrivatemsgProvider,
     private readonly navigation: AppNavigation,
     loadings: LoadingController,
-    private readonly alerts: AlertController,
+    alerts: AlertController,
     private readonly device: DevicePort,
-    private readonly push: PushPort,
-    private readonly badge: BadgePort,
+    push: PushPort,
+    badge: BadgePort,
     private readonly log: LogPort,
     private readonly host: ElementRef<HTMLElement>,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
     private readonly registration: PushRegistrationService,
     private readonly badgeOnResume: BadgeOnResume,
     users: UsersDirectory,
+    private readonly outbox: Outbox,
+    private readonly selfRefresh: SelfRefresh,
+    private readonly threadEvents: ThreadEvents,
+    earlyThreads: EarlyThreadList,
+    firstScreen: FirstScreen,
+    userCache: UserCache,
+    destroyRef: DestroyRef,
   ) {
+    this.screen = new ScreenClosed(destroyRef);
+    this.kept = userCache.forScreen();
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
     this.directory = users.open();
+    this.rows = new ThreadRows((rows) => threadEvents.setUnread(unreadTotal(rows)));
+    this.msgsthread = this.rows.shown;
+    this.rowLimit = this.rows.limit;
+    this.drawnRows = this.rows.drawn;
+    this.allDrawn = this.rows.allDrawn;
+    this.list = new ThreadListLoading(privatemsg, earlyThreads, firstScreen, threadEvents, this.kept, this.rows, this.screen, log, deployment.avatarBaseUrl, {
+      uid: () => this.data?.user?.uid,
+      isLoading: (show) => this.isLoading(show),
+      prompt: (message) => void this.showConnectionPrompt(message),
+      open: (row) => this.openMessageConversation(row),
+    });
+    this.prompt = new ConnectionPrompt(alerts, this.screen, log);
+    this.pushing = new InboxPush(push, badge, log, registration, threadEvents);
+  }
+
+  /** The rows of the last answer, in its order. */
+  get temp_msgsthread(): InboxThread[] {
+    return this.rows.all;
   }
 
   /** The users list as it stands (empty until the cache or the site has given one). */
@@ -169,7 +178,7 @@ export class InboxPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.userkey = usersKey(this.data?.user?.uid);
     void this.device.ready().then(() => {
-      if (this.ended) return;
+      if (this.screen.closed) return;
       this.pushInit();
       this.isLoading(true);
       this.initializeThreads();
@@ -181,7 +190,7 @@ export class InboxPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.ended = true;
+    this.screen.close();
     this.registration.cancelWaiting();
     this.directory.close();
     this.threadEvents.setUnread(0);
@@ -193,53 +202,20 @@ export class InboxPage implements OnInit, OnDestroy {
 
   /** Rebuilds the list from the site. Overlapping rebuilds each build their own list; the last answer shown wins. */
   initializeThreads(): void {
-    if (this.ended) return;
-    this.rebuilds++;
-    this.setFullList([]);
-    this.threadList().then(
-      (answer) => {
-        this.firstScreen.settle();
-        if (this.ended) return;
-        const rows = buildThreadRows(answer, this.data?.user?.uid, this.deployment.avatarBaseUrl);
-        if (rows === null) {
-          this.threadsFailed();
-          return;
-        }
-        this.setFullList(rows);
-        this.kept.keep('threads', answer);
-        this.isLoading(false);
-        this.openListedThread();
-      },
-      (failure: unknown) => {
-        // Already logged by the request layer.
-        this.firstScreen.settle();
-        if (this.ended) return;
-        this.threadsUnreachable(failure);
-      },
-    );
+    this.list.rebuild();
   }
 
-  /**
-   * The first rebuild takes the list already asked for when the member was named, as its own
-   * answer: a failed one is the first load's failure (the prompt and its Retry follow), so the
-   * site sees the requests it would have. Every later rebuild asks the site.
-   */
-  private threadList(): Promise<ThreadListItem[]> {
-    const early = this.earlyTaken ? undefined : this.earlyThreads.take(this.data?.user?.uid);
-    this.earlyTaken = true;
-    return early ?? this.privatemsg.getAllPrivatemsg();
+  /** The list again without blanking anything (see ThreadListLoading.quietly). */
+  refreshThreadsQuietly(): void {
+    this.list.quietly();
   }
 
   getItems(search: unknown): void {
-    this.getThreads();
-    const text = typeof search === 'string' ? search : '';
-    this.searchText = text;
-    if (text.trim() !== '') this.msgsthread.set(filterThreads(this.temp_msgsthread, text));
+    this.rows.search(search);
   }
 
   getThreads(): void {
-    this.rowLimit.set(ROWS_PAGE);
-    this.msgsthread.set(this.temp_msgsthread.slice());
+    this.rows.showAll();
   }
 
   doRefresh(refresher: Completable): void {
@@ -251,13 +227,13 @@ export class InboxPage implements OnInit, OnDestroy {
 
   /** Draws the next rows when the list is scrolled near its end. */
   showMoreRows(ev: Completable): void {
-    this.rowLimit.update((n) => n + ROWS_PAGE);
+    this.rows.drawMore();
     completeIndicator(ev);
   }
 
   scrollToTop(): void {
     this.timers.after(SCROLL_DELAY_MS, () => {
-      if (!this.ended) void this.content?.scrollToTop().catch(() => undefined);
+      if (!this.screen.closed) void this.content?.scrollToTop().catch(() => undefined);
     });
   }
 
@@ -265,32 +241,12 @@ export class InboxPage implements OnInit, OnDestroy {
     this.loading.set(show);
   }
 
-  async showConnectionPrompt(message: string): Promise<void> {
-    // One prompt at a time: overlapping failed rebuilds would otherwise stack identical alerts.
-    if (this.ended || this.promptOpen) return;
-    this.promptOpen = true;
-    try {
-      const alert = await this.alerts.create({
-        header: 'Inbox',
-        message,
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          {
-            text: 'Retry',
-            handler: () => {
-              if (this.ended) return;
-              this.isLoading(true);
-              this.initializeThreads();
-            },
-          },
-        ],
-      });
-      void alert.onDidDismiss().then(() => (this.promptOpen = false));
-      await alert.present();
-    } catch (error) {
-      this.promptOpen = false;
-      this.log.log('The inbox prompt could not be shown', error);
-    }
+  /** The prompt of a list that did not come; its Retry shows the overlay and rebuilds. */
+  showConnectionPrompt(message: string): Promise<void> {
+    return this.prompt.show(message, () => {
+      this.isLoading(true);
+      this.initializeThreads();
+    });
   }
 
   openMessageConversation(row: InboxThread): void {
@@ -305,118 +261,29 @@ export class InboxPage implements OnInit, OnDestroy {
       .catch((error: unknown) => this.log.log('The new-message screen could not be opened', error));
   }
 
-  private setFullList(rows: InboxThread[]): void {
-    this.temp_msgsthread = rows;
-    this.getThreads();
-    this.threadEvents.setUnread(unreadTotal(rows));
-  }
-
-  /**
-   * Fetches the list and puts its rows in place of those shown, only when the answer is a list:
-   * nothing blanks, no overlay or prompt, the search and the drawn rows stay as they are.
-   */
-  refreshThreadsQuietly(): void {
-    if (this.ended || this.quietInFlight) return;
-    this.quietInFlight = true;
-    const started = this.rebuilds;
-    const done = () => (this.quietInFlight = false);
-    this.privatemsg.getAllPrivatemsg().then(
-      (answer) => {
-        done();
-        // A rebuild started meanwhile shows its own answer.
-        if (this.ended || this.rebuilds !== started) return;
-        const rows = buildThreadRows(answer, this.data?.user?.uid, this.deployment.avatarBaseUrl);
-        if (rows === null) return;
-        this.temp_msgsthread = rows;
-        this.msgsthread.set(filterThreads(rows, this.searchText));
-        this.threadEvents.setUnread(unreadTotal(rows));
-        this.kept.keep('threads', answer);
-      },
-      () => done(), // logged by the request layer; what is shown stays
-    );
-  }
-
-  /** Opens the thread of an opened notice once the list holds its row. */
-  private openListedThread(): void {
-    const id = this.openWhenListed;
-    this.openWhenListed = null;
-    if (id === null || this.threadEvents.isOpen(id)) return;
-    const row = this.temp_msgsthread.find((r) => String(r.threadid) === id);
-    if (!row) {
-      this.log.log('The thread of the notice is not in the list', id);
-      return;
-    }
-    this.threadEvents.showMessages();
-    this.openMessageConversation(row);
-  }
-
-  private showKeptRows(rows: InboxThread[] | null): boolean {
-    if (rows && !this.ended) this.setFullList(rows);
-    return rows !== null;
-  }
-
-  private threadsFailed(prompt = true): void {
-    this.openWhenListed = null;
-    this.isLoading(false);
-    this.setFullList([]);
-    if (prompt) void this.showConnectionPrompt(CONNECTION_MESSAGE);
-  }
-
-  /**
-   * A list that did not come: the prompt, unless kept rows take its place (they come with the
-   * offline line, which says as much without a modal over them).
-   */
-  private threadsUnreachable(failure: unknown): void {
-    const keptMayShow = this.kept.mayStandIn(failure);
-    this.threadsFailed(!keptMayShow);
-    void this.kept
-      .whenUnreachable('threads', failure, (value) => this.showKeptRows(buildThreadRows(value, this.data?.user?.uid, this.deployment.avatarBaseUrl)))
-      .then((shown) => {
-        if (keptMayShow && !shown && !this.ended) void this.showConnectionPrompt(CONNECTION_MESSAGE);
-      });
-  }
-
   // ---- users list ----
 
   /** Fills the users list from the cache, or has the users view fetched and cached. */
   initializeUsers(fetched?: unknown): void {
-    if (!this.ended) this.directory.initialize(fetched);
+    if (!this.screen.closed) this.directory.initialize(fetched);
   }
 
   saveUsers(): void {
-    if (!this.ended) this.directory.fetch();
+    if (!this.screen.closed) this.directory.fetch();
   }
 
   // ---- push ----
 
   /** Registers with the push service with the inbox's options; the newest registration gets the events. */
   pushInit(): void {
-    this.push.register(inboxPushOptions(this.deployment.pushSenderId), {
-      notification: (notice: PushNotice) => this.onPushNotice(notice),
-      // The token in use stays the tab screen's; a token reported here only serves a device
-      // that is still waiting to be registered with the site (see create_push).
-      registration: (registrationId: string) => this.registration.tokenArrived(registrationId),
-      error: (error: unknown) => this.log.log('Error with Push plugin', error),
-    });
+    this.pushing.register(this.deployment.pushSenderId, (notice) => this.onPushNotice(notice));
   }
 
+  /** A notice: the badge follows it, and the list is rebuilt (opening the notice's thread when it was opened). */
   onPushNotice(notice: PushNotice): void {
-    if (this.ended) return;
-    this.log.log('Received a notification', notice);
-    switch (badgeActionFor(notice)) {
-      case 'increase':
-        void this.badge.increase(1).catch(() => undefined);
-        break;
-      case 'clear':
-        void this.badge.clear().catch(() => undefined);
-        break;
-      case 'unchanged':
-        break;
-    }
-    this.threadEvents.noticeArrived(notice);
-    // A notice the member opened from the notification area opens its thread, when it names one.
-    const id = notice.opened === true ? noticeThreadId(notice) : null;
-    if (id !== null) this.openWhenListed = id;
+    if (this.screen.closed) return;
+    const id = this.pushing.heard(notice);
+    if (id !== null) this.list.openOnceListed(id);
     this.initializeThreads();
     this.scrollToTop();
   }

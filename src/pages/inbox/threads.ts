@@ -34,6 +34,16 @@ export function buildThreadRows(answer: unknown, ownUid: unknown, avatarBaseUrl:
   return rows;
 }
 
+/** Unsent replies per thread, by the thread id's text (new messages have no thread and are left out). */
+export function unsentRepliesByThread(entries: ReadonlyArray<{ attempt: { message: object } }>): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const e of entries) {
+    const m = e.attempt.message as { thread_id?: unknown };
+    if ('thread_id' in m) counts.set(String(m.thread_id), (counts.get(String(m.thread_id)) ?? 0) + 1);
+  }
+  return counts;
+}
+
 /** The badge shows unless the count is numerically 0 ("0" and 0 alike), or there is none. */
 export function hasUnread(isnew: unknown): boolean {
   if (typeof isnew === 'number') return isnew !== 0;

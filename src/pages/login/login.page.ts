@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, Inject, Injector, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Inject, Injector, OnInit } from '@angular/core';
+import { ScreenClosed } from '../../core/screen-closed';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -7,7 +8,6 @@ import {
   IonItem,
   IonList,
   LoadingController,
-  ToastController,
 } from '../../core/ionic-shell';
 import {
   SystemProvider,
@@ -61,28 +61,23 @@ export function otherUserText(name: string): string {
   imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, SvgIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LoginPage implements OnInit, OnDestroy {
+export class LoginPage implements OnInit {
   username?: string;
   password?: string;
   showPassword = false;
   type: 'password' | 'text' = 'password';
   pushToken?: string;
 
-  private ended = false;
+  private readonly screen: ScreenClosed;
   /** Once a sign-in has been sent, the first load's connect no longer decides anything. */
   private loginStarted = false;
   private signingIn = false;
   private tabsOpened = false;
-  private readonly injector = inject(Injector);
-  private readonly notices = inject(Notices);
-  private readonly earlyThreads = inject(EarlyThreadList);
-  private readonly firstScreen = inject(FirstScreen);
 
   constructor(
     private readonly system: SystemProvider,
     private readonly user: UserProvider,
     private readonly navigation: AppNavigation,
-    private readonly toasts: ToastController,
     private readonly loadings: LoadingController,
     private readonly device: DevicePort,
     private readonly push: PushPort,
@@ -90,20 +85,23 @@ export class LoginPage implements OnInit, OnDestroy {
     private readonly log: LogPort,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
     private readonly registration: PushRegistrationService,
-  ) {}
+    private readonly injector: Injector,
+    private readonly notices: Notices,
+    private readonly earlyThreads: EarlyThreadList,
+    private readonly firstScreen: FirstScreen,
+    destroyRef: DestroyRef,
+  ) {
+    this.screen = new ScreenClosed(destroyRef);
+  }
 
   ngOnInit(): void {
     // A new sign-in screen means the session an early list was asked for has ended.
     this.earlyThreads.drop();
     void this.device.ready().then(() => {
-      if (this.ended) return;
+      if (this.screen.closed) return;
       this.pushInit();
       this.connect();
     });
-  }
-
-  ngOnDestroy(): void {
-    this.ended = true;
   }
 
   pushInit(): void {
@@ -128,7 +126,7 @@ export class LoginPage implements OnInit, OnDestroy {
     this.system.connect(false).then(
       (conn) => {
         this.log.log('Connected', { uid: conn?.user?.uid });
-        if (!this.ended && !this.loginStarted && isSignedIn(conn)) {
+        if (!this.screen.closed && !this.loginStarted && isSignedIn(conn)) {
           this.earlyThreads.start(conn);
           void this.openTabs(conn);
         } else this.firstScreen.settle(); // the form is what this start shows
@@ -138,7 +136,7 @@ export class LoginPage implements OnInit, OnDestroy {
         if (isSupersededFailure(failure)) return;
         this.log.log('Connect failed', failure);
         this.firstScreen.settle();
-        if (this.ended || this.loginStarted) return;
+        if (this.screen.closed || this.loginStarted) return;
         void this.offlineStart(failure);
       },
     );
@@ -150,9 +148,9 @@ export class LoginPage implements OnInit, OnDestroy {
    */
   private async offlineStart(failure: unknown): Promise<void> {
     if (!this.deployment.keepMessagesOnDevice) return;
-    const { OfflineStart } = await import('../../core/offline-start');
-    if (this.ended || this.loginStarted) return;
-    this.injector.get(OfflineStart).open(failure, (conn) => !this.ended && !this.loginStarted && this.openTabs(conn));
+    const { OfflineStart } = await import('../../core/offline/offline-start');
+    if (this.screen.closed || this.loginStarted) return;
+    this.injector.get(OfflineStart).open(failure, (conn) => !this.screen.closed && !this.loginStarted && this.openTabs(conn));
   }
 
   showPasswordToggle(): void {
@@ -185,7 +183,7 @@ export class LoginPage implements OnInit, OnDestroy {
       await loading?.present();
       const outcome = await this.login(credentials);
       // The inbox's list goes out now, not once the tab screen has been built.
-      if (outcome.conn && !this.ended) this.earlyThreads.start(outcome.conn);
+      if (outcome.conn && !this.screen.closed) this.earlyThreads.start(outcome.conn);
       await loading?.dismiss();
       if (outcome.conn) await this.openTabs(outcome.conn);
       else if (outcome.message) await this.showRefusal(outcome.message);
@@ -229,14 +227,12 @@ export class LoginPage implements OnInit, OnDestroy {
     }
   }
 
-  private async showRefusal(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, buttons: [{ text: 'Ok', role: 'cancel' }] });
-    await toast.present();
+  private showRefusal(message: string): Promise<void> {
+    return this.notices.show({ message, buttons: OK_BUTTON });
   }
 
-  async showToast(message: string, position: 'bottom'): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 2000, position });
-    await toast.present();
+  showToast(message: string, position: 'bottom'): Promise<void> {
+    return this.notices.show({ message, duration: 2000, position });
   }
 
   /**
@@ -251,7 +247,7 @@ export class LoginPage implements OnInit, OnDestroy {
     } catch (error) {
       this.tabsOpened = false;
       this.log.log('The tab screen could not be opened', error);
-      if (!this.ended) await this.notices.show({ message: SCREEN_LOAD_FAILED_TEXT, buttons: OK_BUTTON });
+      if (!this.screen.closed) await this.notices.show({ message: SCREEN_LOAD_FAILED_TEXT, buttons: OK_BUTTON });
     }
   }
 }

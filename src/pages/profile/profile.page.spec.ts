@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { FakeDevice, FakeLocalStore } from '../../testing/fakes';
-import { LAST_USER_KEY, UserCacheStore } from '../../core/user-cache';
-import { ProfilePage } from './profile.page';
-import { FileProvider, PushNotificationsProvider, UserProvider, type Connection } from '../../providers';
+import { LAST_USER_KEY, UserCacheStore } from '../../core/offline/user-cache-store';
+import { ProfilePage, signOutLimitMs } from './profile.page';
+import { FileProvider, PushNotificationsProvider, UserProvider, type Connection, type DrupalSettings } from '../../providers';
 import { PushRegistrationService } from '../../core/push-registration';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import type { Deployment } from '../../core/deployment.types';
 import { deferred, type FakeAlerts } from '../../testing/fakes';
-import { Outbox } from '../../core/outbox';
-import { AlertController } from '@ionic/angular/standalone';
+import { Outbox } from '../../core/offline/outbox';
+import { AlertController } from '../../core/ionic-shell';
 
 const FAILED = [{ message: 'Sign-out did not complete. Please check your connection and try again.', buttons: [{ text: 'Ok', role: 'cancel' }] }];
 
@@ -44,6 +44,19 @@ function setup(opts: {
   const loadingCreate = vi.spyOn(t.loadings, 'create');
   return { page, files, push, session, nav, loadingCreate, toasts: t.toasts.shown, loadings: t.loadings, logout };
 }
+
+// The bound follows the timeout the requests themselves get, their default included.
+describe('signOutLimitMs', () => {
+  it.each([
+    ['a timeout of 5000 ms', { requestTimeoutMs: 5000 }, 11_000],
+    ['a short timeout', { requestTimeoutMs: 1000 }, 8000],
+    ['no timeout set', {}, 61_000],
+    ['a timeout of 0', { requestTimeoutMs: 0 }, 61_000],
+    ['no settings', null, 61_000],
+  ])('%s', (_what, settings, limit) => {
+    expect(signOutLimitMs(settings as DrupalSettings | null)).toBe(limit);
+  });
+});
 
 describe('ProfilePage picture', () => {
   it.each([[undefined], [null], [0], ['0'], [''], ['   '], [false], [{ fid: '0' }], [{}], ['abc'], [-3], [[]]])('%j means no picture', (picture) => {

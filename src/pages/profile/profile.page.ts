@@ -1,20 +1,23 @@
-import { ChangeDetectionStrategy, Component, Inject, Input, OnInit, inject, signal } from '@angular/core';
-import { UserCache } from '../../core/offline';
-import { OfflineNoticeComponent } from '../../core/offline-notice.component';
+import { ChangeDetectionStrategy, Component, Inject, Input, OnInit, signal } from '@angular/core';
+import { UserCache } from '../../core/offline/user-cache';
+import type { ScreenCache } from '../../core/offline/screen-cache';
+import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
 import {
   IonButton,
   IonContent,
   IonHeader,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular/standalone';
+import { LoadingController } from '../../core/ionic-shell';
 import {
   DEFAULT_USER_IMAGE,
   FileProvider,
   UserProvider,
   profilePictureFid,
+  requestTimeoutOf,
   type Connection,
+  type DrupalSettings,
   type FileRecord,
 } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
@@ -23,8 +26,8 @@ import { PushRegistrationService } from '../../core/push-registration';
 import { Notices, OK_BUTTON } from '../../core/notices';
 import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
-import { UnsentMessages } from '../../core/unsent-messages';
-import { Outbox } from '../../core/outbox';
+import { UnsentMessages } from '../../core/offline/unsent-messages';
+import { Outbox } from '../../core/offline/outbox';
 import { Membership } from '../../core/membership';
 
 /** The sign-out overlay shows at least this long. */
@@ -33,11 +36,10 @@ export const SIGN_OUT_FAILED_TEXT = 'Sign-out did not complete. Please check you
 
 /**
  * How long the overlay may wait for a logout still pending after the 8000 ms: the logout and
- * the token fetch after it each end by the request timeout.
+ * the token fetch after it each end by the request timeout, read as every request reads it.
  */
-export function signOutLimitMs(requestTimeoutMs: unknown): number {
-  const t = typeof requestTimeoutMs === 'number' && requestTimeoutMs > 0 ? requestTimeoutMs : 30000;
-  return Math.max(SIGN_OUT_MS, 2 * t + 1000);
+export function signOutLimitMs(settings: DrupalSettings | null | undefined): number {
+  return Math.max(SIGN_OUT_MS, 2 * requestTimeoutOf(settings ?? undefined) + 1000);
 }
 
 
@@ -58,11 +60,7 @@ export class ProfilePage implements OnInit {
   private signingOut = false;
   /** The person agreed to lose the unsent messages with this sign-out. */
   private discardUnsent = false;
-  private readonly outbox = inject(Outbox);
-  private readonly userCache = inject(UserCache);
-  readonly kept = this.userCache.forScreen();
-  private readonly unsent = inject(UnsentMessages);
-  private readonly membership = inject(Membership);
+  readonly kept: ScreenCache;
 
   constructor(
     private readonly files: FileProvider,
@@ -73,7 +71,13 @@ export class ProfilePage implements OnInit {
     private readonly registration: PushRegistrationService,
     private readonly notices: Notices,
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
-  ) {}
+    private readonly outbox: Outbox,
+    private readonly userCache: UserCache,
+    private readonly unsent: UnsentMessages,
+    private readonly membership: Membership,
+  ) {
+    this.kept = userCache.forScreen();
+  }
 
   ngOnInit(): void {
     const user = this.data?.user;
@@ -159,7 +163,7 @@ export class ProfilePage implements OnInit {
     } catch (error) {
       this.log.log('The sign-out overlay could not be shown', error);
     }
-    const limit = signOutLimitMs(this.deployment?.settings?.requestTimeoutMs);
+    const limit = signOutLimitMs(this.deployment?.settings);
     const [, outcome] = await Promise.all([wait(SIGN_OUT_MS), Promise.race([logout, wait(limit)])]);
     await loading?.dismiss().catch(() => false);
     if (outcome === true) {

@@ -5,18 +5,18 @@ import {
   Input,
   OnDestroy,
   OnInit,
-  inject,
   signal,
   viewChild,
   viewChildren,
   type Type,
 } from '@angular/core';
-import { UserCache } from '../../core/offline';
-import { Outbox } from '../../core/outbox';
+import { UserCache } from '../../core/offline/user-cache';
+import { Outbox } from '../../core/offline/outbox';
 import { Membership } from '../../core/membership';
-import { UnsentMessages } from '../../core/unsent-messages';
+import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SessionGuard } from '../../core/session-guard';
-import { IonBadge, IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { IonBadge, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { IonNav } from '../../core/ionic-shell';
 import { addIcons } from 'ionicons';
 import { calendar, mail, person } from 'ionicons/icons';
 import type { Connection } from '../../providers';
@@ -55,18 +55,21 @@ export class TabsPage implements OnInit, OnDestroy {
   readonly tabBarId = TAB_BAR_ID;
 
   private readonly navs = viewChildren(IonNav, { read: ElementRef });
-  private readonly userCache = inject(UserCache);
-  private readonly outbox = inject(Outbox);
-  private readonly membership = inject(Membership);
-  private readonly unsent = inject(UnsentMessages);
-  private readonly guard = inject(SessionGuard);
-  private readonly threadEvents = inject(ThreadEvents);
   private readonly tabsElement = viewChild(IonTabs, { read: ElementRef });
   /** The unread messages of the thread list, on the Messages tab's button. */
-  readonly unread = this.threadEvents.unread;
+  readonly unread: ThreadEvents['unread'];
   private stopShowMessages: (() => void) | null = null;
 
-  constructor(private readonly navigation: AppNavigation) {
+  constructor(
+    private readonly navigation: AppNavigation,
+    private readonly userCache: UserCache,
+    private readonly outbox: Outbox,
+    private readonly membership: Membership,
+    private readonly unsent: UnsentMessages,
+    private readonly guard: SessionGuard,
+    private readonly threadEvents: ThreadEvents,
+  ) {
+    this.unread = threadEvents.unread;
     // The tab roots come from the screen registry: a screen never imports another.
     this.inboxPage = navigation.resolve('InboxPage');
     this.activitiesPage = navigation.resolve('ActivitiesPage');

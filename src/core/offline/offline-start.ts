@@ -1,12 +1,12 @@
 import { Injectable } from '@angular/core';
-import { SystemProvider, type Connection } from '../providers';
-import { isAnswerWithoutUser } from '../providers/failure';
-import { LogPort, NetworkPort } from '../platform/ports';
+import { SystemProvider, type Connection } from '../../providers';
+import { isAnswerWithoutUser } from '../../providers/failure';
+import { LogPort, NetworkPort } from '../../platform/ports';
 import { Outbox } from './outbox';
-import { Membership } from './membership';
-import { SessionGuard } from './session-guard';
-import { UserCache } from './offline';
-import { isUnreachable, uidText } from './user-cache';
+import { Membership, uidText } from '../membership';
+import { SessionGuard } from '../session-guard';
+import { UserCache } from './user-cache';
+import { isUnreachable } from './screen-cache';
 
 /** While the tabs run from the cache, how often the site is asked again besides network events. */
 export const OFFLINE_RECHECK_MS = 20_000;
@@ -44,9 +44,9 @@ export class OfflineStart {
 
   /** The kept user as a connection without any session entries, or null. */
   async keptConnection(): Promise<Connection | null> {
-    const last = await this.cache.store.lastUser();
+    const last = await this.cache.lastUser();
     if (!last) return null;
-    const me = await this.cache.store.profile(last.uid);
+    const me = await this.cache.profile(last.uid);
     const fid = me?.fid;
     return {
       sessid: '',

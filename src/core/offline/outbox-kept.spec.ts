@@ -1,13 +1,13 @@
 // The outbox kept across closing the app (keepMessagesOnDevice): what is written, what comes back.
 import { describe, expect, it } from 'vitest';
 import { Outbox } from './outbox';
-import { fromStored, type StoredEntry } from './outbox-store';
+import { fromStored, type StoredEntry } from './kept-outbox';
 import { UnsentMessages } from './unsent-messages';
-import { UserCache } from './offline';
-import type { SendAttempt, SendReconciler, SendVerdict } from './send-reconciler';
-import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, flush } from '../testing/fakes';
-import type { AlertController } from '@ionic/angular/standalone';
-import type { Connection } from '../providers';
+import { UserCache } from './user-cache';
+import type { SendAttempt, SendReconciler, SendVerdict } from '../send-reconciler';
+import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, flush } from '../../testing/fakes';
+import type { AlertController } from '../ionic-shell';
+import type { Connection } from '../../providers';
 
 const reply = (body: string, thread_id: number | string = 7): SendAttempt => ({
   message: { thread_id, recipients: [{ uid: 9, name: 'bob' }] as never, subject: 'S', body },
@@ -125,7 +125,7 @@ describe('the outbox kept on the device', () => {
     await settle();
     await t.reconciler.answer(0, { kind: 'refused', reason: 'No.', failure: null });
     await t.reconciler.answer(1, { kind: 'sent' });
-    t.outbox.discardAll();
+    t.outbox.discard();
     await settle();
     // Only the sign-in's clean-up of an earlier setting-on build touches the store.
     expect(store.writes.filter((w) => !w.startsWith('remove '))).toEqual([]);

@@ -2,9 +2,13 @@
 // under keys that start with the user id: the last answers the screens showed (read back only
 // when the site cannot be reached), drafts and the outbox. The users list under "<uid>-users" is
 // the inbox's and is never touched here. With the setting off nothing is written.
-// Framework-free on purpose: the Angular services in offline.ts wrap it.
-import { FailureKind, ServiceFailure } from '../providers/failure';
-import type { LocalStorePort } from '../platform/ports';
+// Framework-free on purpose: the Angular services beside it (user-cache.ts) wrap it.
+import type { LocalStorePort } from '../../platform/ports';
+import { uidText } from '../membership';
+import { LAST_USER_KEY, StoreQueue, keyOf, parse, type LastUser, type Log } from './store-queue';
+import { UserRemoval } from './user-removal';
+
+export { LAST_USER_KEY, PENDING_REMOVAL_KEY, type LastUser } from './store-queue';
 
 /** The threads opened most recently that stay readable; opening one more drops the oldest. */
 export const RECENT_THREADS = 50;
@@ -16,17 +20,6 @@ export const MAX_THREAD_MESSAGES = 200;
 const OUTBOX = 'outbox-';
 const LEGACY_KEY = 'kept';
 const isEntryKey = (key: string): boolean => /^[A-Za-z0-9_-]{1,64}$/.test(key);
-
-/** The record of who used the app last on this device; no session entries, ever. */
-export const LAST_USER_KEY = 'meklo-last-user';
-
-/** The users whose sign-out removal has not finished yet: finished at the next start. */
-export const PENDING_REMOVAL_KEY = 'meklo-pending-removal';
-
-export interface LastUser {
-  uid: string;
-  name: string;
-}
 
 /** What the signed-in user's tabs need to open without the site (the user's own record, no secrets). */
 export interface KeptProfile {
@@ -46,33 +39,6 @@ export interface Kept<T = unknown> {
 export type KeptKind = 'threads' | `thread-${string}` | `view-${string}` | 'picture';
 
 type Clock = () => number;
-type Log = (message: string, ...details: unknown[]) => void;
-
-/** Whether a failure means the site could not be reached (no answer, or no answer in time). */
-export function isUnreachable(failure: unknown): boolean {
-  return (
-    failure instanceof ServiceFailure &&
-    failure.status === 0 &&
-    (failure.name === FailureKind.noAnswer || failure.name === FailureKind.timeout)
-  );
-}
-
-/** A user id as the key prefix; null for anything that is not a usable id. */
-export function uidText(uid: unknown): string | null {
-  if (typeof uid === 'number' && Number.isFinite(uid)) uid = String(uid);
-  if (typeof uid !== 'string') return null;
-  const t = uid.trim();
-  return /^\d+$/.test(t) && Number(t) !== 0 ? String(Number(t)) : null;
-}
-
-function parse<T>(text: string | null): T | null {
-  if (typeof text !== 'string') return null;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return null;
-  }
-}
 
 function isKept(v: unknown): v is Kept {
   return typeof v === 'object' && v !== null && typeof (v as Kept).at === 'number' && 'value' in v;
@@ -90,27 +56,6 @@ function bounded(kind: KeptKind, value: unknown): unknown {
   return value;
 }
 
-function localDay(ms: number): number {
-  const d = new Date(ms);
-  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
-}
-
-/**
- * Which of a board's two days a list fetched at `fetchedAt` can speak for: a list answers for the
- * day it was fetched and the next. Fetched yesterday, its "tomorrow" is today and nothing is
- * known of tomorrow; fetched earlier, it knows neither.
- */
-export function keptDays(fetchedAt: number, today: Date): { today: boolean; tomorrow: boolean } {
-  const gap = localDay(today.getTime()) - localDay(fetchedAt);
-  return { today: gap === 0 || gap === 1, tomorrow: gap === 0 };
-}
-
-/** The rows of a kept list that belong to the days it can speak for (day 0 today, 1 tomorrow). */
-export function rowsForKeptDays<T>(rows: readonly T[], fetchedAt: number, today: Date, onDay: (row: T, day: 0 | 1) => boolean): T[] {
-  const days = keptDays(fetchedAt, today);
-  return rows.filter((r) => (days.today && onDay(r, 0)) || (days.tomorrow && onDay(r, 1)));
-}
-
 /**
  * One device's store of kept user data. Every write and read goes through one queue, so a
  * read sees the writes asked for before it and two writes of the recent-threads index never
@@ -118,16 +63,19 @@ export function rowsForKeptDays<T>(rows: readonly T[], fetchedAt: number, today:
  * nothing here ever rejects.
  */
 export class UserCacheStore {
-  private queue: Promise<unknown> = Promise.resolve();
-  private warned = false;
-  private started = false;
+  private readonly removal: UserRemoval;
+  private readonly queue: StoreQueue;
 
   constructor(
     private readonly store: LocalStorePort,
     readonly enabled: boolean,
-    private readonly log: Log,
+    log: Log,
     private readonly now: Clock = Date.now,
-  ) {}
+  ) {
+    this.removal = new UserRemoval(store, (u) => this.readRecent(u));
+    // The first work of a run finishes what an earlier run's sign-out left undone.
+    this.queue = new StoreQueue(log, () => this.removal.finishPending());
+  }
 
   // ---- the screens' answers ----
 
@@ -169,7 +117,7 @@ export class UserCacheStore {
   async signedIn(user: { uid?: unknown; name?: unknown; roles?: unknown; picture?: unknown } | undefined): Promise<void> {
     const u = uidText(user?.uid);
     // A sign-out of this user that another window left unfinished ends before anything new is kept.
-    if (u) await this.run(() => this.finishPending(u), undefined);
+    if (u) await this.run(() => this.removal.finishPending(u), undefined);
     const last = await this.lastUser(true);
     // Another user's unsent messages stay for their next sign-in: the person was asked about them.
     if (last && (last.uid !== u || !this.enabled)) await this.forgetUser(last.uid, this.enabled && last.uid !== u);
@@ -211,7 +159,7 @@ export class UserCacheStore {
   forgetUser(uid: unknown, keepOutbox = false): Promise<void> {
     const u = uidText(uid);
     if (!u) return Promise.resolve();
-    return this.run(() => this.removeUser(u, keepOutbox), undefined);
+    return this.run(() => this.removal.remove(u, keepOutbox), undefined);
   }
 
   /**
@@ -222,54 +170,7 @@ export class UserCacheStore {
   forgetOnSignOut(uid: unknown): Promise<void> {
     const u = uidText(uid);
     if (!u) return Promise.resolve();
-    return this.run(async () => {
-      await this.markPending(u, true);
-      await this.removeUser(u, false);
-      await this.markPending(u, false);
-    }, undefined);
-  }
-
-  private async removeUser(u: string, keepOutbox: boolean): Promise<void> {
-    const keep = `${u}-users`; // the inbox's users list (see users-directory.ts)
-    const prefix = `${u}-`;
-    let keys: string[];
-    try {
-      keys = (await this.store.keys()).filter((k) => k.startsWith(prefix) && k !== keep && !(keepOutbox && k.startsWith(prefix + 'outbox')));
-    } catch {
-      // Without a key list, remove what can be named.
-      const recent = await this.readRecent(u).catch(() => [] as string[]);
-      const named = ['threads', 'recent', 'me', 'picture', 'draft-new', ...(keepOutbox ? [] : ['outbox']), ...recent.map((t) => `thread-${t}`)];
-      keys = named.map((k) => prefix + k);
-    }
-    for (const k of keys) await this.store.remove(k).catch(() => undefined);
-    const last = parse<LastUser>(await this.store.get(LAST_USER_KEY).catch(() => null));
-    if (!last || uidText(last.uid) === u) await this.store.remove(LAST_USER_KEY);
-  }
-
-  private async pending(): Promise<string[]> {
-    const v = parse<unknown>(await this.store.get(PENDING_REMOVAL_KEY));
-    return Array.isArray(v) ? v.map(uidText).filter((u): u is string => u !== null) : [];
-  }
-
-  private async markPending(u: string, on: boolean): Promise<void> {
-    const now = await this.pending();
-    const next = on ? [...now.filter((x) => x !== u), u] : now.filter((x) => x !== u);
-    if (next.length === now.length && next.every((x, i) => x === now[i])) return;
-    if (next.length) await this.store.set(PENDING_REMOVAL_KEY, JSON.stringify(next));
-    else await this.store.remove(PENDING_REMOVAL_KEY);
-  }
-
-  /** Finishes the unfinished sign-out removals (of `only`, or of everyone recorded); each touches only its own user's keys. */
-  private async finishPending(only?: string): Promise<void> {
-    try {
-      for (const u of await this.pending()) {
-        if (only !== undefined && u !== only) continue;
-        await this.removeUser(u, false);
-        await this.markPending(u, false);
-      }
-    } catch {
-      // Tried again at the next start.
-    }
+    return this.run(() => this.removal.removeOnSignOut(u), undefined);
   }
 
   // ---- drafts and the outbox ----
@@ -352,7 +253,7 @@ export class UserCacheStore {
   // ---- inside ----
 
   private key(uid: string, part: string): string {
-    return `${uid}-${part}`;
+    return keyOf(uid, part);
   }
 
   private async readRecent(uid: string): Promise<string[]> {
@@ -369,19 +270,6 @@ export class UserCacheStore {
   }
 
   private run<T>(op: () => Promise<T>, fallback: T): Promise<T> {
-    // The first work of a run finishes what an earlier run's sign-out left undone.
-    if (!this.started) {
-      this.started = true;
-      this.queue = this.queue.then(() => this.finishPending());
-    }
-    const next = this.queue.then(op).catch((error: unknown) => {
-      if (!this.warned) {
-        this.warned = true;
-        this.log('The device store failed; the app goes on without what it keeps', error instanceof Error ? error.message : error);
-      }
-      return fallback;
-    });
-    this.queue = next;
-    return next;
+    return this.queue.run(op, fallback);
   }
 }

@@ -4,12 +4,12 @@
 import { describe, expect, it } from 'vitest';
 import { Outbox } from './outbox';
 import { UnsentMessages, othersQuestion } from './unsent-messages';
-import { UserCache } from './offline';
-import { Membership } from './membership';
-import type { SendAttempt, SendReconciler } from './send-reconciler';
-import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, FakeTabDevice, FakeTabs, flush } from '../testing/fakes';
-import type { AlertController } from '@ionic/angular/standalone';
-import type { Connection } from '../providers';
+import { UserCache } from './user-cache';
+import { Membership } from '../membership';
+import type { SendAttempt, SendReconciler } from '../send-reconciler';
+import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, FakeTabDevice, FakeTabs, flush } from '../../testing/fakes';
+import type { AlertController } from '../ionic-shell';
+import type { Connection } from '../../providers';
 
 const reply = (body: string, authorUid: number = 5): SendAttempt => ({
   message: { thread_id: 7, recipients: [], subject: 'S', body },

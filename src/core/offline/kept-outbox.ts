@@ -1,10 +1,10 @@
 // The outbox's entries kept in the LocalStore for the signed-in user (keepMessagesOnDevice), so
 // that they outlive closing the app: what is written, and what is read back.
-import type { Id, NewMessage, ReplyMessage } from '../providers/records';
-import { uidText } from './user-cache';
-import type { SendAttempt } from './send-reconciler';
-import type { UserCache } from './offline';
-import type { OutboxEntry } from './outbox-entry';
+import type { Id, NewMessage, ReplyMessage } from '../../providers/records';
+import { uidText } from '../membership';
+import type { SendAttempt } from '../send-reconciler';
+import type { UserCache } from './user-cache';
+import { ownerOf, type OutboxEntry } from './outbox-entry';
 
 /**
  * One entry as the LocalStore keeps it: plain JSON under a key of its own; no ids (each tab
@@ -64,6 +64,13 @@ export function fromStored(v: unknown): StoredEntry | null {
   const stored: StoredEntry = { attempt, state: failed ? 'failed' : 'waiting', reason: failed && isText(v['reason']) ? v['reason'] : '', at };
   if (isText(v['name']) && v['name'] !== '') stored.name = v['name'];
   return stored;
+}
+
+/** Another member's unsent messages on this device. */
+export interface OthersUnsent {
+  uid: string;
+  name: string;
+  count: number;
 }
 
 /** A kept entry read back: what the outbox needs to show and send it (it gives the id). */
@@ -130,5 +137,29 @@ export class KeptOutbox {
   owners(): Promise<string[]> {
     if (!this.enabled || !this.cache) return Promise.resolve([]);
     return this.cache.outboxOwners().catch(() => []);
+  }
+
+  /** Members other than `me` with unsent messages on this device: those `inMemory` (a tab's entries) and those kept. */
+  async othersThan(me: string | null, inMemory: readonly OutboxEntry[]): Promise<OthersUnsent[]> {
+    const found = new Map<string, OthersUnsent>();
+    const count = (owner: string, name: string | undefined, n: number) => {
+      const o = found.get(owner) ?? { uid: owner, name: '', count: 0 };
+      if (!o.name && name) o.name = name;
+      o.count += n;
+      found.set(owner, o);
+    };
+    const held = new Set<string>();
+    for (const e of inMemory) {
+      const o = ownerOf(e);
+      if (o === null || o === me) continue;
+      held.add(o);
+      count(o, e.ownerName, 1);
+    }
+    for (const o of await this.owners()) {
+      if (o === me || held.has(o)) continue;
+      const kept = (await this.load(o)) ?? [];
+      if (kept.length > 0) count(o, kept.find((k) => k.ownerName)?.ownerName, kept.length);
+    }
+    return [...found.values()];
   }
 }

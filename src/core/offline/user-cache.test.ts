@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeLocalStore, FakeLog } from '../testing/fakes';
-import { FailureKind, ServiceFailure } from '../providers/failure';
-import type { Connection } from '../providers';
-import { DRAFT_CHECK_MS, UserCache, asNewMessageDraft, isBlankDraft } from './offline';
+import { FakeLocalStore, FakeLog } from '../../testing/fakes';
+import { FailureKind, ServiceFailure } from '../../providers/failure';
+import type { Connection } from '../../providers';
+import { UserCache } from './user-cache';
+import { DRAFT_CHECK_MS, asNewMessageDraft, isBlankDraft } from './draft-keeper';
 import { offlineNoticeText } from './offline-notice.component';
-import { Membership } from './membership';
+import { Membership } from '../membership';
 
 const offline = new ServiceFailure(FailureKind.noAnswer, 0);
 const refused = new ServiceFailure(FailureKind.http, 500);

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Outbox, SETTLE_MS, afterTry, stateText } from './outbox';
 import { UnsentMessages, confirmDiscard, discardQuestion } from './unsent-messages';
-import type { SendAttempt, SendReconciler, SendVerdict } from './send-reconciler';
-import { FakeAlerts, FakeNetwork, FakeReconciler, flush } from '../testing/fakes';
-import type { AlertController } from '@ionic/angular/standalone';
+import type { SendAttempt, SendReconciler, SendVerdict } from '../send-reconciler';
+import { FakeAlerts, FakeNetwork, FakeReconciler, flush } from '../../testing/fakes';
+import type { AlertController } from '../ionic-shell';
 
 const attempt = (body: string, thread_id: number | string = 7): SendAttempt => ({
   message: { thread_id, recipients: [], subject: 'S', body },
@@ -92,7 +92,7 @@ describe('Outbox', () => {
     expect(t.outbox.count()).toBe(0);
   });
 
-  it('replies are found per thread by value; discard drops the given ones, discardAll the rest', async () => {
+  it('replies are found per thread by value; discard drops the given ones, or with none given all the rest', async () => {
     const t = setup();
     t.outbox.add(attempt('x', 7), { kind: 'unreached' });
     t.outbox.add(attempt('y', '8'), { kind: 'unreached' });
@@ -102,7 +102,7 @@ describe('Outbox', () => {
     expect(t.outbox.forThread(8).map((e) => e.attempt.message.body)).toEqual(['y', 'z']);
     t.outbox.discard(t.outbox.forThread(8).map((e) => e.id));
     expect(t.outbox.count()).toBe(1);
-    t.outbox.discardAll();
+    t.outbox.discard();
     expect(t.outbox.count()).toBe(0);
     // A send that was under way when its entry was discarded ends quietly.
     await t.reconciler.answer(0, { kind: 'sent' });

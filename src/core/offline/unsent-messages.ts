@@ -1,8 +1,8 @@
 // Unsent messages about to be thrown away (sign-out, leaving a screen): the person is asked first.
 import { Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '../ionic-shell';
 import { Outbox, stateText } from './outbox';
-import { ask } from './question';
+import { ask } from '../question';
 
 export const DELETE_UNSENT_TEXT = 'Delete this unsent message?';
 
@@ -87,7 +87,7 @@ export class UnsentMessages {
 
   /** Throws away the signed-in member's unsent messages. */
   discardMine(): void {
-    this.outbox.discardAll();
+    this.outbox.discard();
   }
 
   /**

@@ -1,0 +1,66 @@
+// The linter of the whole tree: `npm run lint` (and `npm test`, before the unit layer).
+// ESLint's, typescript-eslint's and angular-eslint's recommended rules, and the template rules
+// (accessibility included) for component templates, inline ones too.
+import eslint from '@eslint/js';
+import angular from 'angular-eslint';
+import { defineConfig, globalIgnores } from 'eslint/config';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default defineConfig(
+  // Build output (the yardstick's goes to dist/ too), installed packages, the native projects,
+  // test reports and the real site built for a run.
+  globalIgnores([
+    'dist/',
+    'out-tsc/',
+    'coverage/',
+    '.angular/',
+    'node_modules/',
+    'android/',
+    'ios/',
+    'test-results/',
+    'playwright-report/',
+    '.site-data/',
+    '.realsite/',
+  ]),
+  {
+    files: ['**/*.ts', '**/*.mts'],
+    extends: [eslint.configs.recommended, tseslint.configs.recommended, angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      // Services and pages take what they need through their constructors, the project's one way
+      // of injecting (and what the page tests build through DI with fakes).
+      '@angular-eslint/prefer-inject': 'off',
+      // A leading underscore names a parameter that a signature requires and this body does not
+      // read; a key taken out of a rest copy is there to be left out.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
+  },
+  {
+    // Ionic's component wrappers: ProxyCmp puts each input on the prototype as an accessor that
+    // forwards to the custom element, so the inputs are named in the metadata, as @ionic/angular's
+    // own wrappers name them, with no class fields that could shadow those accessors.
+    files: ['src/core/ionic-shell.ts'],
+    rules: { '@angular-eslint/no-inputs-metadata-property': 'off' },
+  },
+  {
+    // Playwright reads a fixture's first parameter as an object pattern, empty when it uses none.
+    files: ['e2e/**/*.ts', 'realsite/**/*.ts'],
+    rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
+  },
+  {
+    files: ['**/*.html'],
+    extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
+  },
+  {
+    // Node scripts: plain JavaScript modules (their types, where other code imports them, in .d.mts).
+    files: ['**/*.mjs', '**/*.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // The stand-in site, the browser tests, the bench and the scripts run on Node.
+    files: ['site/**', 'e2e/**', 'realsite/**', 'bench/**', 'scripts/**', '*.config.ts', '*.config.mjs'],
+    languageOptions: { globals: globals.node },
+  },
+);

@@ -1,0 +1,57 @@
+// One message in the outbox, as the outbox, its kept copy and the screens see it, and the rules
+// of its state: the line it shows, and where a try leaves it.
+import { uidText } from '../membership';
+import type { SendAttempt, SendVerdict } from '../send-reconciler';
+
+export type OutboxState = 'waiting' | 'sending' | 'failed';
+
+export interface OutboxEntry {
+  readonly id: number;
+  /** The same entry in every tab of the device and in the store. */
+  readonly key: string;
+  /** When it was taken in (ms since the epoch): the order entries are sent in. */
+  readonly at: number;
+  readonly attempt: SendAttempt;
+  /** Its author's name, for asking about another member's unsent messages. */
+  readonly ownerName?: string;
+  readonly state: OutboxState;
+  /** Why it was not sent: the site's text when it refused. */
+  readonly reason: string;
+  /** The verdict of its last try; decides whether a resend looks at the site first. */
+  readonly last: SendVerdict;
+}
+
+/** What a screen does once an entry of its own has been sent (it may have closed meanwhile). */
+export type SentHandler = (entry: OutboxEntry) => void;
+
+export const WAITING_TEXT = 'Waiting for network';
+export const SENDING_TEXT = 'Sending…';
+export const NOT_SENT_TEXT = 'Not sent — tap to retry';
+export const UNCONFIRMED_REASON = 'The site did not confirm it.';
+
+/** The line an entry shows under its text. */
+export function stateText(state: OutboxState): string {
+  return state === 'waiting' ? WAITING_TEXT : state === 'sending' ? SENDING_TEXT : NOT_SENT_TEXT;
+}
+
+/** The notice for a send that may or may not have arrived; sending it again looks first. */
+export function mayNotBeSentText(reason: string): string {
+  return `Your message may not have been sent. ${reason || UNCONFIRMED_REASON} Tap Send to try again; it is not sent twice.`;
+}
+
+/** Where a try leaves an entry: gone (sent), or in a state with a reason. */
+export function afterTry(v: SendVerdict): { state: OutboxState; reason: string } | 'sent' {
+  switch (v.kind) {
+    case 'sent':
+      return 'sent';
+    case 'unreached':
+      return { state: 'waiting', reason: '' };
+    case 'refused':
+      return { state: 'failed', reason: v.reason };
+    case 'unconfirmed':
+      return { state: 'failed', reason: v.reason || UNCONFIRMED_REASON };
+  }
+}
+
+/** The entry's author as a member id; null for an entry without a usable one. */
+export const ownerOf = (e: OutboxEntry): string | null => uidText(e.attempt.authorUid);

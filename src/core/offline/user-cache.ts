@@ -1,0 +1,143 @@
+// The screens' side of keepMessagesOnDevice: one service that knows who is signed in and is the
+// screens' one way to what is kept, a small helper per screen that keeps its answers and brings
+// them back when the site cannot be reached (ScreenCache), and a keeper per form for drafts
+// (DraftKeeper). Screens make them in their constructors, so each needs only a line or two to
+// use them, and they close with the screen.
+import { DestroyRef, Inject, Injectable, Optional, inject } from '@angular/core';
+import type { Connection } from '../../providers';
+import { LocalStorePort, LogPort } from '../../platform/ports';
+import { DEPLOYMENT } from '../tokens';
+import type { Deployment } from '../deployment.types';
+import { Membership, uidText } from '../membership';
+import { UserCacheStore, type Kept, type KeptKind, type KeptProfile, type LastUser } from './user-cache-store';
+import { ScreenCache } from './screen-cache';
+import { DraftKeeper } from './draft-keeper';
+
+/** Ends `close` with the injection context's DestroyRef when there is one (a screen's constructor). */
+export function closeWithContext(close: () => void): void {
+  try {
+    inject(DestroyRef).onDestroy(close);
+  } catch {
+    // Built outside an injection context: the owner closes it.
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class UserCache {
+  private readonly store: UserCacheStore;
+  private current: string | null = null;
+  /** The member whose screens may still write answers and drafts here; null once this app instance stops acting for them. */
+  private writer: string | null = null;
+
+  constructor(
+    localStore: LocalStorePort,
+    @Inject(DEPLOYMENT) deployment: Deployment,
+    log: LogPort,
+    @Optional() membership?: Membership | null,
+  ) {
+    this.store = new UserCacheStore(localStore, deployment.keepMessagesOnDevice === true, (m, ...d) => log.log(m, ...d));
+    // Once the session is someone else's (or nobody's), an answer or a draft still on its way
+    // belongs to nobody here: it is not written under the member the screen was made for.
+    membership?.onChange((member) => {
+      if (member !== this.writer) this.writer = null;
+    });
+  }
+
+  get enabled(): boolean {
+    return this.store.enabled;
+  }
+
+  /** The signed-in user's id as the cache knows it (null before the tabs have opened). */
+  get uid(): string | null {
+    return this.current;
+  }
+
+  /** The tab screen opened for this connection: its user is the one whose data is kept. */
+  signedIn(conn: Connection | undefined): Promise<void> {
+    this.current = uidText(conn?.user?.uid);
+    this.writer = this.current;
+    return this.store.signedIn(conn?.user as Parameters<UserCacheStore['signedIn']>[0]);
+  }
+
+  /** Sign-out: everything kept of this user goes (the users list stays). */
+  forgetUser(uid: unknown): Promise<void> {
+    if (uidText(uid) === this.current) this.current = null;
+    if (uidText(uid) === this.writer) this.writer = null;
+    return this.store.forgetOnSignOut(uid);
+  }
+
+  /** Whether answers and drafts may still be written for this member. */
+  writesFor(uid: string | null): uid is string {
+    return uid !== null && uid === this.writer;
+  }
+
+  /** The member whose screens may still write here, if any. */
+  get writingFor(): string | null {
+    return this.writer;
+  }
+
+  /** This app instance no longer acts for the member: nothing more is written for them (what is kept stays). */
+  release(): void {
+    this.writer = null;
+  }
+
+  /** A screen's answer kept for the member. */
+  keepAnswer(uid: string, kind: KeptKind, value: unknown): Promise<void> {
+    return this.store.keep(uid, kind, value);
+  }
+
+  /** The answer kept for the member, or null. */
+  readAnswer<T = unknown>(uid: string, kind: KeptKind): Promise<Kept<T> | null> {
+    return this.store.read<T>(uid, kind);
+  }
+
+  loadDraft<T>(uid: string, name: string): Promise<T | null> {
+    return this.store.loadDraft<T>(uid, name);
+  }
+
+  /** Keeps a draft; an empty one removes it. */
+  saveDraft(uid: string, name: string, value: unknown, empty: boolean): Promise<void> {
+    return this.store.saveDraft(uid, name, value, empty);
+  }
+
+  /** The member who signed in on this device and never signed out (null with the setting off), for an offline start. */
+  lastUser(): Promise<LastUser | null> {
+    return this.store.lastUser();
+  }
+
+  /** The member's own record kept at sign-in, for an offline start. */
+  profile(uid: string): Promise<KeptProfile | null> {
+    return this.store.profile(uid);
+  }
+
+  /** The outbox's persistence: one plain JSON record per entry, under the entry's key. */
+  putOutboxEntry(uid: unknown, key: string, value: unknown): Promise<boolean> {
+    return this.store.putOutboxEntry(uid, key, value);
+  }
+
+  removeOutboxEntry(uid: unknown, key: string): Promise<void> {
+    return this.store.removeOutboxEntry(uid, key);
+  }
+
+  outboxEntries(uid: unknown): Promise<Array<{ key: string; value: unknown }> | null> {
+    return this.store.outboxEntries(uid);
+  }
+
+  outboxOwners(): Promise<string[]> {
+    return this.store.outboxOwners();
+  }
+
+  /** A screen's helper; closed with the screen when made in its constructor. */
+  forScreen(): ScreenCache {
+    const screen = new ScreenCache(this);
+    closeWithContext(() => screen.close());
+    return screen;
+  }
+
+  /** A form's draft keeper; flushed and closed with the screen when made in its constructor. */
+  draft<T>(): DraftKeeper<T> {
+    const keeper = new DraftKeeper<T>(this);
+    closeWithContext(() => keeper.close());
+    return keeper;
+  }
+}

@@ -1,0 +1,173 @@
+// The conversation's fetches of its thread: the first load and its Retry, the pull, the quiet
+// refresh that keeps an open thread up to date, and the walk back for earlier messages. Each
+// answer is shown through the thread view; one that comes after the screen closed shows nothing.
+import type { PrivatemsgProvider, ThreadRecord } from '../../providers';
+import type { ScreenCache } from '../../core/offline/screen-cache';
+import { completeIndicator, type Completable } from '../../core/refresher';
+import type { ScreenClosed } from '../../core/screen-closed';
+import { asThreadRecord } from './bubbles';
+import type { ChatScroll } from './chat-scroll';
+import { fetchEarlier, firstMid } from './earlier';
+import { bringsNewMessages, markShownRead } from './read-mark';
+import type { ThreadView } from './thread-view';
+
+type ThreadId = Parameters<PrivatemsgProvider['getPrivatemsgById']>[0];
+type KeptKey = Parameters<ScreenCache['keep']>[0];
+
+/** What the loading asks of its screen. */
+export interface ThreadScreen {
+  threadId(): ThreadId;
+  /** Has the inbox rebuilt (its unread counts follow what was read here). */
+  rebuildInbox(): void;
+  isLoading(show: boolean): void;
+  scrollToBottom(): void;
+}
+
+export class ThreadLoading {
+  /** Counts the fetches that empty the lists; a quiet answer or an earlier walk older than the newest is dropped. */
+  private fetches = 0;
+  private quietInFlight = false;
+
+  constructor(
+    private readonly site: Pick<PrivatemsgProvider, 'getPrivatemsgById' | 'markThreadRead'>,
+    private readonly view: ThreadView,
+    private readonly kept: ScreenCache,
+    private readonly scroll: ChatScroll,
+    private readonly screen: ScreenClosed,
+    private readonly markReadThroughThreadPage: boolean | undefined,
+    private readonly owner: ThreadScreen,
+  ) {}
+
+  /** Fetches the thread; each answer first has the inbox rebuilt, even after the screen has closed. */
+  load(): void {
+    this.fetches++;
+    this.clear();
+    this.site.getPrivatemsgById(this.owner.threadId()).then(
+      (answer) => {
+        const record = asThreadRecord(answer);
+        if (!record) {
+          this.failed();
+          return;
+        }
+        this.markRead(() => this.owner.rebuildInbox());
+        this.kept.keep(this.keptKey(), answer);
+        if (this.screen.closed) return;
+        this.view.show(record);
+        this.owner.isLoading(false);
+        this.owner.scrollToBottom();
+      },
+      (failure: unknown) => {
+        this.failed(); // logged by the request layer
+        this.kept.whenUnreachable(this.keptKey(), failure, (value) => this.showKept(asThreadRecord(value)));
+      },
+    );
+  }
+
+  /** A pull: the thread again; a failure brings back what was shown before the pull. */
+  refresh(refresher: Completable): void {
+    this.fetches++;
+    this.clear();
+    const close = () => completeIndicator(refresher);
+    this.site.getPrivatemsgById(this.owner.threadId()).then(
+      (answer) => {
+        if (this.screen.closed) return;
+        const record = asThreadRecord(answer);
+        if (record && bringsNewMessages(this.view.threadData, record)) this.markRead(() => this.owner.rebuildInbox());
+        if (record) this.view.show(record);
+        else this.view.showAgain();
+        close();
+        this.owner.scrollToBottom();
+      },
+      () => {
+        if (this.screen.closed) return;
+        this.view.showAgain();
+        close();
+      },
+    );
+  }
+
+  /**
+   * Fetches the thread and puts its messages in place of those shown, only when the answer is a
+   * thread: nothing blanks, no overlay, the inbox is left alone, earlier messages drawn stay
+   * drawn, and the scroll follows only a member who was at the newest message.
+   */
+  quietly(): void {
+    if (this.screen.closed || this.quietInFlight) return;
+    this.quietInFlight = true;
+    const started = this.fetches;
+    const stale = () => this.screen.closed || this.fetches !== started;
+    this.site.getPrivatemsgById(this.owner.threadId()).then(
+      async (answer) => {
+        this.quietInFlight = false;
+        const record = stale() ? null : asThreadRecord(answer);
+        if (!record) return;
+        this.kept.keep(this.keptKey(), answer);
+        // New messages shown are read; the inbox is not rebuilt from here (its own refresh follows).
+        if (bringsNewMessages(this.view.threadData, record)) this.markRead(() => undefined);
+        const following = await this.scroll.atBottom();
+        if (stale()) return;
+        this.view.showQuietly(record);
+        if (following) this.owner.scrollToBottom();
+      },
+      () => (this.quietInFlight = false), // logged by the request layer; what is shown stays
+    );
+  }
+
+  /**
+   * "Earlier messages": draws the next earlier part of what is here, or, once all of it is
+   * drawn, fetches from the site the messages before the earliest it answered and puts them
+   * above, where the member is reading staying where it is. 'failed' when that fetch failed.
+   */
+  async earlier(): Promise<'failed' | 'done'> {
+    const view = this.view;
+    if (this.screen.closed || view.loadingEarlier()) return 'done';
+    if (!view.allDrawn()) {
+      const keep = await this.scroll.keepPlace();
+      view.drawMore();
+      keep();
+      return 'done';
+    }
+    const before = firstMid(view.messages());
+    if (!view.siteMayHaveEarlier() || before === null) return 'done';
+    view.loadingEarlier.set(true);
+    const started = this.fetches;
+    const threadId = this.owner.threadId();
+    const found = await fetchEarlier(
+      (start) => this.site.getPrivatemsgById(threadId, start).then(asThreadRecord, () => null),
+      before,
+    );
+    view.loadingEarlier.set(false);
+    // Closed, or a newer fetch has put the latest messages in place meanwhile.
+    if (this.screen.closed || this.fetches !== started) return 'done';
+    if (found === null) return 'failed';
+    const shown = view.messages();
+    const added = view.earlierOf(found);
+    if (added.length === 0) return 'done';
+    const keep = await this.scroll.keepPlace();
+    view.addEarlier(added, shown);
+    keep();
+    return 'done';
+  }
+
+  private keptKey(): KeptKey {
+    return `thread-${this.owner.threadId()}`;
+  }
+
+  private markRead(then: () => void): void {
+    markShownRead(this.site, this.markReadThroughThreadPage, this.owner.threadId(), then);
+  }
+
+  private showKept(record: ThreadRecord | null | undefined): boolean {
+    if (record && !this.screen.closed) this.view.show(record);
+    return !!record;
+  }
+
+  private failed(): void {
+    this.owner.isLoading(false);
+    if (!this.screen.closed) this.view.loadFailed.set(true);
+  }
+
+  private clear(): void {
+    if (!this.screen.closed) this.view.clear();
+  }
+}

@@ -1,0 +1,95 @@
+// The thread as the conversation draws it: the messages of the answers, how many of the newest
+// are drawn, the bubbles and day lines made of them, and whether the site may hold earlier ones.
+import { computed, signal } from '@angular/core';
+import type { MessageRecord, ThreadRecord } from '../../providers';
+import type { Id } from '../../providers/records';
+import { buildBubbles, chatParticipantsOf, messagesOf, type ChatParticipant } from './bubbles';
+import { firstMid, keepEarlier, mayHaveEarlier, midOf } from './earlier';
+import { dayLinesOf } from './reading';
+
+/** Messages drawn at first, and added each time the person scrolls up to the earliest drawn. */
+export const MESSAGES_PAGE = 50;
+
+export class ThreadView {
+  /** The last thread record received; kept when a later fetch fails. */
+  threadData?: ThreadRecord;
+  /** The last fetch failed: the screen says so and offers Retry; Send waits for a thread. */
+  readonly loadFailed = signal(false);
+  readonly messages = signal<MessageRecord[]>([]);
+  readonly participants = signal<ChatParticipant[]>([]);
+  /** How many of the newest messages are drawn; earlier ones are drawn as the person scrolls up. */
+  readonly messageLimit = signal(MESSAGES_PAGE);
+  readonly bubbles = computed(() => {
+    const all = this.messages();
+    const start = Math.max(0, all.length - this.messageLimit());
+    return buildBubbles(all.slice(start), this.participants(), this.ownUid(), start);
+  });
+  /** The day line above each day's first drawn bubble, by bubble key; worked out as the bubbles are. */
+  readonly dayLines = computed(() => dayLinesOf(this.bubbles()));
+  readonly allDrawn = computed(() => this.messageLimit() >= this.messages().length);
+  /** The site may hold messages before the earliest it answered (it answers a window of the latest). */
+  readonly siteMayHaveEarlier = signal(false);
+  readonly loadingEarlier = signal(false);
+  /** "Earlier messages" shows while there is anything before the first drawn bubble, here or at the site. */
+  readonly hasEarlier = computed(() => this.messages().length > 0 && (!this.allDrawn() || this.siteMayHaveEarlier()));
+
+  constructor(
+    /** The signed-in member, whose messages are drawn as their own. */
+    private readonly ownUid: () => Id | undefined,
+    private readonly avatarBaseUrl: string,
+  ) {}
+
+  /**
+   * Shows a thread answer. With `keepEarlierShown` (a quiet refresh), messages fetched before
+   * the answer's window stay above it.
+   */
+  show(record: ThreadRecord, keepEarlierShown = false): void {
+    this.threadData = record;
+    this.loadFailed.set(false);
+    this.messageLimit.set(MESSAGES_PAGE);
+    this.participants.set(chatParticipantsOf(record.participants, this.avatarBaseUrl));
+    const fresh = messagesOf(record);
+    const all = keepEarlierShown ? keepEarlier(this.messages(), fresh) : fresh;
+    if (all.length === fresh.length) this.siteMayHaveEarlier.set(mayHaveEarlier(fresh));
+    this.messages.set(all);
+  }
+
+  /** A quiet refresh's answer: earlier messages drawn stay drawn, the new ones are drawn too. */
+  showQuietly(record: ThreadRecord): void {
+    const before = this.messages().length;
+    const limit = this.messageLimit();
+    this.show(record, true);
+    this.messageLimit.set(limit + Math.max(0, this.messages().length - before));
+  }
+
+  /** What was shown before a refresh that brought nothing to show, unless the last load failed. */
+  showAgain(): void {
+    if (this.threadData && !this.loadFailed()) this.show(this.threadData);
+  }
+
+  clear(): void {
+    this.messages.set([]);
+    this.participants.set([]);
+  }
+
+  /** Draws the next earlier part of what is here. */
+  drawMore(): void {
+    this.messageLimit.update((n) => n + MESSAGES_PAGE);
+  }
+
+  /**
+   * Messages the site answered from before the earliest shown: those not shown yet, or none.
+   * The site is then known to hold nothing earlier than what is fetched.
+   */
+  earlierOf(found: readonly MessageRecord[]): MessageRecord[] {
+    this.siteMayHaveEarlier.set(false);
+    const from = firstMid(this.messages());
+    return found.filter((m) => from === null || (midOf(m) as number) < from);
+  }
+
+  /** Puts earlier messages above `shown` (what was shown when they were picked) and draws a page of them at most. */
+  addEarlier(added: readonly MessageRecord[], shown: readonly MessageRecord[]): void {
+    this.messages.set([...added, ...shown]);
+    this.messageLimit.set(shown.length + Math.min(added.length, MESSAGES_PAGE));
+  }
+}

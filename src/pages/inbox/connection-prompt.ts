@@ -1,0 +1,42 @@
+// The inbox's prompt when its list did not come: Cancel, or Retry, which rebuilds the list.
+import type { AlertButton, AlertOptions } from '@ionic/core/components';
+import type { ScreenClosed } from '../../core/screen-closed';
+import type { LogPort } from '../../platform/ports';
+
+/** The part of the alert controller the prompt uses. */
+export interface Alerts {
+  create(opts: AlertOptions): Promise<{ present(): Promise<void>; onDidDismiss(): Promise<unknown> }>;
+}
+
+export class ConnectionPrompt {
+  private open = false;
+
+  constructor(
+    private readonly alerts: Alerts,
+    private readonly screen: ScreenClosed,
+    private readonly log: LogPort,
+  ) {}
+
+  /** One prompt at a time: overlapping failed rebuilds would otherwise stack identical alerts. */
+  async show(message: string, retry: () => void): Promise<void> {
+    if (this.screen.closed || this.open) return;
+    this.open = true;
+    const buttons: AlertButton[] = [
+      { text: 'Cancel', role: 'cancel' },
+      {
+        text: 'Retry',
+        handler: () => {
+          if (!this.screen.closed) retry();
+        },
+      },
+    ];
+    try {
+      const alert = await this.alerts.create({ header: 'Inbox', message, buttons });
+      void alert.onDidDismiss().then(() => (this.open = false));
+      await alert.present();
+    } catch (error) {
+      this.open = false;
+      this.log.log('The inbox prompt could not be shown', error);
+    }
+  }
+}

@@ -1,0 +1,54 @@
+// The inbox's rows: those of the last answer, those on screen (all of them, or those matching
+// the search), and how many of those are drawn.
+import { computed, signal } from '@angular/core';
+import type { InboxThread } from '../../core/messaging-models';
+import { filterThreads } from './threads';
+
+/** Rows drawn at first; more are drawn as the list is scrolled towards its end. */
+export const ROWS_PAGE = 20;
+
+export class ThreadRows {
+  /** The rows of the last answer, in its order. */
+  all: InboxThread[] = [];
+  /** The rows on screen: all of them, or those matching the search. */
+  readonly shown = signal<InboxThread[]>([]);
+  readonly limit = signal(ROWS_PAGE);
+  readonly drawn = computed(() => this.shown().slice(0, this.limit()));
+  readonly allDrawn = computed(() => this.limit() >= this.shown().length);
+  /** The search text last typed, which a quiet refresh keeps applying. */
+  private searchText = '';
+
+  /** `changed` hears every new list of the answer's rows (the unread count follows it). */
+  constructor(private readonly changed: (rows: InboxThread[]) => void) {}
+
+  /** A rebuild's rows, all of them shown. */
+  setAll(rows: InboxThread[]): void {
+    this.all = rows;
+    this.showAll();
+    this.changed(rows);
+  }
+
+  showAll(): void {
+    this.limit.set(ROWS_PAGE);
+    this.shown.set(this.all.slice());
+  }
+
+  /** The rows whose subject holds the text; all of them for a blank one. */
+  search(search: unknown): void {
+    this.showAll();
+    const text = typeof search === 'string' ? search : '';
+    this.searchText = text;
+    if (text.trim() !== '') this.shown.set(filterThreads(this.all, text));
+  }
+
+  drawMore(): void {
+    this.limit.update((n) => n + ROWS_PAGE);
+  }
+
+  /** A quiet refresh's rows, in place of those shown: the search and the drawn rows stay as they are. */
+  replaceQuietly(rows: InboxThread[]): void {
+    this.all = rows;
+    this.shown.set(filterThreads(rows, this.searchText));
+    this.changed(rows);
+  }
+}
