@@ -72,7 +72,6 @@ async function expectAnnounced(page: Page, text: string): Promise<void> {
 }
 
 const chat = (page: Page) => page.locator('page-conversation');
-const form = (page: Page) => page.locator('page-create');
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
 async function signedIn(page: Page): Promise<void> {
