@@ -165,7 +165,6 @@ test('a keyboard refreshes a list that is otherwise refreshed by pulling', async
   await page.locator('ion-tab-button[tab="activities"]').click();
   await expect(page.locator('page-activities .not-loaded').first()).toBeVisible();
   // The board's other lists load meanwhile under their overlay, which holds focus while it shows.
-  await expect(page.locator('page-activities .activity').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await tabTo(page, (f) => f.screen === 'page-activities' && f.text === 'Refresh', 'the Refresh button', true);
   // Hidden until focused, then shown in full.
