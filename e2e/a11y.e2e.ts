@@ -1,154 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test, expect, openApp, signIn, siteAs, threadIdOf, type Site } from './fixtures';
+import { test, expect, openApp, signIn } from './fixtures';
 import type { Page } from '@playwright/test';
+import { SCREENS, STATES, alertWith, settle, stateNamed, textSize } from './a11y-states';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
-
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
-const alertWith = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
-
-/** Lets Ionic's enter transitions finish: a half-faded screen is not what a reader sees. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(() => done(), 600))),
-  );
-}
-
-async function signedIn(page: Page, user = 'alice'): Promise<void> {
-  await openApp(page);
-  await signIn(page, user);
-  await expect(page.locator('page-inbox .thread').first()).toBeVisible();
-}
-
-async function openBoard(page: Page, segment: 'flight' | 'command' | 'unit'): Promise<void> {
-  await signedIn(page);
-  await page.locator('ion-tab-button[tab="activities"]').click();
-  await expect(page.locator('page-activities .activity').first()).toBeVisible();
-  if (segment !== 'flight') {
-    await page.locator(`page-activities ion-segment-button[value="${segment}"]`).click();
-    await expect(page.locator('page-activities ion-title')).toContainText(`(${segment[0].toUpperCase()}${segment.slice(1)} Activities)`);
-  }
-}
-
-/** The thread with an attachment, as `user` sees it, once `shown` is on screen. */
-async function openHangarThread(page: Page, user: string, shown: string): Promise<void> {
-  await signedIn(page, user);
-  await page.locator('page-inbox .thread', { hasText: 'Hangar 3 maintenance schedule' }).click();
-  await expect(page.locator(`page-conversation ${shown}`).first()).toBeVisible();
-}
-
-async function openCreate(page: Page): Promise<void> {
-  await signedIn(page);
-  await page.locator('page-inbox').getByRole('button', { name: 'New message' }).click();
-  await expect(page.locator('page-create ion-title')).toHaveText('Create New Message');
-}
-
-/** Each screen and state, reached as a person would. */
-const STATES: { name: string; reach: (page: Page, site: Site) => Promise<void> }[] = [
-  {
-    name: 'sign-in',
-    reach: async (page) => {
-      await openApp(page);
-      await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
-    },
-  },
-  {
-    name: 'the refused sign-in toast',
-    reach: async (page) => {
-      await openApp(page);
-      await page.locator('ion-input[name="username"] input:not(.cloned-input)').fill('alice');
-      await page.locator('ion-input[name="password"] input:not(.cloned-input)').fill('not-the-password');
-      await page.getByRole('button', { name: 'Sign In' }).click();
-      await expect(toast(page, 'Wrong username or password.')).toBeVisible();
-    },
-  },
-  {
-    name: 'the exit alert',
-    reach: async (page) => {
-      await openApp(page);
-      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-      await expect(alertWith(page, 'Are you sure to exit Meklo App?')).toBeVisible();
-    },
-  },
-  { name: 'inbox', reach: (page) => signedIn(page) },
-  {
-    name: 'search',
-    reach: async (page) => {
-      await signedIn(page);
-      await page.locator('page-inbox ion-searchbar input').fill('hangar');
-      await expect(page.locator('page-inbox .thread')).toHaveCount(1);
-    },
-  },
-  {
-    name: 'the inbox Retry alert',
-    reach: async (page, site) => {
-      await site.call('POST', '/__test/faults', { match: 'privatemsg/?$', method: 'GET', status: 500, times: 1 });
-      await openApp(page);
-      await signIn(page, 'alice');
-      await expect(alertWith(page, 'Please check your internet connection or try again later.')).toBeVisible();
-    },
-  },
-  {
-    name: 'conversation',
-    reach: (page) => openHangarThread(page, 'alice', '.message.other .attachment'),
-  },
-  // carol sent the attachment: her own bubble shows the notice.
-  {
-    name: 'conversation, own attachment',
-    reach: (page) => openHangarThread(page, 'carol', '.message.own .attachment'),
-  },
-  // An address in a message from each side: links in both bubbles, under today's day line.
-  {
-    name: 'conversation, links',
-    reach: async (page, site) => {
-      for (const user of ['bob', 'alice']) {
-        const c = await siteAs(site, user);
-        await c.post('privatemsg', { thread_id: await threadIdOf(c, 'Hangar 3 maintenance schedule'), body: `From ${user}: https://example.org/${user}` });
-      }
-      await openHangarThread(page, 'alice', '.message.own .text a');
-    },
-  },
-  { name: 'new message', reach: (page) => openCreate(page) },
-  {
-    name: 'the recipient picker',
-    reach: async (page) => {
-      await openCreate(page);
-      await page.locator('page-create').getByRole('button', { name: 'To' }).click();
-      await expect(page.locator('ion-modal ion-checkbox').first()).toBeVisible();
-      await page.locator('ion-modal ion-checkbox').first().click();
-    },
-  },
-  ...(['flight', 'command', 'unit'] as const).map((segment) => ({
-    name: `activities, ${segment}`,
-    reach: (page: Page) => openBoard(page, segment),
-  })),
-  {
-    name: 'activities, None',
-    reach: async (page: Page) => {
-      await openApp(page);
-      await signIn(page, 'grace');
-      await page.locator('ion-tab-button[tab="activities"]').click();
-      await page.locator('page-activities ion-segment-button[value="unit"]').click();
-      await expect(page.locator('page-activities .none-row').first()).toBeVisible();
-    },
-  },
-  {
-    name: 'details',
-    reach: async (page) => {
-      await openBoard(page, 'flight');
-      await page.locator('page-activities .activity', { hasText: 'Maritime patrol' }).click();
-      await expect(page.locator('ion-modal page-details .none').first()).toBeVisible();
-    },
-  },
-  {
-    name: 'profile',
-    reach: async (page) => {
-      await signedIn(page);
-      await page.locator('ion-tab-button[tab="profile"]').click();
-      await expect(page.locator('page-profile').getByRole('heading', { name: 'alice' })).toBeVisible();
-    },
-  },
-];
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`accessibility, ${colorScheme}`, () => {
@@ -171,6 +26,38 @@ for (const colorScheme of ['light', 'dark'] as const) {
       });
     }
   });
+}
+
+/** The serious and critical violations of an axe run, in a form that reads in a failure. */
+function seriousOf(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']) {
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary?.replace(/\s+/g, ' ')}`),
+    }));
+}
+
+// The experimental rules too (a visible label inside the accessible name, text styled as a
+// heading, orientation), and at twice the text size, where layouts are most likely to break.
+for (const colorScheme of ['light', 'dark'] as const) {
+  for (const percent of [100, 200]) {
+    test.describe(`accessibility with the experimental rules, ${colorScheme}, ${percent} % text`, () => {
+      test.use({ colorScheme });
+      for (const screen of SCREENS) {
+        test(`${screen}: no serious or critical axe violation`, async ({ page, site }) => {
+          await textSize(page, percent);
+          await stateNamed(screen).reach(page, site);
+          await settle(page);
+          const { violations } = await new AxeBuilder({ page }).withTags([...WCAG_TAGS, 'best-practice', 'experimental']).analyze();
+          const serious = seriousOf(violations);
+          expect(serious, JSON.stringify(serious, null, 2)).toEqual([]);
+        });
+      }
+    });
+  }
 }
 
 // A dialog without a visible title needs a name of its own (a best-practice rule, outside the WCAG tags).

@@ -103,6 +103,9 @@ test('a keyboard alone signs in, replies, switches tabs, opens details and signs
   await expectHeadingOf(page, 'page-activities', /Flight Activities/);
 
   // A detail opens with focus on its title; Escape closes it and focus is back on the row.
+  // The board's other lists load under an overlay, which gives focus back to the heading as it goes.
+  await expect(page.locator('page-activities .activity').first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await tabTo(page, (f) => f.screen === 'page-activities' && f.classes.split(' ').includes('activity'), 'an activity row');
   const row = (await focusNow(page)).text;
   await page.keyboard.press('Enter');

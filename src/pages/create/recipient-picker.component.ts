@@ -44,7 +44,10 @@ export function selectionOf(items: readonly Recipient[], picked: readonly string
 @Component({
   selector: 'recipient-picker',
   template: `
-    <button type="button" class="picker-field" [class.empty]="value.length === 0" (click)="open()" [attr.aria-label]="label">
+    <!-- Named by its content, so that what it shows is part of its name: the field's label
+         (drawn beside it by the form) and then the hint or the names picked. -->
+    <button type="button" class="picker-field" [class.empty]="value.length === 0" (click)="open()">
+      <span class="visually-hidden">{{ label }}: </span>
       <span class="picker-text" [attr.title]="value.length === 0 ? null : format(value)"
         >@if (value.length === 0) {<span>{{ placeholder }}</span>} @else {@for (r of value; track $index) {@if (!$first) {<span>, </span>}<bdi>{{ r.name }}</bdi>}}</span
       >
