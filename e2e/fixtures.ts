@@ -143,3 +143,30 @@ export function localDb(page: Page): Promise<Record<string, string>> {
       }),
   );
 }
+
+/**
+ * Waits until the inbox has kept the users list on the device, which it does just before it holds
+ * it: a new-message screen opened sooner has an empty picker, as it is meant to then.
+ */
+export async function untilUsersKept(page: Page): Promise<void> {
+  const kept = () =>
+    page.evaluate(async () => {
+      if (!(await indexedDB.databases()).some((d) => d.name === '_meklodb')) return false;
+      return new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('_meklodb');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyvaluepairs')) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          const keys = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').getAllKeys();
+          keys.onerror = () => (db.close(), resolve(false));
+          keys.onsuccess = () => (db.close(), resolve(keys.result.some((k) => String(k).endsWith('-users'))));
+        };
+      });
+    });
+  await expect.poll(kept).toBe(true);
+}

@@ -1,4 +1,4 @@
-import { test, expect, openApp, signIn } from './fixtures';
+import { test, expect, openApp, signIn, untilUsersKept } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').filter({ hasText: text });
@@ -129,31 +129,8 @@ test.describe('conversation', () => {
 });
 
 test.describe('new message', () => {
-  /** Whether the users list has been kept on the device, which the inbox does just before it holds it. */
-  const usersKept = (page: Page) =>
-    page.evaluate(async () => {
-      if (!(await indexedDB.databases()).some((d) => d.name === '_meklodb')) return false;
-      return new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('_meklodb');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('keyvaluepairs')) {
-            db.close();
-            resolve(false);
-            return;
-          }
-          const keys = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').getAllKeys();
-          keys.onerror = () => (db.close(), resolve(false));
-          keys.onsuccess = () => (db.close(), resolve(keys.result.some((k) => String(k).endsWith('-users'))));
-        };
-      });
-    });
-
   async function openCreate(page: Page): Promise<void> {
-    // The new-message screen takes the users list of the moment it opens: on a slow machine the
-    // inbox may not have it yet, and the picker would be empty, as it is meant to be then.
-    await expect.poll(() => usersKept(page)).toBe(true);
+    await untilUsersKept(page);
     await inbox(page).getByRole('button', { name: 'New message' }).click();
     await expect(create(page).locator('ion-title')).toHaveText('Create New Message');
   }
