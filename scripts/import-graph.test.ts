@@ -43,13 +43,13 @@ function partOf(file: string): string {
 }
 
 /** Whether a package import brings in Angular (Ionic's Angular packages included) or Capacitor (its plugins included). */
-function isFrameworkPackage(spec: string): boolean {
-  return /^@(angular|ionic|capacitor|capawesome)\//.test(spec) || /(^|[/-])capacitor([/-]|$)/.test(spec);
+function isFrameworkPackage(specifier: string): boolean {
+  return /^@(angular|ionic|capacitor|capawesome)\//.test(specifier) || /(^|[/-])capacitor([/-]|$)/.test(specifier);
 }
 
-function resolveImport(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null; // a package
-  const base = resolve(dirname(from), spec);
+function resolveImport(from: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null; // a package
+  const base = resolve(dirname(from), specifier);
   for (const c of [`${base}.ts`, join(base, 'index.ts'), base]) if (existsSync(c) && statSync(c).isFile()) return c;
   return null;
 }
@@ -95,8 +95,8 @@ describe('the import graph', () => {
     ['dayjs/plugin/relativeTime', false],
     ['localforage', false],
     ['node:fs', false],
-  ])('counts %s as Angular or Capacitor: %s', (spec, framework) => {
-    expect(isFrameworkPackage(spec)).toBe(framework);
+  ])('counts %s as Angular or Capacitor: %s', (specifier, framework) => {
+    expect(isFrameworkPackage(specifier)).toBe(framework);
   });
 
   it('has no screen importing another screen', () => {
