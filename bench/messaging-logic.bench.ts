@@ -1,5 +1,8 @@
 // The messaging screens' work without a browser: inbox rows from a thread list, one search
 // keystroke, and the bubbles of a long conversation.
+// The conversation's day lines use Angular's date formatting, whose package needs the compiler
+// loaded when it runs outside an Angular build.
+import '@angular/compiler';
 import type { Figure } from './kit';
 import { summarise, timeIt } from './kit';
 import { thread, threadList, TYPED } from './messaging-data';
