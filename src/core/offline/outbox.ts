@@ -5,7 +5,7 @@
 // keepMessagesOnDevice also keeps them in the LocalStore, one record each, so that they outlive
 // closing the app and every tab of the device sees the same entries. Then one tab at a time
 // sends them (a lock shared by the tabs), looking at the store again before each one.
-import { Injectable, Optional, computed, signal } from '@angular/core';
+import { Injectable, Optional, computed } from '@angular/core';
 import { sameUid } from '../../providers/records';
 import { NetworkPort, TabsPort } from '../../platform/ports';
 import { isReply, SendReconciler, type SendAttempt, type SendVerdict } from '../send-reconciler';
@@ -13,6 +13,7 @@ import { Membership, uidText } from '../membership';
 import { UserCache } from './user-cache';
 import { KeptOutbox, type OthersUnsent } from './kept-outbox';
 import { OutboxList } from './outbox-list';
+import { OutboxGate } from './outbox-gate';
 import { OutboxTabs, type OutboxNews } from './outbox-tabs';
 import { afterTry, ownerOf, type OutboxEntry, type OutboxState, type SentHandler } from './outbox-entry';
 
@@ -35,16 +36,8 @@ export class Outbox {
   private readonly trying = new Set<string>();
   private running = false;
   private again = false;
-  /**
-   * The member whose tabs are open: the entries shown and sent are theirs. Before any tabs have
-   * opened (undefined) nothing is held but what screens add, and all of it shows.
-   */
-  private readonly owner = signal<string | null | undefined>(undefined);
-  private ownerName = '';
-  /** While the tabs run from the device without a session, nothing is sent. */
-  private paused = false;
-  /** While a sign-out is under way nothing is sent: its outcome decides what becomes of them. */
-  private held = 0;
+  private readonly gate: OutboxGate;
+  private readonly owner: OutboxGate['owner'];
   private readonly kept: KeptOutbox;
   private readonly tabs: OutboxTabs;
 
@@ -58,9 +51,11 @@ export class Outbox {
     private readonly reconciler: SendReconciler,
     network: NetworkPort,
     cache?: UserCache,
-    @Optional() private readonly membership?: Membership | null,
+    @Optional() membership?: Membership | null,
     @Optional() tabs?: TabsPort | null,
   ) {
+    this.gate = new OutboxGate(membership, () => void this.flush());
+    this.owner = this.gate.owner;
     this.kept = new KeptOutbox(cache);
     this.tabs = new OutboxTabs(tabs, this.kept.enabled);
     this.tabs.listen((news) => this.heard(news));
@@ -78,31 +73,20 @@ export class Outbox {
    */
   async openFor(conn: { user?: { uid?: unknown; name?: unknown }; offline?: boolean } | undefined): Promise<void> {
     const uid = uidText(conn?.user?.uid);
-    this.owner.set(uid);
-    this.ownerName = typeof conn?.user?.name === 'string' ? conn.user.name : '';
-    this.paused = conn?.offline === true;
+    this.gate.open(uid, typeof conn?.user?.name === 'string' ? conn.user.name : '', conn?.offline === true);
     if (uid && this.kept.enabled) await this.reload(uid);
     if (this.owner() !== uid) return; // signed out (or another member) meanwhile
-    if (!this.paused) void this.flush();
+    if (!this.gate.fromDevice) void this.flush();
   }
 
   /** The session is back (after tabs opened from the device): waiting entries go out. */
   resume(): void {
-    if (!this.paused) return;
-    this.paused = false;
-    void this.flush();
+    if (this.gate.resume()) void this.flush();
   }
 
   /** Nothing is sent until the returned function is called (a sign-out under way). */
   hold(): () => void {
-    this.held++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.held--;
-      if (this.held === 0) void this.flush();
-    };
+    return this.gate.hold();
   }
 
   /** Other members' unsent messages on this device, in memory and kept. */
@@ -119,7 +103,7 @@ export class Outbox {
     this.list.dropOwner(o);
     for (const e of [...gone, ...kept]) this.list.forget(e);
     await Promise.all([...gone, ...kept.map((k) => ({ ...k, id: 0 }))].map((e) => this.kept.remove(e)));
-    this.tell({ t: 'changed', owner: o });
+    this.tabs.tell({ t: 'changed', owner: o });
   }
 
   /** New messages waiting (not replies), oldest first. */
@@ -140,7 +124,7 @@ export class Outbox {
   /** A new entry, listed, handled and kept. */
   private takeIn(attempt: SendAttempt, state: OutboxState, last: SendVerdict, onSent?: SentHandler): OutboxEntry {
     const owner = uidText(attempt.authorUid);
-    const entry = this.list.add(attempt, state, last, owner !== null && owner === this.owner() ? this.ownerName : '', onSent);
+    const entry = this.list.add(attempt, state, last, owner !== null && owner === this.owner() ? this.gate.ownerName : '', onSent);
     this.store(entry);
     return entry;
   }
@@ -154,7 +138,7 @@ export class Outbox {
   adopt(attempt: SendAttempt, underWay: Promise<SendVerdict>, onSent?: SentHandler): number {
     // Should the app close first, the kept copy is looked for before it goes again.
     const entry = this.takeIn(attempt, 'sending', { kind: 'unreached' }, onSent);
-    this.tell({ t: 'state', key: entry.key, state: 'sending', reason: '' });
+    this.tabs.tell({ t: 'state', key: entry.key, state: 'sending', reason: '' });
     const ended = underWay.catch((): SendVerdict => ({ kind: 'unreached' }));
     this.trying.add(entry.key);
     // Other tabs wait for this try before they drain; this tab's drain passes it by (it is sending).
@@ -193,7 +177,7 @@ export class Outbox {
     this.list.drop(gone);
     for (const e of gone) void this.kept.remove(e);
     const owner = this.owner();
-    if (owner) this.tell({ t: 'changed', owner });
+    if (owner) this.tabs.tell({ t: 'changed', owner });
   }
 
   /** A tap on an entry: tries it now (and any waiting before it, in order). */
@@ -210,7 +194,7 @@ export class Outbox {
    * of the device at a time does this.
    */
   async flush(): Promise<void> {
-    if (this.paused || this.held > 0) return;
+    if (this.gate.closed) return;
     if (this.running) {
       this.again = true;
       return;
@@ -223,24 +207,19 @@ export class Outbox {
     }
   }
 
-  private mayAct(owner: string | null): owner is string {
-    if (owner === null || this.paused || this.held > 0) return false;
-    return !this.membership || this.membership.holds(owner);
-  }
-
   private async drain(): Promise<void> {
     do {
       this.again = false;
       for (;;) {
         const owner = this.owner();
-        if (owner === null || this.paused || this.held > 0) return;
+        if (owner === null || this.gate.closed) return;
         // Another tab may have sent, changed or removed entries meanwhile.
-        if (owner !== undefined && this.kept.enabled && this.mayAct(owner)) await this.reload(owner);
+        if (owner !== undefined && this.kept.enabled && this.gate.mayAct(owner)) await this.reload(owner);
         const next = this.entries().find((e) => e.state === 'waiting');
-        if (!next || !this.mayAct(ownerOf(next))) break;
+        if (!next || !this.gate.mayAct(ownerOf(next))) break;
         this.inFlight = next.key;
         this.patch(next.key, { state: 'sending' }, false);
-        const here = () => this.list.find(next.key) !== undefined && this.mayAct(ownerOf(next));
+        const here = () => this.list.find(next.key) !== undefined && this.gate.mayAct(ownerOf(next));
         let verdict: SendVerdict;
         try {
           verdict = await this.reconciler.resend(next.attempt, next.last, here);
@@ -260,7 +239,7 @@ export class Outbox {
     if (outcome === 'sent') {
       const handler = this.list.handler(entry.id);
       this.drop(entry);
-      this.tell({ t: 'sent', key });
+      this.tabs.tell({ t: 'sent', key });
       if (handler) handler(entry);
       return 'sent';
     }
@@ -301,7 +280,7 @@ export class Outbox {
     const changed = this.list.patch(key, change);
     if (!changed) return;
     if (keep) this.store(changed);
-    this.tell({ t: 'state', key, state: changed.state, reason: changed.reason });
+    this.tabs.tell({ t: 'state', key, state: changed.state, reason: changed.reason });
   }
 
   private drop(entry: OutboxEntry, unkeep = true): void {
@@ -316,11 +295,7 @@ export class Outbox {
     void this.kept.put(entry).then((written) => {
       if (!written) return;
       this.list.written(entry.key);
-      if (owner) this.tell({ t: 'changed', owner });
+      if (owner) this.tabs.tell({ t: 'changed', owner });
     });
-  }
-
-  private tell(news: OutboxNews): void {
-    this.tabs.tell(news);
   }
 }
