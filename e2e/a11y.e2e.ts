@@ -14,14 +14,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await state.reach(page, site);
         await settle(page);
         const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
-        const serious = violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => ({
-            rule: v.id,
-            impact: v.impact,
-            help: v.help,
-            nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary?.replace(/\s+/g, ' ')}`),
-          }));
+        const serious = seriousOf(violations);
         expect(serious, JSON.stringify(serious, null, 2)).toEqual([]);
       });
     }
