@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { PrivatemsgProvider, sameUid, type Connection, type ThreadListItem } from '../providers';
 
 /**
@@ -21,8 +21,9 @@ interface Held {
  */
 @Injectable({ providedIn: 'root' })
 export class EarlyThreadList {
-  private readonly privatemsg = inject(PrivatemsgProvider);
   private held: Held | null = null;
+
+  constructor(private readonly privatemsg: PrivatemsgProvider) {}
 
   /** Sends the list request for the member the answer names; a newer start replaces an older one. */
   start(conn: Connection | null | undefined, now = Date.now()): void {
