@@ -195,17 +195,23 @@ function measure(link: SlowLink, seen: Seen, from: number, trace: Buffer, trips:
   return { ms: seen.rows - from, floor, listDelay, down, up, mainMs };
 }
 
+/** Signs in on the straight link until the inbox shows, for the session a timed run starts from. */
+async function signInStraight(context: BrowserContext, link: SlowLink): Promise<Page> {
+  link.set(null);
+  const first = await context.newPage();
+  const rowsOnce = waitForRows(first);
+  await first.goto(link.url);
+  await signInOnForm(first);
+  await first.getByRole('button', { name: 'Sign In' }).click();
+  await inTime(rowsOnce, 30_000, 'the first sign-in did not reach the inbox');
+  return first;
+}
+
 /** A member with a session (signed in on the straight link) opens the app again, on an empty cache and the slow link. */
 async function signedInStart(browser: Browser, link: SlowLink): Promise<Run> {
   const context = await newContext(browser, 'block');
   try {
-    link.set(null);
-    const first = await context.newPage();
-    const rowsOnce = waitForRows(first);
-    await first.goto(link.url);
-    await signInOnForm(first);
-    await first.getByRole('button', { name: 'Sign In' }).click();
-    await inTime(rowsOnce, 30_000, 'the first sign-in did not reach the inbox');
+    const first = await signInStraight(context, link);
     const cdp = await context.newCDPSession(first);
     await cdp.send('Network.clearBrowserCache');
     await first.close();
@@ -259,13 +265,7 @@ async function workerTurn(browser: Browser, link: SlowLink): Promise<WorkerTurn>
   const state = join(mkdtempSync(join(tmpdir(), 'bench2-state-')), 'state.json');
   try {
     // The session comes from a sign-in in a context of its own, so that no worker is there yet.
-    link.set(null);
-    const first = await context.newPage();
-    const rowsOnce = waitForRows(first);
-    await first.goto(link.url);
-    await signInOnForm(first);
-    await first.getByRole('button', { name: 'Sign In' }).click();
-    await inTime(rowsOnce, 30_000, 'the first sign-in did not reach the inbox');
+    await signInStraight(context, link);
     await context.storageState({ path: state });
   } finally {
     await context.close();
