@@ -43,23 +43,23 @@ function partOf(file: string): string {
 }
 
 /** Whether a package import brings in Angular (Ionic's Angular packages included) or Capacitor (its plugins included). */
-function isFrameworkPackage(specifier: string): boolean {
-  return /^@(angular|ionic|capacitor|capawesome)\//.test(specifier) || /(^|[/-])capacitor([/-]|$)/.test(specifier);
+function isFrameworkPackage(imported: string): boolean {
+  return /^@(angular|ionic|capacitor|capawesome)\//.test(imported) || /(^|[/-])capacitor([/-]|$)/.test(imported);
 }
 
-function resolveImport(from: string, specifier: string): string | null {
-  if (!specifier.startsWith('.')) return null; // a package
-  const base = resolve(dirname(from), specifier);
+function resolveImport(from: string, imported: string): string | null {
+  if (!imported.startsWith('.')) return null; // a package
+  const base = resolve(dirname(from), imported);
   for (const c of [`${base}.ts`, join(base, 'index.ts'), base]) if (existsSync(c) && statSync(c).isFile()) return c;
   return null;
 }
 
 const files = [...sources(join(ROOT, 'src')), ...sources(join(ROOT, 'site'))].filter((f) => partOf(f) !== 'testing');
-const specifiers = new Map<string, string[]>(
+const importTexts = new Map<string, string[]>(
   files.map((f) => [f, ts.preProcessFile(readFileSync(f, 'utf8'), true, true).importedFiles.map((i) => i.fileName)]),
 );
 const imports = new Map<string, string[]>(
-  [...specifiers].map(([f, found]) => [f, found.map((s) => resolveImport(f, s)).filter((t): t is string => t !== null && t.endsWith('.ts'))]),
+  [...importTexts].map(([f, found]) => [f, found.map((s) => resolveImport(f, s)).filter((t): t is string => t !== null && t.endsWith('.ts'))]),
 );
 const rel = (f: string) => relative(ROOT, f);
 
@@ -77,7 +77,7 @@ describe('the import graph', () => {
   });
 
   it('has the server-access code import neither Angular nor Capacitor', () => {
-    const wrong = [...specifiers]
+    const wrong = [...importTexts]
       .filter(([from]) => partOf(from) === 'providers')
       .flatMap(([from, found]) => found.filter((s) => !s.startsWith('.') && isFrameworkPackage(s)).map((s) => `${rel(from)} -> ${s}`));
     expect(wrong).toEqual([]);
@@ -95,8 +95,8 @@ describe('the import graph', () => {
     ['dayjs/plugin/relativeTime', false],
     ['localforage', false],
     ['node:fs', false],
-  ])('counts %s as Angular or Capacitor: %s', (specifier, framework) => {
-    expect(isFrameworkPackage(specifier)).toBe(framework);
+  ])('counts %s as Angular or Capacitor: %s', (imported, framework) => {
+    expect(isFrameworkPackage(imported)).toBe(framework);
   });
 
   it('has no screen importing another screen', () => {
