@@ -16,7 +16,7 @@ import { APP_DIR, YARDSTICK_DIR, ensureBuilds } from './builds';
 import { summarise, type Figure } from './kit';
 
 const RUNS = 7;
-const WARM_RUNS = 5;
+const WARM_RUNS = 7;
 
 interface Size {
   files: number;
@@ -280,16 +280,20 @@ export default async function appVsYardstick(): Promise<Figure[]> {
       });
     }
     // Second visits at 4x: the app's scripts from its worker (as shipped), the yardstick's from
-    // the HTTP cache; with the main thread's compile time from a trace of the same runs.
+    // the HTTP cache; with the main thread's compile time from a trace of the same runs. The app
+    // is also measured with its worker kept out (from the HTTP cache, as the yardstick), which
+    // tells the worker's own part apart from the app's.
     const cpu = 4;
     await start(browser, appSite.url, cpu, true, { warm: true, worker: true });
     const a: Start[] = [];
     const y: Start[] = [];
     const shipped: Start[] = [];
+    const noWorker: Start[] = [];
     for (let i = 0; i < WARM_RUNS; i++) {
       a.push(await start(browser, appSite.url, cpu, true, { warm: true, worker: true, traced: true }));
       y.push(await start(browser, yardSite.url, cpu, true, { warm: true, traced: true }));
       shipped.push(await start(browser, appSite.url, cpu, false, { warm: true, worker: true }));
+      noWorker.push(await start(browser, appSite.url, cpu, true, { warm: true, traced: true }));
     }
     const med = (runs: Start[], k: 'usable' | 'compileMs') => summarise(runs.map((s) => s[k] ?? 0)).median;
     figures.push({
@@ -297,6 +301,11 @@ export default async function appVsYardstick(): Promise<Figure[]> {
       value: `${med(a, 'usable').toFixed(0)} / ${med(y, 'usable').toFixed(0)} ms = ${(med(a, 'usable') / med(y, 'usable')).toFixed(2)} x`,
       unit: '',
       goal: '<= 1.1 x',
+    });
+    figures.push({
+      name: `warm, the app's worker kept out: sign-in form usable, splash hidden, at ${cpu}x CPU, median of ${WARM_RUNS}: app / yardstick`,
+      value: `${med(noWorker, 'usable').toFixed(0)} / ${med(y, 'usable').toFixed(0)} ms = ${(med(noWorker, 'usable') / med(y, 'usable')).toFixed(2)} x`,
+      unit: '',
     });
     figures.push({
       name: `warm: main-thread compiling before it, median: app / yardstick`,
