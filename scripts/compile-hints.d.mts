@@ -6,3 +6,11 @@ export const WORKER: string;
 export const WORKER_CORE: string;
 export const SLOW_NETWORK_MS: number;
 export function workerWrap(names: string[]): string;
+export function sha1(data: string | Buffer): string;
+export function manifestNames(url: string, name: string): boolean;
+export interface WorkerManifest {
+  hashTable?: Record<string, string>;
+  assetGroups?: Array<{ urls?: string[]; [key: string]: unknown }>;
+  [key: string]: unknown;
+}
+export function readManifest(dir: string): WorkerManifest | null;

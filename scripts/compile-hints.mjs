@@ -79,7 +79,22 @@ export function pageScripts(indexHtml) {
   return files;
 }
 
-const sha1 = (data) => createHash('sha1').update(data).digest('hex');
+/** The hash the service worker checks a file against. */
+export const sha1 = (data) => createHash('sha1').update(data).digest('hex');
+
+/** Whether a URL of the worker's manifest is the build's file `name`. */
+export const manifestNames = (url, name) => url === `/${name}` || url.endsWith(`/${name}`);
+
+/** The build's service worker manifest, or null when it has none; throws when it is not JSON. */
+export function readManifest(dir) {
+  const ngsw = join(dir, 'ngsw.json');
+  if (!existsSync(ngsw)) return null;
+  try {
+    return JSON.parse(readFileSync(ngsw, 'utf8'));
+  } catch (error) {
+    throw new Error(`ngsw.json in ${dir} is not JSON (${error instanceof Error ? error.message : error})`);
+  }
+}
 
 /**
  * Why the page's scripts cannot all be marked, as messages; none when they can. A script left
@@ -123,15 +138,7 @@ export function addCompileHints(dir) {
   const names = pageScripts(html);
   const problems = obstacles(dir, html, names);
   if (problems.length > 0) throw new Error(problems.join('; '));
-  const ngsw = join(dir, 'ngsw.json');
-  let manifest;
-  if (existsSync(ngsw)) {
-    try {
-      manifest = JSON.parse(readFileSync(ngsw, 'utf8'));
-    } catch (error) {
-      throw new Error(`ngsw.json in ${dir} is not JSON (${error instanceof Error ? error.message : error})`);
-    }
-  }
+  const manifest = readManifest(dir);
   const changed = [];
   for (const name of names) {
     const file = join(dir, name);
@@ -148,10 +155,10 @@ export function addCompileHints(dir) {
   }
   if (changed.length > 0 && manifest) {
     for (const url of Object.keys(manifest.hashTable ?? {})) {
-      const name = changed.find((n) => url === `/${n}` || url.endsWith(`/${n}`));
+      const name = changed.find((n) => manifestNames(url, n));
       if (name) manifest.hashTable[url] = sha1(readFileSync(join(dir, name)));
     }
-    writeFileSync(ngsw, `${JSON.stringify(manifest, null, 2)}\n`);
+    writeFileSync(join(dir, 'ngsw.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   }
   wrapWorker(dir, names);
   return changed;

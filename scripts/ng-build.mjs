@@ -8,12 +8,14 @@
 // found a round trip later, and on a phone network each file also waits its turn for one of
 // the browser's six connections to the site.
 //
-// After a build, the page's own scripts are marked for eager compiling (compile-hints.mjs).
+// After a build, the lazy files that only pass on names of another chunk are taken out
+// (facades.mjs), and the page's own scripts are marked for eager compiling (compile-hints.mjs).
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addCompileHints, browserOutputDir } from './compile-hints.mjs';
+import { dropFacades } from './facades.mjs';
 
 export const NG_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
@@ -31,17 +33,23 @@ export function ngBuild(args, options = {}) {
 }
 
 /**
- * The step after `ng build`: marks the page's scripts of the build these arguments wrote.
- * False, with the reason printed, when it could not; the build has then failed.
+ * The steps after `ng build` on the build these arguments wrote: the facades out, then the
+ * page's scripts marked. False, with the reason printed, when one could not be done; the build
+ * has then failed.
  */
 export function markBuild(args, cwd, report = console.error) {
+  let step = 'its output folder could not be found';
   try {
-    const dir = browserOutputDir(args, JSON.parse(readFileSync(join(cwd, 'angular.json'), 'utf8')));
-    if (!dir) throw new Error('angular.json names no output folder for this build');
-    addCompileHints(resolve(cwd, dir));
+    const found = browserOutputDir(args, JSON.parse(readFileSync(join(cwd, 'angular.json'), 'utf8')));
+    if (!found) throw new Error('angular.json names no output folder for this build');
+    const dir = resolve(cwd, found);
+    step = 'the lazy files that only pass names on could not be taken out';
+    dropFacades(dir);
+    step = 'its scripts could not be marked for eager compiling';
+    addCompileHints(dir);
     return true;
   } catch (error) {
-    report(`The build failed: its scripts could not be marked for eager compiling: ${error instanceof Error ? error.message : error}`);
+    report(`The build failed: ${step}: ${error instanceof Error ? error.message : error}`);
     return false;
   }
 }

@@ -34,26 +34,8 @@ export interface PortChoices {
 export async function createDevicePorts(log: LogPort, choices: PortChoices = {}): Promise<DevicePorts> {
   const store = localStore();
   if (onPhone()) {
-    const n = await import('./native');
-    const [{ Capacitor }, { CapacitorPush }, { PushNotifications }, { App }] = await Promise.all([
-      import('@capacitor/core'),
-      import('./push-native'),
-      import('@capacitor/push-notifications'),
-      import('@capacitor/app'),
-    ]);
-    return {
-      device: new n.NativeDevice(domReady),
-      backButton: new n.NativeBackButton(),
-      network: new n.CapacitorNetwork(),
-      statusBar: new n.NativeStatusBar(),
-      splash: new n.NativeSplash(),
-      push: new CapacitorPush(PushNotifications, App, () => Capacitor.getPlatform(), log),
-      badge: new n.NativeBadge(),
-      localStore: store,
-      tabs: new BrowserTabs(),
-      memberChannel: new n.NativeMemberChannel(),
-      log,
-    };
+    const { phonePorts } = await import('./phone-ports');
+    return phonePorts(store, log, domReady);
   }
   return {
     device: new WebDevice(domReady),

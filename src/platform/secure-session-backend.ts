@@ -1,14 +1,9 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { AsyncSessionBackend } from './session-stores';
 
-type SecureStoragePlugin = (typeof import('@aparajita/capacitor-secure-storage'))['SecureStorage'];
-
-let plugin: Promise<SecureStoragePlugin> | undefined;
-
-// Loaded on first use, so the web build never pulls the native plugin in.
-function secureStorage(): Promise<SecureStoragePlugin> {
-  plugin ??= import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
-  return plugin;
-}
+// The plugin comes in this file's chunk: only a phone loads the file (factory.ts), so the web
+// build still never fetches it, and a phone fetches one file for both.
+const secureStorage = async () => SecureStorage;
 
 /** The saved session on phones: the Keychain / Android Keystore, under a key prefix of ours. */
 export class SecureSessionBackend implements AsyncSessionBackend {

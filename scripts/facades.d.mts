@@ -1,0 +1,1 @@
+export function dropFacades(dir: string): string[];
