@@ -112,13 +112,17 @@ export function watchScreenFocus(doc: Document = document): () => void {
   const didChange = (ev: Event) => {
     const nav = ev.target as HTMLIonNavElement;
     if (typeof nav.getActive !== 'function') return;
-    void nav.getActive().then((view) => {
+    void nav.getActive().then(async (view) => {
       const screen = view?.element ?? null;
       if (!screen) return;
-      // Focus inside an open dialog stays there: the change happened beneath it.
-      if (closestDeep(deepActiveElement(doc), (e) => e.tagName === 'ION-MODAL' && !e.contains(nav))) return;
       const opener = openers.get(screen);
       openers.delete(screen);
+      // Once the screen has been drawn: finding a shown heading reads the layout, which at this
+      // point would be worked out ahead of the frame that shows the screen, delaying it.
+      await nextFrame();
+      if (!screen.isConnected) return;
+      // Focus inside an open dialog stays there: the change happened beneath it.
+      if (closestDeep(deepActiveElement(doc), (e) => e.tagName === 'ION-MODAL' && !e.contains(nav))) return;
       if (opener) restoreFocus(opener, screen);
       else focusHeading(screen);
     }, () => undefined);
