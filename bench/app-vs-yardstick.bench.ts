@@ -4,19 +4,22 @@
 // sign-in screen's own requests stay in the measure). The app is measured twice: with its splash
 // as shipped (what a person waits) and with the splash hidden by this page script's own style
 // rule (the app's own work, beside the yardstick, which has no splash). The app's code is the
-// same in both.
+// same in both. The timed starts run in a browser with none of the driver's reporting switched
+// on (bare-page.ts says why); only the traced ones, for the compile time, go through Playwright.
 import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { BareBrowser, type BareContext } from './bare-page';
 import { startSite } from '../site/server';
 import { APP_DIR, YARDSTICK_DIR, ensureBuilds } from './builds';
 import { summarise, type Figure } from './kit';
 
 const RUNS = 7;
 const WARM_RUNS = 7;
+const TRACED_RUNS = 3;
 
 interface Size {
   files: number;
@@ -135,8 +138,42 @@ interface Visit {
   traced?: boolean;
 }
 
-async function start(browser: Browser, url: string, cpu: number, hideSplash = true, visit: Visit = {}): Promise<Start> {
+/** The two browsers of a run: a bare one for the timed starts, Playwright's for the traced ones. */
+interface Browsers {
+  bare: BareBrowser;
+  traced: Browser;
+}
+
+/** The page sees a browser without service workers (the app then registers none). */
+const NO_WORKER = 'delete Navigator.prototype.serviceWorker;';
+/** The probe's line, kept in the page for the bare browser to read (it reports no console). */
+const KEEP_LINE = `{ const log = console.log.bind(console); window.__mekloBench = null;
+  console.log = (...a) => typeof a[0] === 'string' && a[0].startsWith('meklo-bench ') ? (window.__mekloBench = JSON.parse(a[0].slice(12))) : log(...a); }`;
+
+async function start(browsers: Browsers, url: string, cpu: number, hideSplash = true, visit: Visit = {}): Promise<Start> {
+  if (visit.traced) return tracedStart(browsers.traced, url, cpu, hideSplash, visit);
   // A first visit each time, unless warm; the app's service worker is kept out so both load the same way.
+  const scripts = ['window.__name = (f) => f;', ...(visit.worker ? [] : [NO_WORKER]), KEEP_LINE, `(${PROBE.toString()})(${JSON.stringify({ hideSplash })});`];
+  const context = await browsers.bare.newContext(devices['Pixel 7'], scripts);
+  try {
+    if (visit.warm) await bareFirstVisit(context, url, visit.worker === true);
+    const page = await context.open(url, cpu);
+    return await page.waitFor<Start>('window.__mekloBench', 30_000, `${url} did not become usable`);
+  } finally {
+    await context.close();
+  }
+}
+
+/** As `firstVisit`, in the bare browser. */
+async function bareFirstVisit(context: BareContext, url: string, worker: boolean): Promise<void> {
+  const page = await context.open(url, 1);
+  await page.waitFor('window.__mekloBench', 30_000, `${url} did not become usable`);
+  await inTime(page.evaluate(`(${worker ? untilWorkerHoldsScripts.toString() : untilQuiet.toString()})()`), 60_000, `${url}: the first visit did not settle`);
+  await page.close();
+}
+
+/** A start through Playwright with a trace of it, for the main thread's compile time. */
+async function tracedStart(browser: Browser, url: string, cpu: number, hideSplash: boolean, visit: Visit): Promise<Start> {
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: visit.worker ? 'allow' : 'block' });
   try {
     await context.addInitScript('window.__name = (f) => f;');
@@ -146,10 +183,10 @@ async function start(browser: Browser, url: string, cpu: number, hideSplash = tr
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     const figures = probeLine(page);
-    if (visit.traced) await browser.startTracing(page, { categories: COMPILE_TRACE });
+    await browser.startTracing(page, { categories: COMPILE_TRACE });
     await page.goto(url, { waitUntil: 'commit' });
     const seen = await inTime(figures, 30_000, `${url} did not become usable`);
-    if (visit.traced) seen.compileMs = compileMs(await browser.stopTracing(), seen.usable);
+    seen.compileMs = compileMs(await browser.stopTracing(), seen.usable);
     return seen;
   } finally {
     await context.close();
@@ -171,31 +208,38 @@ async function firstVisit(context: BrowserContext, url: string, worker: boolean)
   const usable = probeLine(page);
   await page.goto(url);
   await inTime(usable, 30_000, `${url} did not become usable`);
-  if (worker) {
-    await inTime(
-      page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        // The worker's manifest names every script it keeps; wait until its shell cache holds them all.
-        const manifest = (await (await fetch('ngsw.json?ngsw-cache-bust=1')).json()) as { hashTable: Record<string, string> };
-        const scripts = Object.keys(manifest.hashTable).filter((u) => u.endsWith('.js') && !u.includes('worker'));
-        for (;;) {
-          let held = 0;
-          for (const key of await caches.keys()) {
-            if (!key.endsWith(':assets:shell:cache')) continue;
-            held += (await (await caches.open(key)).keys()).filter((r) => r.url.endsWith('.js')).length;
-          }
-          if (held >= scripts.length) return;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-      }),
-      60_000,
-      `${url}: the worker did not cache the app`,
-    );
-  } else {
-    await page.waitForLoadState('networkidle');
-  }
+  await inTime(page.evaluate(worker ? untilWorkerHoldsScripts : untilQuiet), 60_000, `${url}: the first visit did not settle`);
   await page.close();
 }
+
+// In the page of a first visit (not a timed one): until the worker's shell cache holds every
+// script its manifest names.
+const untilWorkerHoldsScripts = async (): Promise<void> => {
+  await navigator.serviceWorker.ready;
+  const manifest = (await (await fetch('ngsw.json?ngsw-cache-bust=1')).json()) as { hashTable: Record<string, string> };
+  const scripts = Object.keys(manifest.hashTable).filter((u) => u.endsWith('.js') && !u.includes('worker'));
+  for (;;) {
+    let held = 0;
+    for (const key of await caches.keys()) {
+      if (!key.endsWith(':assets:shell:cache')) continue;
+      held += (await (await caches.open(key)).keys()).filter((r) => r.url.endsWith('.js')).length;
+    }
+    if (held >= scripts.length) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+
+// Or, without a worker: until the page has fetched nothing new for half a second (its prefetch
+// of the other screens included), so that the HTTP cache holds what the next start asks for.
+const untilQuiet = async (): Promise<void> => {
+  let seen = -1;
+  for (;;) {
+    const now = performance.getEntriesByType('resource').length;
+    if (now === seen) return;
+    seen = now;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+};
 
 const COMPILE_TRACE = ['toplevel', 'blink.user_timing', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'disabled-by-default-v8.compile'];
 
@@ -244,22 +288,25 @@ export default async function appVsYardstick(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'meklo-bench-'));
   const appSite = await startSite({ port: 0, dataDir: join(dataDir, 'app'), appDir: APP_DIR, log: () => undefined });
   const yardSite = await startSite({ port: 0, dataDir: join(dataDir, 'yard'), appDir: YARDSTICK_DIR, log: () => undefined });
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
+  const executable = findChromium();
+  if (!executable) throw new Error('no Chromium found: put it on PATH or name it in CHROME_BIN');
+  const traced = await chromium.launch({
+    executablePath: executable,
     args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
+  const browsers: Browsers = { bare: BareBrowser.launch(executable), traced };
   try {
     for (const cpu of process.env.MEKLO_BENCH_WARM_ONLY === '1' ? [] : [1, 4]) {
       // One warm-up each, then alternating, so that a load change on the machine hits all three.
-      await start(browser, appSite.url, cpu);
-      await start(browser, yardSite.url, cpu);
+      await start(browsers, appSite.url, cpu);
+      await start(browsers, yardSite.url, cpu);
       const a: Start[] = [];
       const y: Start[] = [];
       const shipped: Start[] = [];
       for (let i = 0; i < RUNS; i++) {
-        a.push(await start(browser, appSite.url, cpu));
-        y.push(await start(browser, yardSite.url, cpu));
-        shipped.push(await start(browser, appSite.url, cpu, false));
+        a.push(await start(browsers, appSite.url, cpu));
+        y.push(await start(browsers, yardSite.url, cpu));
+        shipped.push(await start(browsers, appSite.url, cpu, false));
       }
       for (const [key, label, goal] of [['paint', 'first paint', undefined], ['contentful', 'first contentful paint', undefined], ['usable', 'sign-in form usable, splash hidden', '<= 1.1 x']] as const) {
         const am = summarise(a.map((s) => s[key])).median;
@@ -280,20 +327,26 @@ export default async function appVsYardstick(): Promise<Figure[]> {
       });
     }
     // Second visits at 4x: the app's scripts from its worker (as shipped), the yardstick's from
-    // the HTTP cache; with the main thread's compile time from a trace of the same runs. The app
-    // is also measured with its worker kept out (from the HTTP cache, as the yardstick), which
-    // tells the worker's own part apart from the app's.
+    // the HTTP cache. The app is also measured with its worker kept out (from the HTTP cache, as
+    // the yardstick), which tells the worker's own part apart from the app's. The main thread's
+    // compile time comes from traced runs of their own (a trace slows what it watches).
     const cpu = 4;
-    await start(browser, appSite.url, cpu, true, { warm: true, worker: true });
+    await start(browsers, appSite.url, cpu, true, { warm: true, worker: true });
     const a: Start[] = [];
     const y: Start[] = [];
     const shipped: Start[] = [];
     const noWorker: Start[] = [];
+    const tracedApp: Start[] = [];
+    const tracedYard: Start[] = [];
     for (let i = 0; i < WARM_RUNS; i++) {
-      a.push(await start(browser, appSite.url, cpu, true, { warm: true, worker: true, traced: true }));
-      y.push(await start(browser, yardSite.url, cpu, true, { warm: true, traced: true }));
-      shipped.push(await start(browser, appSite.url, cpu, false, { warm: true, worker: true }));
-      noWorker.push(await start(browser, appSite.url, cpu, true, { warm: true, traced: true }));
+      a.push(await start(browsers, appSite.url, cpu, true, { warm: true, worker: true }));
+      y.push(await start(browsers, yardSite.url, cpu, true, { warm: true }));
+      shipped.push(await start(browsers, appSite.url, cpu, false, { warm: true, worker: true }));
+      noWorker.push(await start(browsers, appSite.url, cpu, true, { warm: true }));
+    }
+    for (let i = 0; i < TRACED_RUNS; i++) {
+      tracedApp.push(await start(browsers, appSite.url, cpu, true, { warm: true, worker: true, traced: true }));
+      tracedYard.push(await start(browsers, yardSite.url, cpu, true, { warm: true, traced: true }));
     }
     const med = (runs: Start[], k: 'usable' | 'compileMs') => summarise(runs.map((s) => s[k] ?? 0)).median;
     figures.push({
@@ -308,8 +361,8 @@ export default async function appVsYardstick(): Promise<Figure[]> {
       unit: '',
     });
     figures.push({
-      name: `warm: main-thread compiling before it, median: app / yardstick`,
-      value: `${med(a, 'compileMs').toFixed(0)} / ${med(y, 'compileMs').toFixed(0)} ms`,
+      name: `warm: main-thread compiling before it, median of ${TRACED_RUNS} traced runs: app / yardstick`,
+      value: `${med(tracedApp, 'compileMs').toFixed(0)} / ${med(tracedYard, 'compileMs').toFixed(0)} ms`,
       unit: '',
     });
     figures.push({
@@ -319,7 +372,8 @@ export default async function appVsYardstick(): Promise<Figure[]> {
     });
     return figures;
   } finally {
-    await browser.close();
+    browsers.bare.close();
+    await traced.close();
     await appSite.close();
     await yardSite.close();
     rmSync(dataDir, { recursive: true, force: true });
