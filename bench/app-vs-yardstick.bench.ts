@@ -269,6 +269,17 @@ function compileMs(trace: Buffer, usableAt: number): number {
 
 const kB = (n: number) => n / 1000;
 
+/**
+ * How far the ratio moves from one interleaved pair of starts to the next (the app's i-th start
+ * over the yardstick's i-th): the spread a ratio of medians should be read against.
+ */
+function pairSpread(app: readonly number[], yard: readonly number[]): Figure['value'] {
+  const ratios = app.slice(0, yard.length).map((v, i) => v / yard[i]).sort((p, q) => p - q);
+  if (ratios.length === 0) return 'no pairs';
+  const at = (q: number) => ratios[Math.min(ratios.length - 1, Math.floor(q * ratios.length))];
+  return `${at(0.25).toFixed(2)} to ${at(0.75).toFixed(2)} x (middle half of ${ratios.length} pairs)`;
+}
+
 function inTime<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(message)), ms)));
@@ -318,6 +329,7 @@ export default async function appVsYardstick(): Promise<Figure[]> {
           ...(goal ? { goal } : {}),
         });
       }
+      figures.push({ name: `  the same, start by start`, value: pairSpread(a.map((s) => s.usable), y.map((s) => s.usable)), unit: '' });
       const sm = summarise(shipped.map((s) => s.usable)).median;
       const ym = summarise(y.map((s) => s.usable)).median;
       figures.push({
@@ -355,6 +367,7 @@ export default async function appVsYardstick(): Promise<Figure[]> {
       unit: '',
       goal: '<= 1.1 x',
     });
+    figures.push({ name: `  the same, start by start`, value: pairSpread(a.map((s) => s.usable), y.map((s) => s.usable)), unit: '' });
     figures.push({
       name: `warm, the app's worker kept out: sign-in form usable, splash hidden, at ${cpu}x CPU, median of ${WARM_RUNS}: app / yardstick`,
       value: `${med(noWorker, 'usable').toFixed(0)} / ${med(y, 'usable').toFixed(0)} ms = ${(med(noWorker, 'usable') / med(y, 'usable')).toFixed(2)} x`,
