@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { BareBrowser, type BareContext } from './bare-page';
+import { PAGE_KIT, type WithPageKit } from './page-kit';
 import { startSite } from '../site/server';
 import { APP_DIR, YARDSTICK_DIR, ensureBuilds } from './builds';
 import { summarise, type Figure } from './kit';
@@ -56,12 +57,8 @@ export function initialJs(dir: string): Size {
 // screen still entering is in the page at opacity 0, and hit tests answer on it), and enabled.
 // With `hideSplash` a style rule keeps the splash overlays out of the way.
 const PROBE = ({ hideSplash }: { hideSplash: boolean }) => {
-  if (hideSplash) {
-    // An adopted sheet: this runs before the document has an element to put a style in.
-    const sheet = new CSSStyleSheet();
-    sheet.replaceSync('.boot-splash, [data-testid="splash"] { display: none !important; }');
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-  }
+  const kit = (globalThis as unknown as WithPageKit).mekloPageKit;
+  if (hideSplash) kit.hideSplash();
   const paints = new Promise<Record<string, number>>((done) => {
     const seen: Record<string, number> = {};
     new PerformanceObserver((list) => {
@@ -69,36 +66,12 @@ const PROBE = ({ hideSplash }: { hideSplash: boolean }) => {
       if ('first-paint' in seen && 'first-contentful-paint' in seen) done(seen);
     }).observe({ type: 'paint', buffered: true });
   });
-  const deepest = (x: number, y: number): Element | null => {
-    let hit = document.elementFromPoint(x, y);
-    while (hit?.shadowRoot) {
-      const inner = hit.shadowRoot.elementFromPoint(x, y);
-      if (!inner || inner === hit) break;
-      hit = inner;
-    }
-    return hit;
-  };
-  const parentOf = (n: Node): Node | null => n.parentNode ?? (n instanceof ShadowRoot ? n.host : null);
-  const within = (node: Node | null, host: Element): boolean => {
-    for (let n = node; n; n = parentOf(n)) if (n === host) return true;
-    return false;
-  };
-  const shown = (el: Element): boolean => {
-    for (let n: Node | null = el; n; n = parentOf(n)) {
-      if (!(n instanceof Element)) continue;
-      const cs = getComputedStyle(n);
-      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 1) return false;
-    }
-    return true;
-  };
   const enabled = (el: Element | null | undefined): boolean =>
     !!el && !el.hasAttribute('disabled') && (el as { disabled?: boolean }).disabled !== true && el.getAttribute('aria-disabled') !== 'true';
   const topmost = (host: Element | null | undefined, target: Element | null | undefined): boolean => {
     if (!host || !target || !enabled(host) || !enabled(target)) return false;
-    const r = target.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) return false;
     // From the field up: an empty floating-label field keeps its own inner input at opacity 0.
-    return within(deepest(r.left + r.width / 2, r.top + r.height / 2), host) && shown(host);
+    return kit.topmost(host, target);
   };
   const usable = () => {
     const user = document.querySelector('ion-input[name="username"]');
@@ -153,7 +126,7 @@ const KEEP_LINE = `{ const log = console.log.bind(console); window.__mekloBench 
 async function start(browsers: Browsers, url: string, cpu: number, hideSplash = true, visit: Visit = {}): Promise<Start> {
   if (visit.traced) return tracedStart(browsers.traced, url, cpu, hideSplash, visit);
   // A first visit each time, unless warm; the app's service worker is kept out so both load the same way.
-  const scripts = ['window.__name = (f) => f;', ...(visit.worker ? [] : [NO_WORKER]), KEEP_LINE, `(${PROBE.toString()})(${JSON.stringify({ hideSplash })});`];
+  const scripts = ['window.__name = (f) => f;', ...(visit.worker ? [] : [NO_WORKER]), KEEP_LINE, `(${PAGE_KIT.toString()})();`, `(${PROBE.toString()})(${JSON.stringify({ hideSplash })});`];
   const context = await browsers.bare.newContext(devices['Pixel 7'], scripts);
   try {
     if (visit.warm) await bareFirstVisit(context, url, visit.worker === true);
@@ -177,6 +150,7 @@ async function tracedStart(browser: Browser, url: string, cpu: number, hideSplas
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: visit.worker ? 'allow' : 'block' });
   try {
     await context.addInitScript('window.__name = (f) => f;');
+    await context.addInitScript(PAGE_KIT);
     await context.addInitScript(PROBE, { hideSplash });
     if (visit.warm) await firstVisit(context, url, visit.worker === true);
     const page = await context.newPage();

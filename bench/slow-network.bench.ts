@@ -26,6 +26,7 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { startSite } from '../site/server';
 import { APP_DIR, ensureBuilds } from './builds';
 import { summarise, type Figure } from './kit';
+import { PAGE_KIT, type WithPageKit } from './page-kit';
 import { SLOW_3G, startSlowLink, wallNow, type SlowLink } from './slow-link';
 
 const RUNS = 5;
@@ -45,37 +46,11 @@ const ROUND_TRIPS = { start: 6, signIn: 3 } as const;
 // opaque with every ancestor; the tap on Sign In; and, from the resource timings, when the
 // answer that named the member ended and when the thread-list request left.
 const PROBE = () => {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync('.boot-splash, [data-testid="splash"] { display: none !important; }');
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-  const parentOf = (n: Node): Node | null => n.parentNode ?? (n instanceof ShadowRoot ? n.host : null);
-  const deepest = (x: number, y: number): Element | null => {
-    let hit = document.elementFromPoint(x, y);
-    while (hit?.shadowRoot) {
-      const inner = hit.shadowRoot.elementFromPoint(x, y);
-      if (!inner || inner === hit) break;
-      hit = inner;
-    }
-    return hit;
-  };
-  const within = (node: Node | null, host: Element): boolean => {
-    for (let n = node; n; n = parentOf(n)) if (n === host) return true;
-    return false;
-  };
-  const shown = (el: Element): boolean => {
-    for (let n: Node | null = el; n; n = parentOf(n)) {
-      if (!(n instanceof Element)) continue;
-      const cs = getComputedStyle(n);
-      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 1) return false;
-    }
-    return true;
-  };
+  const kit = (globalThis as unknown as WithPageKit).mekloPageKit;
+  kit.hideSplash();
   const rowShown = (): boolean => {
     const row = document.querySelector('button.thread');
-    if (!row) return false;
-    const r = row.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) return false;
-    return within(deepest(r.left + r.width / 2, r.top + r.height / 2), row) && shown(row);
+    return !!row && kit.topmost(row, row);
   };
   let tap: number | null = null;
   document.addEventListener(
@@ -174,6 +149,7 @@ async function throttledPage(context: BrowserContext): Promise<Page> {
 function newContext(browser: Browser, serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
   return browser.newContext({ ...devices['Pixel 7'], serviceWorkers }).then(async (c) => {
     await c.addInitScript('window.__name = (f) => f;');
+    await c.addInitScript(PAGE_KIT);
     await c.addInitScript(PROBE);
     return c;
   });
@@ -273,6 +249,7 @@ async function workerTurn(browser: Browser, link: SlowLink): Promise<WorkerTurn>
   const visit = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow', storageState: state });
   try {
     await visit.addInitScript('window.__name = (f) => f;');
+    await visit.addInitScript(PAGE_KIT);
     await visit.addInitScript(PROBE);
     const workerStarts: number[] = [];
     let pageThroughWorker = 0;
