@@ -105,7 +105,7 @@ describe('the activities board with a kept list', () => {
     t.page.data = conn;
     t.page.ngOnInit();
     await settle();
-    expect(t.page.flightDays().map((d) => [d.heading, d.rows.map((r) => r.row.mission)])).toEqual([
+    expect(t.page.lists.flight.days().map((d) => [d.heading, d.rows.map((r) => r.row.mission)])).toEqual([
       ['TODAY', ['Now']],
       ['TOMORROW', []],
     ]);

@@ -49,6 +49,12 @@ const flight = (flight_date: string | undefined, mission = 'Patrol'): FlightActi
 const cal = (when: string | undefined, what = 'Briefing'): CalendarActivity =>
   ({ who: 'Wing Commander', what, ...(when === undefined ? {} : { when }), where: 'HQ', remarks: '' }) as CalendarActivity;
 
+/** What the board draws for the selected segment. */
+const drawn = (page: ActivitiesPage) => {
+  const list = page.shown();
+  return { segment: list.segment, title: list.title, empty: list.empty(), failed: list.failed(), notLoaded: list.notLoaded, days: list.days() };
+};
+
 const headingsOf = <T>(days: Array<{ heading: string; rows: T[] }>, pick: (row: T) => string) =>
   days.map((d) => [d.heading, d.rows.map(pick)]);
 
@@ -64,7 +70,7 @@ describe('calendar match', () => {
     const { page } = setup();
     vi.useRealTimers();
     page.commandarr.set([{ ...cal(undefined), when } as CalendarActivity]);
-    return page.commandDays()[0].rows.length === 1;
+    return page.lists.command.days()[0].rows.length === 1;
   };
   const local = (y: number, m: number, d: number) => new Date(y, m - 1, d);
   const dayOfMoment = (ms: number) => {
@@ -146,7 +152,7 @@ describe('today and tomorrow', () => {
       flight(tomorrowText, 'tomorrow-2'),
     ]);
     await flush();
-    expect(headingsOf(page.flightDays(), (r) => r.row.mission)).toEqual([
+    expect(headingsOf(page.lists.flight.days(), (r) => r.row.mission)).toEqual([
       ['TODAY', ['today']],
       ['TOMORROW', ['tomorrow-1', 'tomorrow-2']],
     ]);
@@ -168,7 +174,7 @@ describe('today and tomorrow', () => {
       cal('2018-03-04 16:00', 'yesterday'),
     ]);
     await flush();
-    expect(headingsOf(page.commandDays(), (r) => r.row.what)).toEqual([
+    expect(headingsOf(page.lists.command.days(), (r) => r.row.what)).toEqual([
       ['TODAY', ['visit', 'review']],
       ['TOMORROW', ['award']],
     ]);
@@ -199,8 +205,8 @@ describe('unit role choice', () => {
       expect(log.log).toHaveBeenCalledWith('The user holds no unit role; no unit activities are requested');
       page.selectSegment('unit');
       // No unit is a real empty answer: "None", not "could not load".
-      expect(page.shown()).toMatchObject({ empty: true, title: 'UNIT', failed: false });
-      expect(page.unitDays().map((d) => d.heading)).toEqual(['TODAY', 'TOMORROW']);
+      expect(drawn(page)).toMatchObject({ empty: true, title: 'UNIT', failed: false });
+      expect(page.lists.unit.days().map((d) => d.heading)).toEqual(['TODAY', 'TOMORROW']);
     }
   });
 });
@@ -295,20 +301,20 @@ describe('answers', () => {
     const { page, last, log } = await loaded();
     last('meklo-maint-group').answer.resolve([cal('2018-03-05 08:00', 'kept')]);
     await flush();
-    expect(page.failed.unit()).toBe(false);
+    expect(page.lists.unit.failed()).toBe(false);
     page.doRefresh(null);
     fail(last('meklo-maint-group').answer);
     await flush();
     expect(page.unitarr().map((r) => r.what)).toEqual(['kept']);
     expect(log.log.mock.calls.filter((c) => /^The unit activities /.test(String(c[0])))).toHaveLength(1);
     page.selectSegment('unit');
-    expect(page.shown()).toMatchObject({ failed: true, empty: false });
-    expect([page.failed.flight(), page.failed.command()]).toEqual([false, false]);
+    expect(drawn(page)).toMatchObject({ failed: true, empty: false });
+    expect([page.lists.flight.failed(), page.lists.command.failed()]).toEqual([false, false]);
     // Pulling down again: an answer that is a list (even empty) ends the notice.
     page.doRefresh(null);
     last('meklo-maint-group').answer.resolve([]);
     await flush();
-    expect(page.shown()).toMatchObject({ failed: false, empty: true });
+    expect(drawn(page)).toMatchObject({ failed: false, empty: true });
   });
 
   it('a failed first load reads "could not load" for that list only, never "None"', async () => {
@@ -317,24 +323,24 @@ describe('answers', () => {
     last('meklo-command').answer.resolve({ not: 'a list' });
     last('meklo-maint-group').answer.resolve([]);
     await flush();
-    const drawn = (segment: string) => {
+    const drawnFor = (segment: string) => {
       page.selectSegment(segment);
-      const { failed, empty, notLoaded } = page.shown();
+      const { failed, empty, notLoaded } = drawn(page);
       return { failed, empty, notLoaded };
     };
-    expect(drawn('flight')).toEqual({ failed: true, empty: true, notLoaded: 'Could not load the flights. Pull down to try again.' });
-    expect(drawn('command')).toEqual({
+    expect(drawnFor('flight')).toEqual({ failed: true, empty: true, notLoaded: 'Could not load the flights. Pull down to try again.' });
+    expect(drawnFor('command')).toEqual({
       failed: true,
       empty: true,
       notLoaded: 'Could not load the command activities. Pull down to try again.',
     });
     // The unit list answered, empty: a real "None".
-    expect(drawn('unit')).toEqual({ failed: false, empty: true, notLoaded: 'Could not load the unit activities. Pull down to try again.' });
+    expect(drawnFor('unit')).toEqual({ failed: false, empty: true, notLoaded: 'Could not load the unit activities. Pull down to try again.' });
     // A failure that arrives before a later request's list still gives way to that list.
     page.doRefresh(null);
     last('meklo-flights').answer.resolve([flight('x', 'back')]);
     await flush();
-    expect(page.failed.flight()).toBe(false);
+    expect(page.lists.flight.failed()).toBe(false);
     expect(page.flightarr().map((r) => r.mission)).toEqual(['back']);
   });
 
@@ -350,9 +356,9 @@ describe('answers', () => {
     await flush();
     const lines = (rows: Array<{ lines: Array<{ label: string; text: string }> }>) =>
       rows.map((r) => r.lines.map((l) => l.label + l.text));
-    expect(lines(page.commandDays()[0].rows)).toEqual([["Who: Bob's & Co", 'What: ', 'When: 2018-03-05 08:00']]);
-    expect(lines(page.flightDays()[0].rows)).toEqual([['Mission: <b>SAR</b>', 'Aircraft: ', 'ETD-ETA: 0700, 0900']]);
-    page.openDetails(page.commandDays()[0].rows[0].row, 'COMMAND');
+    expect(lines(page.lists.command.days()[0].rows)).toEqual([["Who: Bob's & Co", 'What: ', 'When: 2018-03-05 08:00']]);
+    expect(lines(page.lists.flight.days()[0].rows)).toEqual([['Mission: <b>SAR</b>', 'Aircraft: ', 'ETD-ETA: 0700, 0900']]);
+    page.openDetails(page.lists.command.days()[0].rows[0].row, 'COMMAND');
     expect(navigation.openModal).toHaveBeenCalledWith('DetailsPage', { details: escaped, title: 'COMMAND' }, false, 'COMMAND Details');
   });
 

@@ -8,6 +8,7 @@ import {
   OnInit,
   computed,
   signal,
+  type Signal,
   type WritableSignal,
 } from '@angular/core';
 import { ScreenClosed } from '../../core/screen-closed';
@@ -36,10 +37,29 @@ import { DevicePort, LogPort } from '../../platform/ports';
 import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
-import { flightOnDay, fullDateText, rowsForKeptDays, rowsOf, unitRoleOf, whenOnDay } from './activity-rules';
+import { fullDateText, rowsForKeptDays, whenOnDay } from './activity-rules';
 import { splitBySpace } from '../../pipes';
-import { CALENDAR_LINES, COMMAND_VIEW, FLIGHTS_VIEW, FLIGHT_LINES, NOT_LOADED, SEGMENT_WORDS, UNIT_VIEW_PREFIX } from './board';
-import { daySections, type DaySection, type DetailsTitle, type Segment } from './board';
+import { REFRESH_ORDER, SEGMENTS, SEGMENT_ORDER, daySections, isSegment, notLoadedText } from './board';
+import type { BoardSegment, DaySection, DetailsTitle, Segment, SegmentRows } from './board';
+
+/** One of the board's lists as the screen holds it; the template reads the selected one. */
+export interface BoardList<T> {
+  readonly segment: Segment;
+  readonly spec: BoardSegment<T>;
+  /** The rows of the last answer that was a list; empty until the first. */
+  readonly rows: WritableSignal<T[]>;
+  /**
+   * Whether the last request failed (or answered something that is not a list): the board then
+   * says so instead of "None", which would read as "nothing today".
+   */
+  readonly failed: WritableSignal<boolean>;
+  readonly empty: Signal<boolean>;
+  readonly days: Signal<DaySection<T>[]>;
+  readonly title: DetailsTitle;
+  readonly notLoaded: string;
+}
+
+export type BoardLists = { readonly [S in Segment]: BoardList<SegmentRows[S]> };
 
 /**
  * The Activities tab's root: today's and tomorrow's flights, command activities and the
@@ -72,18 +92,13 @@ export class ActivitiesPage implements OnInit, OnDestroy {
   @Input() token?: string;
 
   readonly activity = signal<Segment>('flight');
-  readonly flightarr = signal<FlightActivity[]>([]);
-  readonly commandarr = signal<CalendarActivity[]>([]);
-  readonly unitarr = signal<CalendarActivity[]>([]);
-  /**
-   * Per list, whether its last request failed (or answered something that is not a list): the
-   * board then says so instead of "None", which would read as "nothing today".
-   */
-  readonly failed: Record<Segment, WritableSignal<boolean>> = {
-    flight: signal(false),
-    command: signal(false),
-    unit: signal(false),
-  };
+  /** The segment buttons, in the table's order. */
+  readonly segments = SEGMENT_ORDER.map((segment) => ({ segment, label: SEGMENTS[segment].words.label }));
+  readonly lists: BoardLists;
+  /** The lists' rows, under the names the board has always had for them. */
+  readonly flightarr: WritableSignal<FlightActivity[]>;
+  readonly commandarr: WritableSignal<CalendarActivity[]>;
+  readonly unitarr: WritableSignal<CalendarActivity[]>;
   rolesarr: Record<string, string> = {};
   /** Fixed when the screen is built: a board left open over midnight keeps its days. */
   readonly todaydate: Date;
@@ -98,24 +113,8 @@ export class ActivitiesPage implements OnInit, OnDestroy {
   private readonly screen: ScreenClosed;
   readonly kept: ScreenCache;
 
-  readonly flightDays = computed(() =>
-    this.sections(this.flightarr(), FLIGHT_LINES, (row, text) => flightOnDay(row, text)),
-  );
-  readonly commandDays = computed(() =>
-    this.sections(this.commandarr(), CALENDAR_LINES, (row, text) => this.compareDates(row.when, text)),
-  );
-  readonly unitDays = computed(() => this.sections(this.unitarr(), CALENDAR_LINES, (row, text) => this.compareDates(row.when, text)));
   /** The list of the selected segment, as the board draws it. */
-  readonly shown = computed(() => {
-    const segment = this.activity();
-    const [days, rows, title]: [DaySection<FlightActivity | CalendarActivity>[], unknown[], DetailsTitle] =
-      segment === 'flight'
-        ? [this.flightDays(), this.flightarr(), 'FLIGHT']
-        : segment === 'unit'
-          ? [this.unitDays(), this.unitarr(), 'UNIT']
-          : [this.commandDays(), this.commandarr(), 'COMMAND'];
-    return { segment, days, title, empty: rows.length === 0, failed: this.failed[segment](), notLoaded: NOT_LOADED[segment] };
-  });
+  readonly shown = computed(() => this.lists[this.activity()]);
 
   constructor(
     private readonly view: ViewProvider,
@@ -138,6 +137,10 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     this.todayText = fullDateText(this.todaydate);
     this.tomorrowText = fullDateText(this.tomorrowdate);
     this.unitrole = deployment.unitrole;
+    this.lists = Object.fromEntries(SEGMENT_ORDER.map((segment) => [segment, this.boardList(segment)])) as unknown as BoardLists;
+    this.flightarr = this.lists.flight.rows;
+    this.commandarr = this.lists.command.rows;
+    this.unitarr = this.lists.unit.rows;
     this.overlay = new LoadingOverlays(loadings, LOADING_TEXT, {
       // The board's overlay only flashes: it is hidden right after the requests go out.
       flashWhenHiddenEarly: true,
@@ -161,37 +164,28 @@ export class ActivitiesPage implements OnInit, OnDestroy {
       if (this.screen.closed) return;
       this.type.set(this.device.kind() === 'ios');
       this.isLoading(true);
-      this.getFlight();
-      this.getCommand();
-      this.getUnit();
+      for (const segment of SEGMENT_ORDER) this.load(segment);
       // The lists fill in as their answers come; the overlay does not wait for them.
       this.isLoading(false);
     });
   }
 
   getFlight(): void {
-    this.load(FLIGHTS_VIEW, this.flightarr, 'flight');
+    this.load('flight');
   }
 
   getCommand(): void {
-    this.load(COMMAND_VIEW, this.commandarr, 'command');
+    this.load('command');
   }
 
   /** Requests the view of the user's unit; a user without a unit role gets no unit list. */
   getUnit(): void {
-    const unit = unitRoleOf(this.rolesarr, this.deployment.unitrole, this.deployment.excludedRoles);
-    if (unit === null) {
-      this.log.log('The user holds no unit role; no unit activities are requested');
-      return;
-    }
-    this.load(UNIT_VIEW_PREFIX + unit, this.unitarr, 'unit');
+    this.load('unit');
   }
 
   doRefresh(refresher: Completable | null | undefined): void {
     this.isLoading(true);
-    this.getCommand();
-    this.getFlight();
-    this.getUnit();
+    for (const segment of REFRESH_ORDER) this.load(segment);
     this.isLoading(false);
     completeIndicator(refresher);
   }
@@ -201,7 +195,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
   }
 
   selectSegment(value: unknown): void {
-    if (value === 'flight' || value === 'command' || value === 'unit') this.activity.set(value);
+    if (isSegment(value)) this.activity.set(value);
   }
 
   /**
@@ -223,50 +217,65 @@ export class ActivitiesPage implements OnInit, OnDestroy {
       .catch((error: unknown) => this.log.log('The details could not be opened', error));
   }
 
+  private boardList<S extends Segment>(segment: S): BoardList<SegmentRows[S]> {
+    const spec: BoardSegment<SegmentRows[S]> = SEGMENTS[segment];
+    const rows = signal<SegmentRows[S][]>([]);
+    const { lines, onDay } = spec.view;
+    return {
+      segment,
+      spec,
+      rows,
+      failed: signal(false),
+      empty: computed(() => rows().length === 0),
+      days: computed(() => daySections(rows(), lines, onDay, this.todayText, this.tomorrowText)),
+      title: spec.words.title,
+      notLoaded: notLoadedText(segment),
+    };
+  }
+
   /**
    * Each answer replaces its own list; a failed or malformed one leaves the list as it was and
    * marks it not loaded, until an answer that arrives later is a list again.
    */
-  private load<T>(viewName: string, list: WritableSignal<T[]>, segment: Segment): void {
-    const what = SEGMENT_WORDS[segment];
+  private load<S extends Segment>(segment: S): void {
+    const list: BoardList<SegmentRows[S]> = this.lists[segment];
+    const { spec } = list;
+    const what = spec.words.list;
+    const choice = spec.loader({ roles: this.rolesarr, deployment: this.deployment });
+    if ('none' in choice) {
+      this.log.log(choice.none);
+      return;
+    }
+    const viewName = choice.view;
     this.view.getView(viewName).then(
       (answer) => {
         if (this.screen.closed) return;
-        const rows = rowsOf<T>(answer);
+        const rows = spec.list(answer);
         if (rows === null) {
           this.log.log(`The ${what} answer is not a list; the board keeps what it showed`);
-          this.failed[segment].set(true);
+          list.failed.set(true);
           return;
         }
-        list.set(rows);
-        this.failed[segment].set(false);
+        list.rows.set(rows);
+        list.failed.set(false);
         this.kept.keep(`view-${viewName}`, answer);
       },
       (failure: unknown) => {
         if (this.screen.closed) return;
         this.log.log(`The ${what} could not be loaded`, failure);
-        this.failed[segment].set(true);
-        this.kept.whenUnreachable(`view-${viewName}`, failure, (value, at) => this.showKept(segment, list, rowsOf<T>(value), at));
+        list.failed.set(true);
+        this.kept.whenUnreachable(`view-${viewName}`, failure, (value, at) => this.showKept(list, spec.list(value), at));
       },
     );
   }
 
   /** A kept list shows only the rows of the days it can speak for (yesterday's tomorrow is today). */
-  private showKept<T>(segment: Segment, list: WritableSignal<T[]>, rows: T[] | null, at: number): boolean {
+  private showKept<T>(list: BoardList<T>, rows: T[] | null, at: number): boolean {
     if (!rows) return false;
     // What was kept is shown with the offline notice in place of the could-not-load one.
-    this.failed[segment].set(false);
-    const onDay = (row: T, text: string) =>
-      list === (this.flightarr as unknown) ? flightOnDay(row as FlightActivity, text) : this.compareDates((row as CalendarActivity).when, text);
-    list.set(rowsForKeptDays(rows, at, this.todaydate, (row, day) => onDay(row, day === 0 ? this.todayText : this.tomorrowText)));
+    list.failed.set(false);
+    const { onDay } = list.spec.view;
+    list.rows.set(rowsForKeptDays(rows, at, this.todaydate, (row, day) => onDay(row, day === 0 ? this.todayText : this.tomorrowText)));
     return true;
-  }
-
-  private sections<T>(
-    rows: T[],
-    layout: ReadonlyArray<readonly [string, string]>,
-    onDay: (row: T, dayText: string) => boolean,
-  ): DaySection<T>[] {
-    return daySections(rows, layout, onDay, this.todayText, this.tomorrowText);
   }
 }
