@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MyApp, backAction } from './app.component';
+import { BACK_ACTIONS, MyApp, backAction } from './app.component';
+import { SCREENS } from './screens';
 import { FakeDevice } from '../testing/fakes';
 import { buildPage } from '../testing/page-kit';
 
@@ -27,9 +28,17 @@ describe('back button policy', () => {
     ['DetailsPage', 'close-modal'],
     ['LoginPage', 'exit-confirm'],
     ['TabsPage', 'nothing'],
+    // What is no registered screen: the recipient picker, a name inherited by every object.
     [null, 'nothing'],
+    ['PickerModal', 'nothing'],
+    ['toString', 'nothing'],
   ])('%s: %s', (screen, action) => {
     expect(backAction(screen)).toBe(action);
+  });
+
+  it('has an entry of its own for every registered screen, and for no other', () => {
+    // A screen registered without one would do nothing on a press, silently.
+    expect(Object.keys(BACK_ACTIONS).sort()).toEqual(SCREENS.map((s) => s.name).sort());
   });
 });
 

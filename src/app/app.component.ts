@@ -3,32 +3,32 @@ import { AlertController, IonApp, IonNav } from '../core/ionic-shell';
 import { BackButtonPort, DevicePort, LogPort, NetworkPort, SplashPort, StatusBarPort } from '../platform/ports';
 import { AppNavigation } from '../core/navigation';
 import { Notices } from '../core/notices';
-import { SCREENS } from './screens';
+import { SCREENS, type ScreenName } from './screens';
 import { LoginPage } from '../pages/login/login.page';
 
 export const SPLASH_MS = 3000;
 
 const STATUS_BAR_COLOUR = '#488aff';
 
-/** What the device back button does on each screen. */
+/** What the device back button does on a screen. */
 export type BackAction = 'background' | 'pop' | 'close-modal' | 'exit-confirm' | 'nothing';
 
+/** Every registered screen names its back action: a new screen without one does not compile. */
+export const BACK_ACTIONS: Readonly<Record<ScreenName, BackAction>> = {
+  InboxPage: 'background',
+  ActivitiesPage: 'background',
+  ProfilePage: 'background',
+  ConversationPage: 'pop',
+  CreatePage: 'pop',
+  DetailsPage: 'close-modal',
+  LoginPage: 'exit-confirm',
+  // Never the active screen while its tabs show: the selected tab's top screen is.
+  TabsPage: 'nothing',
+};
+
+/** The back action of the active screen; what is no registered screen (a picker a screen holds itself) does nothing. */
 export function backAction(screen: string | null): BackAction {
-  switch (screen) {
-    case 'InboxPage':
-    case 'ActivitiesPage':
-    case 'ProfilePage':
-      return 'background';
-    case 'ConversationPage':
-    case 'CreatePage':
-      return 'pop';
-    case 'DetailsPage':
-      return 'close-modal';
-    case 'LoginPage':
-      return 'exit-confirm';
-    default:
-      return 'nothing';
-  }
+  return screen !== null && Object.prototype.hasOwnProperty.call(BACK_ACTIONS, screen) ? BACK_ACTIONS[screen as ScreenName] : 'nothing';
 }
 
 @Component({

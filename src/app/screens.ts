@@ -6,7 +6,7 @@ import { LoginPage } from '../pages/login/login.page';
  * in the first download; the others are fetched on first use (and prefetched once the first
  * screen is up). The tab screen builds its three roots synchronously, so it needs them loaded.
  */
-export const SCREENS: readonly ScreenEntry[] = [
+export const SCREENS = [
   { name: 'ActivitiesPage', segment: 'activities', load: () => import('../pages/activities/activities.page').then((m) => m.ActivitiesPage) },
   { name: 'ConversationPage', segment: 'conversation', load: () => import('../pages/conversation/conversation.page').then((m) => m.ConversationPage) },
   { name: 'CreatePage', segment: 'create', load: () => import('../pages/create/create.page').then((m) => m.CreatePage) },
@@ -20,4 +20,7 @@ export const SCREENS: readonly ScreenEntry[] = [
     needs: ['InboxPage', 'ActivitiesPage', 'ProfilePage'],
     load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
   },
-];
+] as const satisfies readonly ScreenEntry[];
+
+/** The registered names: a table keyed by them must name every screen. */
+export type ScreenName = (typeof SCREENS)[number]['name'];
