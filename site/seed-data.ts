@@ -43,6 +43,8 @@ export const SEED_USERS: readonly SeedUser[] = [
   { name: 'lena', roles: ['medical-group'], picture: { filename: 'lena.png', colour: '#0b7285', thumbnail: false } },
   // A name with an apostrophe: the users view sends it escaped, the site knows it as written.
   { name: "nora o'neil", roles: ['logistics'] },
+  // A member with more threads than one page of the site's thread list holds.
+  { name: 'oscar', roles: ['training'] },
 ];
 
 export const uidOf = (name: string) => SEED_USERS.findIndex((u) => u.name === name) + 1;
@@ -94,6 +96,37 @@ function longConversation(): SeedThread['messages'] {
   ];
   // Spread over the last six days, the newest two hours ago.
   return lines.map(([from, body], i) => ({ from, body, minutesAgo: 120 + (lines.length - 1 - i) * 270 }));
+}
+
+/** How many threads oscar has: more than the 25 of one page of the site's list. */
+export const PAGED_THREAD_COUNT = 31;
+
+/**
+ * oscar's threads, one a day, the newest first in the list: the newest holds more unread
+ * messages than a thread shows at once, the oldest ("Induction paperwork") sits on the second page.
+ */
+function pagedThreads(): SeedThread[] {
+  const partners = ['ken', 'henry', 'frank'];
+  const out: SeedThread[] = [];
+  for (let k = 1; k <= PAGED_THREAD_COUNT; k++) {
+    const base = (PAGED_THREAD_COUNT - k) * 1440 + 60;
+    if (k === PAGED_THREAD_COUNT) {
+      const checks = Array.from({ length: 23 }, (_, j) => ({ from: 'ken', minutesAgo: base + (22 - j) * 5, body: `Night check ${j + 1}: all clear.` }));
+      out.push({ subject: 'Night checks log', members: ['ken', 'oscar'], unread: { oscar: 23 }, messages: checks });
+      continue;
+    }
+    const partner = k === 1 ? 'frank' : partners[k % 3];
+    out.push({
+      subject: k === 1 ? 'Induction paperwork' : `Shift handover ${String(k).padStart(2, '0')}`,
+      members: [partner, 'oscar'],
+      ...(k % 4 === 0 ? { unread: { oscar: 1 } } : {}),
+      messages: [
+        { from: partner, minutesAgo: base + 10, body: k === 1 ? 'Welcome aboard. Please bring your induction paperwork to Wing HQ.' : `Handover ${k}: nothing outstanding.` },
+        { from: 'oscar', minutesAgo: base, body: 'Noted.' },
+      ],
+    });
+  }
+  return out;
 }
 
 export const SEED_THREADS: readonly SeedThread[] = [
@@ -176,6 +209,7 @@ export const SEED_THREADS: readonly SeedThread[] = [
       { from: 'grace', minutesAgo: 30, body: 'Runway 09 is closed tomorrow from 06:00 to 12:00 for resurfacing. Use runway 27.' },
     ],
   },
+  ...pagedThreads(),
 ];
 
 export type Flight = [offset: number, order: string, aircraft: string, pilots: string, etdEta: string, itinerary: string, mission: string, cancel?: string];

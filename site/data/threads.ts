@@ -80,7 +80,24 @@ function participantsOf(db: Db, threads: typeof OF_MEMBER | typeof ONE, param: n
   return out;
 }
 
-export function threadList(db: Db, uid: number, baseUrl: string): unknown[] {
+/** How many threads one page of the list holds (the site's `privatemsg_per_page`). */
+export const THREADS_PER_PAGE = 25;
+
+/**
+ * The page a `page` query value asks for, read as the site's pager reads it: the whole number it
+ * begins with (anything else is 0), kept within the pages there are, so a page past the end
+ * answers the last one again.
+ */
+export function pageOf(value: string | null, total: number): number {
+  const asked = /^\s*([+-]?\d+)/.exec((value ?? '').split(',')[0]);
+  const page = asked ? Number(asked[1]) : 0;
+  return Math.max(0, Math.min(page, Math.ceil(total / THREADS_PER_PAGE) - 1));
+}
+
+/** One page of a member's threads, newest change first (the site's list is paged). */
+export function threadList(db: Db, uid: number, baseUrl: string, page: string | null = null): unknown[] {
+  const { total } = db.prepare('SELECT COUNT(DISTINCT thread_id) AS total FROM pm_index WHERE recipient = ?').get(uid) as { total: number };
+  const offset = pageOf(page, total) * THREADS_PER_PAGE;
   const rows = sql(
     db,
     `SELECT i.thread_id,
@@ -92,8 +109,9 @@ export function threadList(db: Db, uid: number, baseUrl: string): unknown[] {
        FROM pm_index i JOIN pm_message m ON m.mid = i.mid
       WHERE i.recipient = ?
       GROUP BY i.thread_id
-      ORDER BY last_updated DESC, i.thread_id DESC`,
-  ).all(uid) as Array<{ thread_id: number; is_new: number; count: number; last_updated: number; started: number; subject: string }>;
+      ORDER BY last_updated DESC, i.thread_id DESC
+      LIMIT ? OFFSET ?`,
+  ).all(uid, THREADS_PER_PAGE, offset) as Array<{ thread_id: number; is_new: number; count: number; last_updated: number; started: number; subject: string }>;
   const participants = participantsOf(db, OF_MEMBER, uid, baseUrl);
   return rows.map((r) => ({
     thread_id: String(r.thread_id),

@@ -7,7 +7,7 @@ import { placeholder } from '../records';
 
 export function listThreads(site: SiteContext, call: Call): CallReply {
   if (!call.session) return anonymousDenied();
-  return json(200, threadList(site.db, call.session.user.uid, site.baseUrl()));
+  return json(200, threadList(site.db, call.session.user.uid, site.baseUrl(), call.query.get('page')));
 }
 
 export function getThread(site: SiteContext, call: Call): CallReply {

@@ -38,6 +38,25 @@ describe('thread list and one thread', () => {
     expect(pictures).toEqual(expect.arrayContaining([null, '7', 'carol portrait.png']));
   });
 
+  it('answers the list in pages of 25 by `page`, read as the site\'s pager reads it', async () => {
+    const oscar = await signedIn(t.url, 'oscar');
+    const page = async (q: string) => ((await oscar.get(`privatemsg/${q}`)).json as Item[]).map((i) => i.subject);
+    const [first, second] = [await page(''), await page('?page=1')];
+    expect(first).toHaveLength(25);
+    expect(second).toHaveLength(6);
+    expect(first[0]).toBe('Night checks log');
+    expect(second.at(-1)).toBe('Induction paperwork');
+    expect(new Set([...first, ...second]).size).toBe(31);
+    // limit and offset are not the site's paging; a value that is no whole number is page 0;
+    // a page past the end (or below the start) answers the nearest page there is.
+    for (const [q, expected] of [
+      ['?page=0', first], ['?page=abc', first], ['?limit=100', first], ['?offset=25', first], ['?page=-3', first],
+      ['?page=1.7', second], ['?page=1abc', second], ['?page=9', second],
+    ] as const) expect(await page(q), q).toEqual(expected);
+    const unread = (await oscar.get('privatemsg/')).json as Item[];
+    expect(unread[0].is_new).toBe('23');
+  });
+
   it('keeps others\' threads closed: not listed, not readable, not answerable', async () => {
     const bob = await signedIn(t.url, 'bob');
     const privateOne = bySubject(await list(bob), 'Private: budget for the mess hall')!;
