@@ -37,6 +37,9 @@ describe('every operation addresses the site as its resource says', () => {
     ['setVariable', (m) => m.system.setVariable('site_name', 'Q'), `POST ${R}system/set_variable`, { name: 'site_name', value: 'Q' }],
     ['delVariable', (m) => m.system.delVariable('site_name'), `POST ${R}system/del_variable`, { name: 'site_name' }],
     ['getAllPrivatemsg', (m) => m.privatemsg.getAllPrivatemsg(), `GET ${R}privatemsg/`, undefined],
+    ['getAllPrivatemsg(0), the first page', (m) => m.privatemsg.getAllPrivatemsg(0), `GET ${R}privatemsg/`, undefined],
+    ['getAllPrivatemsg(2)', (m) => m.privatemsg.getAllPrivatemsg(2), `GET ${R}privatemsg/?page=2&`, undefined],
+    ['getAllPrivatemsg(1.5) asks for the first page', (m) => m.privatemsg.getAllPrivatemsg(1.5), `GET ${R}privatemsg/`, undefined],
     ['getPrivatemsgById(12)', (m) => m.privatemsg.getPrivatemsgById(12), `GET ${R}privatemsg/12`, undefined],
     ['getPrivatemsgById with a crafted id', (m) => m.privatemsg.getPrivatemsgById('1?x=2'), `GET ${R}privatemsg/1%3Fx%3D2`, undefined],
     // The earliest window: 0 goes as text, which the query rule would otherwise leave out.

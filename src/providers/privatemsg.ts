@@ -10,9 +10,14 @@ export const THREAD_PAGE = 'messages/view/';
 export class PrivatemsgProvider extends MainProvider {
   override entityType = 'privatemsg';
 
-  /** The thread list; each row's participants trimmed to what the app uses. */
-  getAllPrivatemsg(): Promise<ThreadListItem[]> {
-    return this.get<ThreadListItem[]>().then((answer) =>
+  /**
+   * One page of the thread list (a site answers its threads in pages, 25 on a stock site, newest
+   * change first); each row's participants trimmed to what the app uses. Page 0, the first, is
+   * asked for without a query, as a site with one page is asked.
+   */
+  getAllPrivatemsg(page = 0): Promise<ThreadListItem[]> {
+    const query = Number.isSafeInteger(page) && page > 0 ? this.getArgs({ page: String(page) }) : '';
+    return this.get<ThreadListItem[]>(query).then((answer) =>
       Array.isArray(answer) ? answer.map((row) => trimThreadParticipants(row)) : answer,
     );
   }

@@ -53,11 +53,11 @@ import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../..
 import { hasUnread, unreadTotal, unsentRepliesByThread } from './threads';
 import { ConnectionPrompt } from './connection-prompt';
 import { ThreadRows } from './thread-rows';
-import { ThreadListLoading } from './thread-list-loading';
+import { OLDER_FAILED_MESSAGE, ThreadListLoading } from './thread-list-loading';
 import { InboxPush } from './inbox-push';
 
 export { ROWS_PAGE } from './thread-rows';
-export { CONNECTION_MESSAGE } from './thread-list-loading';
+export { CONNECTION_MESSAGE, MAX_THREAD_PAGES, OLDER_FAILED_MESSAGE, THREADS_PER_PAGE } from './thread-list-loading';
 
 addIcons({ create, 'time-outline': timeOutline });
 
@@ -109,6 +109,9 @@ export class InboxPage implements OnInit, OnDestroy {
   private readonly list: ThreadListLoading;
   private readonly pushing: InboxPush;
   readonly kept: ScreenCache;
+  /** A later page of the list did not come: a line under the rows read, with Retry. */
+  readonly olderFailed: ThreadListLoading['olderFailed'];
+  readonly olderFailedText = OLDER_FAILED_MESSAGE;
   /** New messages still unsent (loaded back after the app closed): a line that opens the first. */
   readonly unsentNew = computed(() => this.outbox.newMessages());
   readonly unsentText = unsentText;
@@ -152,6 +155,7 @@ export class InboxPage implements OnInit, OnDestroy {
       prompt: (message) => void this.showConnectionPrompt(message),
       open: (row) => this.openMessageConversation(row),
     });
+    this.olderFailed = this.list.olderFailed;
     this.prompt = new ConnectionPrompt(alerts, this.screen, log);
     this.pushing = new InboxPush(push, badge, log, registration, threadEvents);
   }
@@ -208,6 +212,11 @@ export class InboxPage implements OnInit, OnDestroy {
   /** The list again without blanking anything (see ThreadListLoading.quietly). */
   refreshThreadsQuietly(): void {
     this.list.quietly();
+  }
+
+  /** Reads on from the page of the list that did not come. */
+  retryOlder(): void {
+    this.list.retryOlder();
   }
 
   getItems(search: unknown): void {

@@ -1,6 +1,8 @@
-// The inbox's fetches of the thread list: the rebuilds (the first of them takes the list asked
-// for when the member was named), the quiet refresh, what stands in when the list does not come,
-// and the thread of an opened notice, opened once the list holds its row.
+// The inbox's fetches of the thread list: the rebuilds, which read every page of it (the first
+// of them takes the first page asked for when the member was named), the quiet refresh of the
+// first page, what stands in when the list does not come, and the thread of an opened notice,
+// opened once the list holds its row.
+import { signal } from '@angular/core';
 import type { PrivatemsgProvider, ThreadListItem } from '../../providers';
 import type { EarlyThreadList } from '../../core/early-threads';
 import type { FirstScreen } from '../../core/first-screen';
@@ -13,6 +15,25 @@ import { buildThreadRows } from './threads';
 import type { ThreadRows } from './thread-rows';
 
 export const CONNECTION_MESSAGE = 'Please check your internet connection or try again later.';
+export const OLDER_FAILED_MESSAGE = 'Older conversations could not be loaded.';
+
+/** A site's list pages hold this many threads (privatemsg's default); a shorter page is the last. */
+export const THREADS_PER_PAGE = 25;
+/** A rebuild reads at most this many pages; the rows read so far stay. */
+export const MAX_THREAD_PAGES = 40;
+
+/** The thread id's text, by which pages are merged and repeats found. */
+const idOf = (item: unknown): string => String((item as { thread_id?: unknown } | null)?.thread_id);
+
+/** One rebuild's reading of the pages: the items so far, in the site's order. */
+interface Reading {
+  items: unknown[];
+  ids: Set<string>;
+  /** The page asked for next. */
+  next: number;
+  /** The length of the last page read: a shorter one after it ends the list. */
+  last: number;
+}
 
 /** What the loading asks of its screen. */
 export interface ThreadListScreen {
@@ -30,8 +51,16 @@ export class ThreadListLoading {
   /** Counts the rebuilds started; a quiet answer older than the newest rebuild is dropped. */
   private rebuilds = 0;
   private quietInFlight = false;
+  /** The rebuild whose rows are on screen: only its later pages are added to them. */
+  private showing: Reading | null = null;
+  /** Whether a rebuild is still under way (a quiet refresh waits for it to end). */
+  private reading = false;
   /** A thread the member opened a notice of, opened once the rebuild has its row. */
   private openWhenListed: string | null = null;
+  /** The items shown, every page read merged: what a quiet refresh merges its first page into. */
+  private items: unknown[] = [];
+  /** Set when a later page did not come: the rows read stay, with this line and its Retry. */
+  readonly olderFailed = signal(false);
 
   constructor(
     private readonly site: Pick<PrivatemsgProvider, 'getAllPrivatemsg'>,
@@ -51,11 +80,20 @@ export class ThreadListLoading {
     this.openWhenListed = threadId;
   }
 
-  /** Rebuilds the list from the site. Overlapping rebuilds each build their own list; the last answer shown wins. */
+  /**
+   * Rebuilds the list from the site: the first page at once and shown, then the later ones,
+   * each added as it comes. Overlapping rebuilds each build their own list; the one whose first
+   * page arrives last is shown, and only its later pages are added to it.
+   */
   rebuild(): void {
     if (this.screen.closed) return;
     this.rebuilds++;
+    // The rows shown go, and with them any older rebuild's reading on; a quiet refresh waits.
+    this.showing = null;
+    this.reading = true;
+    this.items = [];
     this.rows.setAll([]);
+    this.olderFailed.set(false);
     this.threadList().then(
       (answer) => {
         this.firstScreen.settle();
@@ -65,10 +103,13 @@ export class ThreadListLoading {
           this.failed();
           return;
         }
-        this.rows.setAll(rows);
-        this.kept.keep('threads', answer);
+        const reading: Reading = { items: [], ids: new Set(), next: 1, last: 0 };
+        this.showing = reading;
+        this.olderFailed.set(false);
+        this.add(reading, answer as unknown[]);
+        this.rows.setAll(this.rowsOf(reading.items) ?? []);
         this.owner.isLoading(false);
-        this.openListedThread();
+        this.readOn(reading, answer.length);
       },
       (failure: unknown) => {
         // Already logged by the request layer.
@@ -79,12 +120,26 @@ export class ThreadListLoading {
     );
   }
 
+  /** The Retry of a later page that did not come: reads on from it, or rebuilds when nothing is left to read on. */
+  retryOlder(): void {
+    const reading = this.showing;
+    if (this.screen.closed || !this.olderFailed()) return;
+    this.olderFailed.set(false);
+    if (!reading) {
+      this.rebuild();
+      return;
+    }
+    this.reading = true;
+    this.readPage(reading);
+  }
+
   /**
-   * Fetches the list and puts its rows in place of those shown, only when the answer is a list:
-   * nothing blanks, no overlay or prompt, the search and the drawn rows stay as they are.
+   * Fetches the first page and merges it by thread id into the rows shown: its threads first, in
+   * its order (new activity comes first), then the others read before, in theirs. Only when the
+   * answer is a list: nothing blanks, no overlay or prompt, the search and the drawn rows stay.
    */
   quietly(): void {
-    if (this.screen.closed || this.quietInFlight) return;
+    if (this.screen.closed || this.quietInFlight || this.reading) return;
     this.quietInFlight = true;
     const started = this.rebuilds;
     const done = () => (this.quietInFlight = false);
@@ -92,14 +147,85 @@ export class ThreadListLoading {
       (answer) => {
         done();
         // A rebuild started meanwhile shows its own answer.
-        if (this.screen.closed || this.rebuilds !== started) return;
-        const rows = this.rowsOf(answer);
+        if (this.screen.closed || this.rebuilds !== started || this.reading) return;
+        if (this.rowsOf(answer) === null) return;
+        const fresh = new Set(answer.map(idOf));
+        const merged = [...answer, ...this.items.filter((item) => !fresh.has(idOf(item)))];
+        const rows = this.rowsOf(merged);
         if (rows === null) return;
+        this.items = merged;
+        if (this.showing) {
+          this.showing.items = merged;
+          this.showing.ids = new Set(merged.map(idOf));
+        }
         this.rows.replaceQuietly(rows);
-        this.kept.keep('threads', answer);
+        this.kept.keep('threads', merged);
       },
       () => done(), // logged by the request layer; what is shown stays
     );
+  }
+
+  /** Adds a page's threads not read before; how many it added. Kept as read so far. */
+  private add(reading: Reading, page: unknown[]): number {
+    let added = 0;
+    for (const item of page) {
+      const id = idOf(item);
+      if (reading.ids.has(id)) continue;
+      reading.ids.add(id);
+      reading.items.push(item);
+      added++;
+    }
+    this.items = reading.items;
+    this.kept.keep('threads', reading.items);
+    return added;
+  }
+
+  /** After a page of `length` threads: reads the next one, or ends the reading. */
+  private readOn(reading: Reading, length: number): void {
+    const more = length >= THREADS_PER_PAGE && length >= reading.last;
+    reading.last = length;
+    if (more && reading.next >= MAX_THREAD_PAGES) {
+      this.log.log(`The thread list is longer than ${MAX_THREAD_PAGES} pages; older threads are not read`);
+    }
+    if (!more || reading.next >= MAX_THREAD_PAGES) {
+      this.reading = false;
+      this.openListedThread(true);
+      return;
+    }
+    this.openListedThread(false);
+    this.reading = true;
+    this.readPage(reading);
+  }
+
+  private readPage(reading: Reading): void {
+    const page = reading.next;
+    const current = () => !this.screen.closed && this.showing === reading;
+    this.site.getAllPrivatemsg(page).then(
+      (answer) => {
+        if (!current()) return;
+        const rows = this.rowsOf(answer);
+        if (rows === null) {
+          this.olderUnread();
+          return;
+        }
+        reading.next = page + 1;
+        // A page with nothing new is the last page again (a site answers it past the end).
+        const added = this.add(reading, answer as unknown[]);
+        if (added > 0) this.rows.replaceQuietly(this.rowsOf(reading.items) ?? []);
+        this.readOn(reading, added > 0 ? answer.length : 0);
+      },
+      () => {
+        // Already logged by the request layer.
+        if (current()) this.olderUnread();
+      },
+    );
+  }
+
+  /** A later page that did not come: what was read stays, and the member is told, with Retry. */
+  private olderUnread(): void {
+    this.reading = false;
+    this.olderFailed.set(true);
+    this.openListedThread(true);
   }
 
   /**
@@ -117,12 +243,17 @@ export class ThreadListLoading {
     return buildThreadRows(answer, this.owner.uid(), this.avatarBaseUrl);
   }
 
-  /** Opens the thread of an opened notice once the list holds its row. */
-  private openListedThread(): void {
+  /**
+   * Opens the thread of an opened notice once the list holds its row; with `last`, the list is
+   * read as far as it will be, and a thread not in it is given up.
+   */
+  private openListedThread(last: boolean): void {
     const id = this.openWhenListed;
-    this.openWhenListed = null;
-    if (id === null || this.threadEvents.isOpen(id)) return;
+    if (id === null) return;
     const row = this.rows.all.find((r) => String(r.threadid) === id);
+    if (!row && !last) return;
+    this.openWhenListed = null;
+    if (this.threadEvents.isOpen(id)) return;
     if (!row) {
       this.log.log('The thread of the notice is not in the list', id);
       return;
@@ -131,13 +262,19 @@ export class ThreadListLoading {
     this.owner.open(row);
   }
 
-  private showKeptRows(rows: InboxThread[] | null): boolean {
-    if (rows && !this.screen.closed) this.rows.setAll(rows);
+  private showKeptRows(value: unknown, rows: InboxThread[] | null): boolean {
+    if (rows && !this.screen.closed) {
+      this.items = value as unknown[];
+      this.rows.setAll(rows);
+    }
     return rows !== null;
   }
 
   private failed(prompt = true): void {
     this.openWhenListed = null;
+    this.showing = null;
+    this.reading = false;
+    this.items = [];
     this.owner.isLoading(false);
     this.rows.setAll([]);
     if (prompt) this.owner.prompt(CONNECTION_MESSAGE);
@@ -151,7 +288,7 @@ export class ThreadListLoading {
     const keptMayShow = this.kept.mayStandIn(failure);
     this.failed(!keptMayShow);
     void this.kept
-      .whenUnreachable('threads', failure, (value) => this.showKeptRows(this.rowsOf(value)))
+      .whenUnreachable('threads', failure, (value) => this.showKeptRows(value, this.rowsOf(value)))
       .then((shown) => {
         if (keptMayShow && !shown && !this.screen.closed) this.owner.prompt(CONNECTION_MESSAGE);
       });

@@ -15,8 +15,10 @@ export class ThreadRows {
   readonly limit = signal(ROWS_PAGE);
   readonly drawn = computed(() => this.shown().slice(0, this.limit()));
   readonly allDrawn = computed(() => this.limit() >= this.shown().length);
-  /** The search text last typed, which a quiet refresh keeps applying. */
+  /** The search text last typed, which a quiet refresh and the list's later pages keep applying. */
   private searchText = '';
+  /** Whether the shown rows are the search's (a rebuild shows all of them until the text changes). */
+  private filtered = false;
 
   /** `changed` hears every new list of the answer's rows (the unread count follows it). */
   constructor(private readonly changed: (rows: InboxThread[]) => void) {}
@@ -24,6 +26,7 @@ export class ThreadRows {
   /** A rebuild's rows, all of them shown. */
   setAll(rows: InboxThread[]): void {
     this.all = rows;
+    this.filtered = false;
     this.showAll();
     this.changed(rows);
   }
@@ -38,17 +41,21 @@ export class ThreadRows {
     this.showAll();
     const text = typeof search === 'string' ? search : '';
     this.searchText = text;
-    if (text.trim() !== '') this.shown.set(filterThreads(this.all, text));
+    this.filtered = text.trim() !== '';
+    if (this.filtered) this.shown.set(filterThreads(this.all, text));
   }
 
   drawMore(): void {
     this.limit.update((n) => n + ROWS_PAGE);
   }
 
-  /** A quiet refresh's rows, in place of those shown: the search and the drawn rows stay as they are. */
+  /**
+   * Rows in place of those shown without starting over (a quiet refresh, the list's later pages):
+   * the search as shown and the drawn rows stay as they are.
+   */
   replaceQuietly(rows: InboxThread[]): void {
     this.all = rows;
-    this.shown.set(filterThreads(rows, this.searchText));
+    this.shown.set(this.filtered ? filterThreads(rows, this.searchText) : rows.slice());
     this.changed(rows);
   }
 }

@@ -1,0 +1,138 @@
+import { describe, expect, it, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { InboxPage, MAX_THREAD_PAGES, OLDER_FAILED_MESSAGE } from './inbox.page';
+import { FakeCall, flush } from '../../testing/fakes';
+import { buildPage, serverFake } from '../../testing/page-kit';
+import { PageVisibility, ThreadEvents } from '../../core/self-refresh';
+import { PrivatemsgProvider, PushNotificationsProvider, ViewProvider, type Connection } from '../../providers';
+import type { IonContent } from '@ionic/angular/standalone';
+
+// The site answers its thread list in pages (25 threads on a stock site, newest change first).
+
+const item = (id: number, is_new: unknown = '0') => ({ thread_id: String(id), subject: `thread ${id}`, is_new, participants: {} });
+/** Threads from..to-1, in the site's order. */
+const run = (from: number, to: number, is_new?: unknown) => Array.from({ length: to - from }, (_, i) => item(from + i, is_new));
+
+function inbox() {
+  const threads = new FakeCall();
+  const t = buildPage(InboxPage, {}, [
+    serverFake(PrivatemsgProvider, { getAllPrivatemsg: threads.fn }),
+    serverFake(ViewProvider, { getView: new FakeCall().fn }),
+    serverFake(PushNotificationsProvider, { create: new FakeCall().fn }),
+    { provide: PageVisibility, useValue: { visible: () => true } },
+  ]);
+  t.membership.confirm(5);
+  t.page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
+  t.page.content = { scrollToTop: async () => undefined } as Partial<IonContent> as IonContent;
+  const kept = vi.spyOn(t.page.kept, 'keep');
+  /** The page each request asked for (the first page is asked without one). */
+  const asked = () => threads.calls.map((c) => (c.args[0] as number | undefined) ?? 0);
+  const ids = () => t.page.temp_msgsthread.map((r) => Number(r.threadid));
+  const answer = async (i: number, value: unknown) => {
+    threads.answer(i, value);
+    await flush();
+  };
+  return { ...t, threads, kept, asked, ids, answer, events: TestBed.inject(ThreadEvents) };
+}
+
+describe('InboxPage and a thread list of several pages', () => {
+  it('shows the first page at once, then adds each next page until a short one; search, total and the kept list cover them all', async () => {
+    const t = inbox();
+    t.page.isLoading(true);
+    t.page.initializeThreads();
+    await t.answer(0, run(0, 25, '1'));
+    // The first page is on screen, the overlay gone, while the next one is asked for.
+    expect([t.ids().length, t.loadings.created.every((o) => o.gone), t.asked()]).toEqual([25, true, [0, 1]]);
+    t.page.getItems('thread 5');
+    await t.answer(1, run(25, 50));
+    await t.answer(2, run(50, 53, '2'));
+    expect(t.ids()).toEqual(run(0, 53).map((_, i) => i));
+    expect(t.asked()).toEqual([0, 1, 2]);
+    // The search typed meanwhile covers the later pages.
+    expect(t.page.msgsthread().map((r) => r.subject)).toEqual(['thread 5', 'thread 50', 'thread 51', 'thread 52']);
+    expect(t.events.unread()).toBe(25 + 3 * 2);
+    const lastKept = t.kept.mock.calls.filter(([kind]) => kind === 'threads').at(-1)![1] as unknown[];
+    expect(lastKept).toHaveLength(53);
+    expect(t.alerts.created).toHaveLength(0);
+  });
+
+  it.each([
+    ['a short first page', [run(0, 3)], [0]],
+    ['an empty page after a full one', [run(0, 25), []], [0, 1]],
+    // Past its end a site answers its last page again.
+    ['a page that repeats the one before', [run(0, 25), run(0, 25)], [0, 1]],
+    // New activity while reading moves a thread up: the next page repeats one, and is read on.
+    ['a page shifted by one new thread, then a short one', [run(0, 25), run(24, 49), run(49, 52)], [0, 1, 2]],
+    // A site with larger pages: a page shorter than the one before is the last.
+    ['pages of 40, then 30', [run(0, 40), run(40, 80), run(80, 110)], [0, 1, 2]],
+  ] as const)('%s ends the reading', async (_name, pages, asked) => {
+    const t = inbox();
+    t.page.initializeThreads();
+    for (let i = 0; i < pages.length; i++) await t.answer(i, pages[i]);
+    expect(t.asked()).toEqual(asked);
+    const distinct = new Set(pages.flat().map((p) => p.thread_id)).size;
+    expect(t.ids()).toHaveLength(distinct);
+  });
+
+  it(`reads at most ${MAX_THREAD_PAGES} pages, keeps their rows and logs the bound`, async () => {
+    const t = inbox();
+    t.page.initializeThreads();
+    for (let i = 0; i < MAX_THREAD_PAGES; i++) await t.answer(i, run(i * 25, i * 25 + 25));
+    expect(t.threads.count).toBe(MAX_THREAD_PAGES);
+    expect(t.ids()).toHaveLength(MAX_THREAD_PAGES * 25);
+    expect(t.log.lines.flat().join(' ')).toMatch(/longer than 40 pages/);
+  });
+
+  it('a later page that fails keeps the rows read and says so, with a Retry that reads on from it', async () => {
+    const t = inbox();
+    t.page.initializeThreads();
+    await t.answer(0, run(0, 25));
+    t.threads.fail(1);
+    await flush();
+    expect([t.ids().length, t.page.olderFailed(), t.alerts.created.length]).toEqual([25, true, 0]);
+    expect(t.page.olderFailedText).toBe(OLDER_FAILED_MESSAGE);
+    t.page.retryOlder();
+    expect([t.asked(), t.page.olderFailed()]).toEqual([[0, 1, 1], false]);
+    await t.answer(2, run(25, 30));
+    expect(t.ids()).toEqual(run(0, 30).map((_, i) => i));
+    // An answer that is not a list is no page either.
+    t.page.initializeThreads();
+    await t.answer(3, run(0, 25));
+    await t.answer(4, { not: 'a list' });
+    expect([t.ids().length, t.page.olderFailed()]).toEqual([25, true]);
+    // A rebuild starts over and clears the line.
+    t.page.initializeThreads();
+    expect(t.page.olderFailed()).toBe(false);
+  });
+
+  it('a rebuild started meanwhile drops the older one’s later pages: rows of two rebuilds never mix', async () => {
+    const t = inbox();
+    t.page.initializeThreads();
+    await t.answer(0, run(0, 25));
+    t.page.initializeThreads();
+    await t.answer(1, run(100, 125)); // the first rebuild's page 1, now too late
+    expect(t.ids()).toEqual([]);
+    await t.answer(2, run(0, 3));
+    expect(t.ids()).toEqual([0, 1, 2]);
+    expect(t.threads.count).toBe(3);
+  });
+
+  it('the quiet refresh reads the first page only and merges it by thread id, new activity first', async () => {
+    const t = inbox();
+    t.page.initializeThreads();
+    await t.answer(0, run(0, 25));
+    // No quiet refresh while the rebuild still reads.
+    t.page.refreshThreadsQuietly();
+    expect(t.threads.count).toBe(2);
+    await t.answer(1, run(25, 30));
+    t.page.refreshThreadsQuietly();
+    expect(t.asked()).toEqual([0, 1, 0]);
+    // Thread 29, on the second page, has new messages: it comes first; the rest keep their order.
+    await t.answer(2, [item(29, '4'), ...run(0, 24)]);
+    expect(t.ids()).toEqual([29, ...run(0, 29).map((_, i) => i)]);
+    expect(t.events.unread()).toBe(4);
+    expect(t.threads.count).toBe(3);
+    const lastKept = t.kept.mock.calls.filter(([kind]) => kind === 'threads').at(-1)![1] as unknown[];
+    expect(lastKept).toHaveLength(30);
+  });
+});
