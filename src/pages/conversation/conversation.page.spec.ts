@@ -476,9 +476,26 @@ describe('ConversationPage marks a shown thread read through the site page', () 
     expect(t.rebuilds).toEqual([0]);
   });
 
+  it.each<[string, string, Record<string, unknown>, number]>([
+    ['a thread opened from a row without unread messages, none flagged unread, is not marked', '0', record(), 0],
+    ['a thread opened from a row with unread messages is marked', '3', record(), 1],
+    ['a thread whose messages the site flags unread is marked, whatever its row said', '0', record({ messages: [{ author: 3, timestamp: 1, body: 'x', is_new: '1' }] }), 1],
+  ])('%s, and the inbox is rebuilt either way', async (_name, isnew, fetched, marks) => {
+    const t = marking();
+    t.page.thread = { ...t.page.thread!, isnew };
+    t.page.ngOnInit();
+    await flush();
+    t.fetches.answer(0, fetched);
+    await flush();
+    t.marks.calls.forEach((_, i) => t.marks.answer(i, undefined));
+    await flush();
+    expect([t.marks.count, t.rebuilds.length]).toEqual([marks, 1]);
+  });
+
   it.each<[string, Record<string, unknown>, number]>([
     ['a refresh that brings nothing new marks nothing', record(), 0],
     ['a refresh that brings a new message marks it', record({ messages: [...record().messages, { author: 3, timestamp: 1700000200, body: 'new' }] }), 1],
+    ["a refresh that brings only the member's own reply marks nothing", record({ messages: [...record().messages, { author: 5, timestamp: 1700000200, body: 'my reply' }] }), 0],
   ])('%s', async (_name, refreshed, marks) => {
     const t = marking();
     t.page.ngOnInit();

@@ -153,6 +153,8 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.scroll = new ChatScroll(() => this.content, this.timers, this.screen, injector);
     this.fetching = new ThreadLoading(privatemsg, this.view, this.kept, this.scroll, this.screen, deployment.markReadThroughThreadPage, {
       threadId: () => this.thread?.threadid,
+      ownUid: () => this.data?.user?.uid,
+      rowUnread: () => this.thread?.isnew,
       rebuildInbox: () => this.inboxpage?.initializeThreads(),
       isLoading: (show) => this.isLoading(show),
       scrollToBottom: () => this.scrollToBottom(),

@@ -8,7 +8,7 @@ import type { ScreenClosed } from '../../core/screen-closed';
 import { asThreadRecord } from './bubbles';
 import type { ChatScroll } from './chat-scroll';
 import { fetchEarlier, firstMid } from './earlier';
-import { bringsNewMessages, markShownRead } from './read-mark';
+import { markShownRead, needsReadMark } from './read-mark';
 import type { ThreadView } from './thread-view';
 
 type ThreadId = Parameters<PrivatemsgProvider['getPrivatemsgById']>[0];
@@ -17,6 +17,10 @@ type KeptKey = Parameters<ScreenCache['keep']>[0];
 /** What the loading asks of its screen. */
 export interface ThreadScreen {
   threadId(): ThreadId;
+  /** The signed-in member, whose own replies are no reason to mark the thread read. */
+  ownUid(): unknown;
+  /** The unread count of the inbox row the thread was opened from. */
+  rowUnread(): unknown;
   /** Has the inbox rebuilt (its unread counts follow what was read here). */
   rebuildInbox(): void;
   isLoading(show: boolean): void;
@@ -49,7 +53,8 @@ export class ThreadLoading {
           this.failed();
           return;
         }
-        this.markRead(() => this.owner.rebuildInbox());
+        if (this.needsMark(record)) this.markRead(() => this.owner.rebuildInbox());
+        else this.owner.rebuildInbox();
         this.kept.keep(this.keptKey(), answer);
         if (this.screen.closed) return;
         this.view.show(record);
@@ -72,7 +77,7 @@ export class ThreadLoading {
       (answer) => {
         if (this.screen.closed) return;
         const record = asThreadRecord(answer);
-        if (record && bringsNewMessages(this.view.threadData, record)) this.markRead(() => this.owner.rebuildInbox());
+        if (record && this.needsMark(record)) this.markRead(() => this.owner.rebuildInbox());
         if (record) this.view.show(record);
         else this.view.showAgain();
         close();
@@ -103,7 +108,7 @@ export class ThreadLoading {
         if (!record) return;
         this.kept.keep(this.keptKey(), answer);
         // New messages shown are read; the inbox is not rebuilt from here (its own refresh follows).
-        if (bringsNewMessages(this.view.threadData, record)) this.markRead(() => undefined);
+        if (this.needsMark(record)) this.markRead(() => undefined);
         const following = await this.scroll.atBottom();
         if (stale()) return;
         this.view.showQuietly(record);
@@ -151,6 +156,10 @@ export class ThreadLoading {
 
   private keptKey(): KeptKey {
     return `thread-${this.owner.threadId()}`;
+  }
+
+  private needsMark(record: ThreadRecord): boolean {
+    return needsReadMark(this.view.threadData, record, this.owner.ownUid(), this.owner.rowUnread());
   }
 
   private markRead(then: () => void): void {
