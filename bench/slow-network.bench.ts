@@ -139,7 +139,7 @@ export function mainThreadMs(trace: Buffer, rowsAt: number, from: number): numbe
 
 const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing', 'devtools.timeline', 'disabled-by-default-devtools.timeline'];
 
-async function throttledPage(context: BrowserContext): Promise<Page> {
+export async function throttledPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
@@ -284,7 +284,7 @@ async function workerTurn(browser: Browser, link: SlowLink): Promise<WorkerTurn>
   }
 }
 
-function inTime<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+export function inTime<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(message)), ms)));
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
