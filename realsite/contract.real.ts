@@ -6,8 +6,8 @@ import { startSite } from '../site/server';
 import { Client } from '../site/test/fixture';
 
 // The same requests against the stand-in and the real site: the answers must agree in status
-// and shape (members and their kinds), not in ids, times or tokens. bob asks: no journey reads
-// his threads.
+// and shape (members and their kinds), and in the values the app reads where a row names them,
+// not in ids, times or tokens. bob asks: no journey reads his threads; oscar's are read only.
 
 type Shape = string | Shape[] | { [key: string]: Shape };
 
@@ -62,11 +62,29 @@ function participantsOf(map: unknown): unknown {
 interface Ctx {
   anon: Client;
   bob: Client;
+  oscar: Client;
   fid: string;
   thread: (subject: string) => Promise<string>;
 }
 
-type Ask = (c: Ctx) => Promise<{ status: number; text: string; json: unknown }>;
+/** An answer; `value`, when given, is what the app reads of it, compared as it stands. */
+type Ask = (c: Ctx) => Promise<{ status: number; text: string; json: unknown; value?: unknown }>;
+
+type ListItem = { subject: string; is_new: string };
+const subjects = (json: unknown) => (Array.isArray(json) ? (json as ListItem[]).map((t) => t.subject) : json);
+
+/** oscar's list, page by page as the app reads it: each page's size, its first and last subjects, the unread counts. */
+async function pagesOf(c: Client, queries: string[]) {
+  const out: unknown[] = [];
+  let status = 200;
+  for (const q of queries) {
+    const a = await c.get(`privatemsg/${q}`);
+    status = Math.max(status, a.status);
+    const list = Array.isArray(a.json) ? (a.json as ListItem[]) : [];
+    out.push([q, list.length, subjects(list.slice(0, 1)), subjects(list.slice(-1)), list.reduce((n, t) => n + Number(t.is_new), 0)]);
+  }
+  return { status, text: '', json: 'pages', value: out };
+}
 
 const HANGAR = 'Hangar 3 maintenance schedule';
 
@@ -80,6 +98,12 @@ const TABLE: Array<[string, Ask]> = [
   ['a thread: its latest window', async (c) => c.bob.get(`privatemsg/${await c.thread(HANGAR)}`)],
   ['a thread from start=0', async (c) => c.bob.get(`privatemsg/${await c.thread(HANGAR)}?start=0`)],
   ['the users view', (c) => c.bob.get('meklo-users')],
+  ['the users view: a name with an apostrophe, as the picker shows it', (c) =>
+    c.bob.get('meklo-users').then((a) => ({ ...a, value: (a.json as Array<{ name: string }>).map((u) => u.name).filter((n) => /neil/.test(n)) }))],
+  // More threads than one page holds: pages of 25 by `page`, newest change first; past the end,
+  // or a value that is no whole number, as the site's pager reads it; limit and offset are not paging.
+  ['the thread list of a member with 31 threads, page by page', (c) =>
+    pagesOf(c.oscar, ['', '?page=1', '?page=2', '?page=9', '?page=abc', '?page=1.5', '?limit=50', '?offset=25'])],
   ['the flights view', (c) => c.bob.get('meklo-flights')],
   ['the command view', (c) => c.bob.get('meklo-command')],
   ["the member's unit view", (c) => c.bob.get('meklo-ops-group')],
@@ -92,29 +116,33 @@ const TABLE: Array<[string, Ask]> = [
   ['the thread list after the thread page', (c) => c.bob.get('privatemsg/').then((a) => ({ ...a, json: (a.json as Array<{ subject: string; is_new: string }>).find((t) => t.subject === HANGAR)?.is_new }))],
 ];
 
-async function answers(base: string): Promise<Array<[string, number, Shape, number | undefined]>> {
+async function answers(base: string): Promise<Array<[string, number, Shape, unknown]>> {
   const anon = new Client(base);
   await anon.fetchToken();
   const bob = new Client(base);
   await bob.fetchToken();
   const login = await bob.login('bob', PASSWORD);
   expect(login.status).toBe(200);
+  const oscar = new Client(base);
+  await oscar.fetchToken();
+  expect((await oscar.login('oscar', PASSWORD)).status).toBe(200);
   const fid = String((login.json as { user: { picture: { fid: unknown } } }).user.picture.fid);
   const ctx: Ctx = {
     anon,
     bob,
+    oscar,
     fid,
     thread: async (subject) => {
       const list = (await bob.get('privatemsg/')).json as Array<{ thread_id: string; subject: string }>;
       return String(list.find((t) => t.subject === subject)?.thread_id);
     },
   };
-  const out: Array<[string, number, Shape, number | undefined]> = [];
+  const out: Array<[string, number, Shape, unknown]> = [];
   for (const [name, ask] of TABLE) {
     const a = await ask(ctx);
     const messages = (a.json as { messages?: unknown[] } | undefined)?.messages;
-    // Values that are the answer's point (an unread count, a window's size) are compared as such.
-    const point = typeof a.json === 'string' && /^\d+$/.test(a.json) ? Number(a.json) : Array.isArray(messages) ? messages.length : undefined;
+    // Values that are the answer's point (an unread count, a window's size, what the app reads) are compared as such.
+    const point = 'value' in a ? a.value : typeof a.json === 'string' && /^\d+$/.test(a.json) ? Number(a.json) : Array.isArray(messages) ? messages.length : undefined;
     out.push([name, a.status, shape(a.json), point]);
   }
   return out;
@@ -122,7 +150,8 @@ async function answers(base: string): Promise<Array<[string, number, Shape, numb
 
 test('the stand-in answers the contract table as the real site does', async ({ siteUrl }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'realsite-contract-'));
-  const standIn = await startSite({ port: 0, dataDir, demoPassword: PASSWORD, log: () => undefined });
+  // A machine whose ports are shared names the stand-in's; otherwise any free one.
+  const standIn = await startSite({ port: Number(process.env.REALSITE_STANDIN_PORT) || 0, dataDir, demoPassword: PASSWORD, log: () => undefined });
   try {
     const [real, stand] = [await answers(siteUrl), await answers(standIn.url.replace(/\/$/, ''))];
     for (let i = 0; i < TABLE.length; i++) {

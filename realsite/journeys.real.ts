@@ -1,8 +1,34 @@
-import { test, expect, conversation, create, inbox, member, openApp, row, signIn, toast, typeSignIn, unreadOf, writeOnWebsite } from './real';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { test, expect, conversation, create, inbox, member, openApp, row, rows, signIn, toast, typeSignIn, unreadOf, writeOnWebsite } from './real';
 import { localDb } from '../e2e/fixtures';
+import type { Client } from '../site/test/fixture';
 
-// A member's journeys through the production build on the real site. Each journey that changes
-// what the site holds signs in as a member no other journey changes.
+// A member's journeys through the production build, with a deployment's defaults, on the real
+// site. Each journey that changes what the site holds signs in as a member no other journey
+// changes, or writes in a thread of its own.
+
+type ListItem = { thread_id: string; subject: string; is_new: string };
+
+/** Every thread of a member, as the site pages them. */
+async function allThreads(c: Client): Promise<ListItem[]> {
+  const all = new Map<string, ListItem>();
+  for (let page = 0; page < 40; page++) {
+    const list = (await c.get(`privatemsg/${page ? `?page=${page}` : ''}`)).json as ListItem[];
+    const before = all.size;
+    for (const t of list) all.set(t.thread_id, t);
+    if (list.length < 25 || all.size === before) break;
+  }
+  return [...all.values()];
+}
+
+/** The bodies of a thread's messages, as the site holds them (the latest 20). */
+async function bodiesOf(c: Client, subject: string): Promise<string[]> {
+  const id = (await allThreads(c)).find((t) => t.subject === subject)?.thread_id;
+  if (!id) return [];
+  return ((await c.get(`privatemsg/${id}`)).json as { messages: Array<{ body: string }> }).messages.map((m) => m.body);
+}
 
 test.describe('sign-in', () => {
   test.describe.configure({ mode: 'serial' });
@@ -56,9 +82,11 @@ test.describe('messages', () => {
     await conversation(page).locator('ion-back-button').click();
     await expect(hangar.locator('.unread')).toHaveCount(0);
 
-    // The participants' password hashes and e-mail never reach what the device keeps.
+    // A deployment keeps no messages on the device by default, and the participants' password
+    // hashes and e-mail never reach what it keeps.
     const kept = JSON.stringify(await localDb(page));
-    expect(kept).toContain('Hangar 3 maintenance schedule');
+    expect(kept).toContain('-users');
+    expect(kept).not.toContain('Hangar 3 maintenance schedule');
     expect(kept).not.toMatch(/\$S\$|@example\.org/);
 
     // A body sent by the app comes back and reads as typed.
@@ -118,6 +146,106 @@ test.describe('messages', () => {
       'The timetable is on the plan page (https://intranet.example/plan).\n\nBring your badge & ID.',
       { useInnerText: true },
     );
+  });
+});
+
+test.describe('every thread, and the site changing under the app', () => {
+  test('a member with 31 threads sees every one, in the site\'s order, finds the oldest, and the count is the site\'s', async ({ page, siteUrl }) => {
+    const site = await member(siteUrl, 'oscar');
+    const threads = await allThreads(site);
+    expect(threads).toHaveLength(31);
+    const total = threads.reduce((n, t) => n + Number(t.is_new), 0);
+    await signIn(page, 'oscar');
+    await expect(page.locator('ion-tab-button[tab="messages"] ion-badge.unread-total')).toHaveAttribute('data-count', String(total));
+    await expect(rows(page).first().locator('.subject')).toHaveText('Night checks log');
+    await expect(rows(page).first().locator('.unread')).toHaveText('23');
+    await inbox(page).locator('ion-searchbar input').fill('Induction');
+    await expect(rows(page).locator('.subject')).toHaveText(['Induction paperwork']);
+    // Every row, in the site's order.
+    await inbox(page).locator('ion-searchbar input').fill('Shift handover');
+    await expect(rows(page)).toHaveCount(20);
+    await rows(page).last().scrollIntoViewIfNeeded();
+    await expect(rows(page)).toHaveCount(29);
+    const shown = await rows(page).locator('.subject').allTextContents();
+    expect(shown).toEqual(threads.map((t) => t.subject).filter((s) => s.startsWith('Shift handover')));
+  });
+
+  test("bob's reply through the site's API shows in alice's open thread within its refresh period", async ({ page, siteUrl }) => {
+    const bob = await member(siteUrl, 'bob');
+    const subject = 'Apron lights';
+    expect((await bob.post('privatemsg', { recipients: ['alice'], subject, body: 'Apron lights 4 and 5 are out.' })).status).toBe(200);
+    await signIn(page, 'alice');
+    await row(page, subject).click();
+    await expect(conversation(page).locator('.text', { hasText: 'Apron lights 4 and 5 are out.' })).toBeVisible();
+    const id = (await allThreads(bob)).find((t) => t.subject === subject)!.thread_id;
+    expect((await bob.post('privatemsg', { thread_id: id, subject, body: 'Electricians are on their way.' })).status).toBe(200);
+    // Within the open thread's refresh period (20 s), with the time the site takes.
+    await expect(conversation(page).locator('.text', { hasText: 'Electricians are on their way.' })).toBeVisible({ timeout: 30_000 });
+  });
+
+  test('a session the site has ended sends the member to sign in again', async ({ page }) => {
+    await signIn(page, 'lena');
+    await expect(rows(page).first()).toBeVisible();
+    const cookie = (await page.context().cookies()).find((c) => /^S?SESS/.test(c.name));
+    expect(cookie).toBeTruthy();
+    // Drupal keeps a session by the hash of its id (sha256, base64 for URLs, no padding).
+    const sid = createHash('sha256').update(cookie!.value).digest('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    const db = new Database(join(process.env.REALSITE_DIR!, 'private/site.sqlite'));
+    try {
+      db.pragma('busy_timeout = 10000');
+      expect(db.prepare('DELETE FROM sessions WHERE sid = ?').run(sid).changes).toBe(1);
+    } finally {
+      db.close();
+    }
+    await row(page, 'Medical check appointment').click();
+    const ended = toast(page, 'Your session has ended. Please sign in again.');
+    await expect(ended).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    // The site still knows her: signing in again works.
+    await ended.getByRole('button', { name: 'Ok' }).click().catch(() => undefined);
+    await typeSignIn(page, 'lena');
+    await expect(row(page, 'Medical check appointment')).toBeVisible();
+  });
+
+  test('a reply written offline arrives once when the network is back', async ({ page, context, siteUrl }) => {
+    await signIn(page, 'henry');
+    await row(page, 'Safety reminder').click();
+    const chat = conversation(page);
+    await expect(chat.locator('.text').first()).toBeVisible();
+    await context.setOffline(true);
+    const text = 'Ear defenders restocked at the flight line kiosk.';
+    await chat.locator('ion-textarea textarea').fill(text);
+    await chat.getByRole('button', { name: /send/i }).click();
+    await expect(chat.locator('.pending .pending-state')).toHaveText('Waiting for network', { timeout: 20_000 });
+    await context.setOffline(false);
+    await expect(toast(page, 'Message Sent.')).toBeVisible({ timeout: 30_000 });
+    await expect(chat.locator('.text', { hasText: text })).toHaveCount(1);
+    const henry = await member(siteUrl, 'henry');
+    await expect.poll(async () => (await bodiesOf(henry, 'Safety reminder')).filter((b) => b === text).length).toBe(1);
+    // And stays once: nothing sends it again.
+    await page.waitForTimeout(3000);
+    expect((await bodiesOf(henry, 'Safety reminder')).filter((b) => b === text)).toHaveLength(1);
+  });
+
+  test('a new message to three members reaches each of them', async ({ page, siteUrl }) => {
+    await signIn(page, 'grace');
+    await inbox(page).getByRole('button', { name: 'New message' }).click();
+    await create(page).getByRole('button', { name: 'To' }).click();
+    const modal = page.locator('ion-modal');
+    for (const name of ['ken', 'henry', 'lena']) {
+      await modal.locator('ion-searchbar input').fill(name);
+      await modal.locator('ion-checkbox', { hasText: name }).click();
+    }
+    await modal.getByRole('button', { name: 'Done' }).click();
+    await create(page).locator('ion-input[name="subject"] input').fill('Fire drill on Friday');
+    await create(page).locator('ion-textarea[name="message"] textarea').fill('Assembly point B at 10:00.');
+    await create(page).getByRole('button', { name: 'Send' }).click();
+    await expect(toast(page, 'Message Sent.')).toBeVisible({ timeout: 30_000 });
+    for (const name of ['ken', 'henry', 'lena']) {
+      const them = await member(siteUrl, name);
+      const thread = (await allThreads(them)).find((t) => t.subject === 'Fire drill on Friday');
+      expect(thread, name).toMatchObject({ is_new: '1' });
+    }
   });
 });
 

@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // The real-site test layer: builds a real Drupal 7 site from the archives in DRUPAL7_SOURCES
 // (realsite/builder), builds the production web app against it with a deployment written for
-// this run, serves both on one free loopback port and runs realsite/playwright.config.ts.
+// this run with the production defaults, serves both on one loopback port (REALSITE_PORT, or a
+// free one) and runs realsite/playwright.config.ts.
 // Without DRUPAL7_SOURCES the layer is skipped; a site that cannot be built or started fails it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,19 @@ export function realSiteSources() {
   const folder = resolve(sources);
   if (!existsSync(folder) || !statSync(folder).isDirectory()) return { error: `DRUPAL7_SOURCES is not a folder: ${folder}` };
   return { folder };
+}
+
+/**
+ * A port from the environment (a machine whose ports are shared names one), or a free one.
+ * @param {string} name
+ * @returns {Promise<number>}
+ */
+export async function portFrom(name) {
+  const value = process.env[name];
+  if (value === undefined || value === '') return freePort();
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${name} is not a port: ${value}`);
+  return port;
 }
 
 /** @returns {Promise<number>} */
@@ -49,26 +63,24 @@ function sh(script, args, env = {}) {
  * @returns {Promise<number>}
  */
 export async function withRealSite(folder, test) {
-  const port = await freePort();
+  const port = await portFrom('REALSITE_PORT');
   const target = resolve(work, `site-${port}`);
   mkdirSync(work, { recursive: true });
   rmSync(target, { recursive: true, force: true });
   const url = `http://127.0.0.1:${port}`;
   console.log(`\n=== Real Drupal 7 site from ${folder} on ${url}`);
   if (sh('setup.sh', [target, String(port)], { DRUPAL7_SOURCES: folder }) !== 0) return 1;
-  // The app is built for this run's site; the committed src/deployment.json stays as it is.
+  // The app is built for this run's site, with what a deployment gets by default for the rest
+  // (src/deployment.json); the committed file stays as it is.
+  const defaults = JSON.parse(readFileSync(resolve(root, 'src/deployment.json'), 'utf8'));
   writeFileSync(
     resolve(work, 'deployment.json'),
     JSON.stringify({
+      ...defaults,
       apiProtocol: 'http',
       apiHost: '127.0.0.1',
       apiPort: port,
       avatarBaseUrl: `${url}/sites/default/files/styles/thumbnail/public/pictures/`,
-      pushSenderId: '',
-      requestTimeoutMs: 30000,
-      keepMessagesOnDevice: true,
-      replyConfirmation: 'answer',
-      markReadThroughThreadPage: true,
     }, null, 2),
   );
   console.log('\n=== Production web build for the real site');
