@@ -39,9 +39,10 @@ function fields<T extends Record<string, string | null>>(row: T): Record<keyof T
 
 /** The rows of a view named by `isView`. */
 export function viewRows(db: Db, name: string): unknown[] {
-  // The users view's display yields a lower-case uid, and the picture's file id.
+  // The users view's display yields a lower-case uid, the picture's file id, and the name as
+  // the site knows it: unlike the other views' texts, not HTML-escaped.
   if (name === 'meklo-users') {
-    return activeUsers(db).map((r) => fields({ uid: String(r.uid), name: r.name, picture: String(r.picture ?? 0) }));
+    return activeUsers(db).map((r) => ({ ...fields({ uid: String(r.uid), picture: String(r.picture ?? 0) }), name: r.name }));
   }
   if (name === 'meklo-flights') {
     const rows = sql(db, 'SELECT * FROM flights ORDER BY day, etd_eta, id').all() as Array<Record<string, string> & { day: string }>;

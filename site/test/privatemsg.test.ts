@@ -144,10 +144,10 @@ describe('writing', () => {
     expect(bySubject(await list(await signedIn(t.url, 'erin')), 'Coffee?')).toBeUndefined();
   });
 
-  it('a member named with an apostrophe is listed escaped and written to by her name as it stands', async () => {
+  it('a member named with an apostrophe is listed and written to by her name as it stands', async () => {
     const alice = await signedIn(t.url, 'alice');
     const users = (await alice.get('meklo-users')).json as Array<{ name: string }>;
-    expect(users.map((u) => u.name)).toContain('nora o&#039;neil');
+    expect(users.map((u) => u.name)).toContain("nora o'neil");
     expect(await alice.post('privatemsg', { recipients: ["nora o'neil"], subject: 'Hi Nora', body: 'b' })).toMatchObject({ status: 200, json: [true] });
   });
 
