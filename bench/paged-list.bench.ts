@@ -2,11 +2,10 @@
 // bench's slow link (bench/slow-link.ts) at 4x CPU: the time from the tap on Sign In to the first
 // thread row shown, and to the moment every page has been read (the Messages tab's unread count
 // reaches the total of all 300 threads, which only the last page completes).
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { devices, type Browser } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../scripts/find-chromium.mjs';
 import { startSite } from '../site/server';
 import { newThread } from '../site/data/threads';
 import { findUserByName } from '../site/data/users';
@@ -14,7 +13,7 @@ import { APP_DIR, ensureBuilds } from './builds';
 import { summarise, type Figure } from './kit';
 import { PAGE_KIT, type WithPageKit } from './page-kit';
 import { SLOW_3G, startSlowLink, type SlowLink } from './slow-link';
-import { inTime, throttledPage } from './slow-network.bench';
+import { inTime, launchChromium, probeLine, throttledPage } from './slow-network.bench';
 
 const RUNS = 3;
 const THREADS = 300;
@@ -56,15 +55,6 @@ interface Seen {
   pages: number;
 }
 
-function waitForAll(page: Page): Promise<Seen> {
-  return new Promise<Seen>((done) =>
-    page.on('console', (msg) => {
-      const text = msg.text();
-      if (text.startsWith('meklo-all ')) done(JSON.parse(text.slice('meklo-all '.length)) as Seen);
-    }),
-  );
-}
-
 async function signInTap(browser: Browser, link: SlowLink, total: number): Promise<Seen> {
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   try {
@@ -78,7 +68,7 @@ async function signInTap(browser: Browser, link: SlowLink, total: number): Promi
     await page.locator('ion-input[name="password"] input').fill(PASSWORD);
     // As a person typing: the first screen's and the prefetched screens' downloads are over.
     await link.quiet(1500, 30_000);
-    const all = waitForAll(page);
+    const all = probeLine<Seen>(page, 'meklo-all');
     await page.getByRole('button', { name: 'Sign In' }).click({ noWaitAfter: true });
     const seen = await inTime(all, 120_000, 'the sign-in did not read every page');
     if (seen.tap === null) throw new Error('the tap on Sign In was not seen');
@@ -94,10 +84,7 @@ export default async function pagedList(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-paged-'));
   const site = await startSite({ port: 0, dataDir, appDir: APP_DIR, log: () => undefined });
   const link = await startSlowLink(new URL(site.url), null);
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchChromium();
   try {
     // oscar's seeded threads, and as many more from ken (each with one unread message) as make 300.
     const oscar = findUserByName(site.db, USER)!.uid;

@@ -98,13 +98,24 @@ interface Run {
   mainMs: number;
 }
 
-function waitForRows(page: Page): Promise<Seen> {
-  return new Promise<Seen>((done) =>
+/** The JSON a page's probe logs after `tag` and a space, the first time it does. */
+export function probeLine<T>(page: Page, tag: string): Promise<T> {
+  return new Promise<T>((done) =>
     page.on('console', (msg) => {
       const text = msg.text();
-      if (text.startsWith('meklo-rows ')) done(JSON.parse(text.slice('meklo-rows '.length)) as Seen);
+      if (text.startsWith(`${tag} `)) done(JSON.parse(text.slice(tag.length + 1)) as T);
     }),
   );
+}
+
+const waitForRows = (page: Page): Promise<Seen> => probeLine<Seen>(page, 'meklo-rows');
+
+/** The bench's Chromium. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
 }
 
 interface TraceEvent {
@@ -322,10 +333,7 @@ export default async function slowNetwork(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench2-slow-'));
   const site = await startSite({ port: 0, dataDir, appDir: APP_DIR, log: () => undefined });
   const link = await startSlowLink(new URL(site.url), null);
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchChromium();
   try {
     if (process.env.MEKLO_BENCH_DEBUG === 'worker') return [{ name: 'worker turn', value: JSON.stringify(await workerTurn(browser, link)), unit: '' }];
     // A warm-up of each, then interleaved.
