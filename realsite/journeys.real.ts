@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { test, expect, conversation, create, inbox, member, openApp, row, rows, signIn, toast, typeSignIn, unreadOf, writeOnWebsite } from './real';
-import { localDb } from '../e2e/fixtures';
+import { localDb, untilUsersKept } from '../e2e/fixtures';
 import type { Client } from '../site/test/fixture';
 
 // A member's journeys through the production build, with a deployment's defaults, on the real
@@ -113,6 +113,8 @@ test.describe('messages', () => {
 
   test('a member named with an apostrophe is found in the picker and written to', async ({ page, siteUrl }) => {
     await signIn(page, 'ivy');
+    // The picker offers the users list of the moment it opens: the site's, once it has come.
+    await untilUsersKept(page);
     await inbox(page).getByRole('button', { name: 'New message' }).click();
     await create(page).getByRole('button', { name: 'To' }).click();
     const modal = page.locator('ion-modal');
@@ -229,6 +231,7 @@ test.describe('every thread, and the site changing under the app', () => {
 
   test('a new message to three members reaches each of them', async ({ page, siteUrl }) => {
     await signIn(page, 'grace');
+    await untilUsersKept(page);
     await inbox(page).getByRole('button', { name: 'New message' }).click();
     await create(page).getByRole('button', { name: 'To' }).click();
     const modal = page.locator('ion-modal');
