@@ -117,6 +117,24 @@ describe('InboxPage and a thread list of several pages', () => {
     expect(t.threads.count).toBe(3);
   });
 
+  it('the thread of an opened notice is opened once a later page lists it, and given up only when the reading ends', async () => {
+    const t = inbox();
+    const list = (t.page as unknown as { list: { openOnceListed(id: string): void } }).list;
+    list.openOnceListed('40');
+    t.page.initializeThreads();
+    await t.answer(0, run(0, 25));
+    expect(t.navigation.pushed).toEqual([]);
+    await t.answer(1, run(25, 45));
+    const opened = (t.navigation.pushed as Array<[string, Record<string, unknown>]>).map(([name, p]) => [name, (p['thread'] as { threadid: string }).threadid]);
+    expect(opened).toEqual([['ConversationPage', '40']]);
+    list.openOnceListed('99');
+    t.page.initializeThreads();
+    await t.answer(2, run(0, 25));
+    await t.answer(3, run(25, 30));
+    expect(t.navigation.pushed).toHaveLength(1);
+    expect(t.log.lines.map(([m]) => m)).toContain('The thread of the notice is not in the list');
+  });
+
   it('the quiet refresh reads the first page only and merges it by thread id, new activity first', async () => {
     const t = inbox();
     t.page.initializeThreads();
