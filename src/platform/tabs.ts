@@ -36,11 +36,19 @@ export class BrowserTabs extends TabsPort {
     const locks = this.locks;
     if (!locks) return this.local.run(name, work);
     let result: Promise<T> | undefined;
-    const held = locks.request(`meklo:${name}`, () => (result = work()));
-    // The lock's own promise settles with the work's; a lock manager that fails runs it here.
-    return held.then(
+    const here = () => this.local.run(name, work);
+    let held: Promise<unknown>;
+    try {
+      held = locks.request(`meklo:${name}`, () => (result = work()));
+    } catch {
+      // A lock manager that refuses at once (an opaque origin, a document being torn down): the
+      // work runs in this window, or nothing of it (an outbox's sending) would ever run.
+      return here();
+    }
+    // The lock's own promise settles with the work's; one that fails before granting runs it here.
+    return Promise.resolve(held).then(
       () => result as Promise<T>,
-      (error: unknown) => (result ? result : Promise.reject(error)),
+      () => result ?? here(),
     );
   }
 

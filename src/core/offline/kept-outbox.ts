@@ -111,19 +111,23 @@ export class KeptOutbox {
     return kept.sort((a, b) => a.at - b.at || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   }
 
-  /** Writes one entry for its author; true once written. Nothing is written for a member signed out here. */
-  put(entry: OutboxEntry): Promise<boolean> {
+  /**
+   * Writes one entry for its author: "written", "failed" when the store refused it (its quota
+   * used up, a broken backend), "skipped" when nothing is to be written (the setting off, or a
+   * member signed out here).
+   */
+  put(entry: OutboxEntry): Promise<'written' | 'failed' | 'skipped'> {
     const uid = uidText(entry.attempt.authorUid);
-    if (!uid || !this.enabled || !this.cache || this.cache.uid !== uid) return Promise.resolve(false);
+    if (!uid || !this.enabled || !this.cache || this.cache.uid !== uid) return Promise.resolve('skipped');
     let item: StoredEntry;
     try {
       item = toStored(entry);
     } catch {
-      return Promise.resolve(false);
+      return Promise.resolve('failed');
     }
     return this.cache.putOutboxEntry(uid, entry.key, item).then(
-      (written) => written,
-      () => false,
+      (written) => (written ? 'written' : 'failed'),
+      () => 'failed',
     );
   }
 

@@ -19,6 +19,8 @@ export interface OutboxEntry {
   readonly reason: string;
   /** The verdict of its last try; decides whether a resend looks at the site first. */
   readonly last: SendVerdict;
+  /** The device store was meant to keep it and could not (its quota used up): it lives in this window only. */
+  readonly unkept?: boolean;
 }
 
 /** What a screen does once an entry of its own has been sent (it may have closed meanwhile). */
@@ -27,6 +29,8 @@ export type SentHandler = (entry: OutboxEntry) => void;
 export const WAITING_TEXT = 'Waiting for network';
 export const SENDING_TEXT = 'Sending…';
 export const NOT_SENT_TEXT = 'Not sent — tap to retry';
+/** Said on an entry the device store could not keep: closing the app would lose it. */
+export const NOT_KEPT_TEXT = 'Not kept on this device: keep the app open until it is sent';
 export const UNCONFIRMED_REASON = 'The site did not confirm it.';
 
 /** The line an entry shows under its text. */

@@ -148,6 +148,42 @@ describe('the outbox kept on the device', () => {
     expect(again.outbox.count()).toBe(0);
   });
 
+  it('an entry the store cannot keep (quota used up) says so, stays in memory and is still sent; one kept later stops saying it', async () => {
+    const store = new InspectingStore();
+    const t = await app(store);
+    const unkept = () => t.outbox.entries().map((e) => [e.attempt.message.body, e.unkept === true]);
+    store.set = async (key, value) => {
+      store.writes.push(`set ${key}`);
+      if (key.includes('-outbox-')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return FakeLocalStore.prototype.set.call(store, key, value);
+    };
+    t.outbox.add(reply('lost on close'), { kind: 'unreached' });
+    t.outbox.add(fresh('new one'), { kind: 'unreached' });
+    await settle();
+    expect(unkept()).toEqual([['lost on close', true], ['new one', true]]);
+    expect(store.kept()).toBeNull();
+
+    // Room again: the next write of the entry (its try's outcome) keeps it, and the note goes.
+    store.set = InspectingStore.prototype.set;
+    void t.outbox.flush();
+    await settle();
+    await t.reconciler.answer(0, { kind: 'refused', reason: 'No.', failure: null });
+    await settle();
+    expect(unkept()).toEqual([['lost on close', false], ['new one', true]]);
+    await t.reconciler.answer(1, { kind: 'sent' });
+    await settle();
+    expect(t.reconciler.tries.map((x) => x.body)).toEqual(['lost on close', 'new one']);
+    expect(unkept()).toEqual([['lost on close', false]]);
+    expect(store.kept()?.map((k) => k.attempt.message.body)).toEqual(['lost on close']);
+  });
+
+  it('with the setting off nothing is said of the device store', async () => {
+    const t = await app(new InspectingStore(), false);
+    t.outbox.add(reply('a'), { kind: 'unreached' });
+    await settle();
+    expect(t.outbox.entries().map((e) => e.unkept === true)).toEqual([false]);
+  });
+
   it('kept entries of a broken shape are dropped; good ones beside them come back', async () => {
     const store = new InspectingStore();
     const good = { attempt: reply('ok'), state: 'waiting', reason: '' };

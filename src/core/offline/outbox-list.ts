@@ -45,7 +45,7 @@ export class OutboxList {
   }
 
   /** Changes one entry; the entry as changed, or undefined when it is not listed. */
-  patch(key: string, change: Partial<Pick<OutboxEntry, 'state' | 'reason' | 'last'>>): OutboxEntry | undefined {
+  patch(key: string, change: Partial<Pick<OutboxEntry, 'state' | 'reason' | 'last' | 'unkept'>>): OutboxEntry | undefined {
     let changed: OutboxEntry | undefined;
     this.list.update((l) => l.map((e) => (e.key === key ? (changed = { ...e, ...change }) : e)));
     return changed;
@@ -83,6 +83,11 @@ export class OutboxList {
     this.persisted.add(key);
   }
 
+  /** Whether the entry has been in the store (written here, or read from it). */
+  isWritten(key: string): boolean {
+    return this.persisted.has(key);
+  }
+
   /**
    * Brings this owner's entries in step with the store: what another tab added, changed or
    * removed. `busy` entries (being sent here) keep what this tab knows of them.
@@ -97,7 +102,7 @@ export class OutboxList {
         if (!mine) return { id: this.nextId++, ...k };
         // The one this tab is sending stays so; otherwise the store tells its state.
         if (busy(mine.key)) return mine;
-        return { ...mine, state: k.state, reason: k.reason, last: mine.state === k.state ? mine.last : k.last };
+        return { ...mine, state: k.state, reason: k.reason, last: mine.state === k.state ? mine.last : k.last, unkept: false };
       });
     const keys = new Set(fresh.map((e) => e.key));
     const owned = this.list().filter((e) => ownerOf(e) === owner && !keys.has(e.key));

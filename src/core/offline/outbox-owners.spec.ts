@@ -152,6 +152,36 @@ describe('two tabs of one device with the setting on', () => {
   });
 });
 
+describe('news of a send from another tab', () => {
+  it('is believed only when the entry is gone from the store too; a forged one leaves the reply and sign-out still asks', async () => {
+    const store = new FakeLocalStore();
+    const device = new FakeTabDevice();
+    const a = await tab(store, device);
+    a.network.disconnect();
+    a.outbox.add(reply('never sent'), { kind: 'unreached' });
+    await settle();
+    const key = a.outbox.entries()[0].key;
+    const heard: string[] = [];
+    a.outbox.onSent(a.outbox.entries()[0].id, (e) => heard.push(e.attempt.message.body));
+
+    new FakeTabs(device).channel('outbox').post({ t: 'sent', key });
+    await settle();
+    expect([a.bodies(), keptBodies(store), heard]).toEqual([[['never sent', 'waiting']], ['never sent'], []]);
+    const alerts = new FakeAlerts();
+    const asked = new UnsentMessages(a.outbox, alerts as unknown as AlertController).mayDiscardFor('Sign out');
+    await settle();
+    expect(alerts.created[0]?.opts.message).toBe('You have 1 unsent message. Sign out and discard it?');
+    alerts.created[0].tap('Cancel');
+    await asked;
+
+    // Really sent by another tab, which removed it from the store: this tab hears it went.
+    store.values.delete(`5-outbox-${key}`);
+    new FakeTabs(device).channel('outbox').post({ t: 'sent', key });
+    await settle();
+    expect([a.bodies(), heard]).toEqual([[], ['never sent']]);
+  });
+});
+
 describe("another member's unsent messages", () => {
   async function bobSignsIn(answer: 'Keep' | 'Discard') {
     const store = new FakeLocalStore();

@@ -18,7 +18,7 @@ import { OutboxTabs, type OutboxNews } from './outbox-tabs';
 import { afterTry, ownerOf, type OutboxEntry, type OutboxState, type SentHandler } from './outbox-entry';
 
 export type { OutboxEntry, OutboxState, SentHandler } from './outbox-entry';
-export { afterTry, mayNotBeSentText, stateText } from './outbox-entry';
+export { afterTry, mayNotBeSentText, NOT_KEPT_TEXT, stateText } from './outbox-entry';
 export type { OthersUnsent } from './kept-outbox';
 
 /**
@@ -268,12 +268,26 @@ export class Outbox {
     const e = this.list.find(m.key);
     if (!e || this.busy(e.key)) return;
     if (m.t === 'state') this.list.patch(m.key, { state: m.state, reason: m.reason });
-    else {
-      // Sent by another tab: a screen of this tab waiting for it hears so.
-      const handler = this.list.handler(e.id);
-      this.drop(e, false);
-      if (handler) handler(e);
-    }
+    else void this.sentElsewhere(m.key);
+  }
+
+  /**
+   * Another tab says it sent an entry: believed only when the entry is gone from the store too
+   * (the tab that sent it removes it there), so that a message of another build, or a forged
+   * one, never takes away a reply nobody sent. Then a screen of this tab waiting for it hears so.
+   */
+  private async sentElsewhere(key: string): Promise<void> {
+    const e = this.list.find(key);
+    const owner = e ? ownerOf(e) : null;
+    // One never written is known to no other tab.
+    if (!e || owner === null || !this.list.isWritten(key)) return;
+    const kept = await this.kept.load(owner);
+    if (kept === null || kept.some((k) => k.key === key)) return;
+    const now = this.list.find(key);
+    if (!now || this.busy(key)) return;
+    const handler = this.list.handler(now.id);
+    this.drop(now, false);
+    if (handler) handler(now);
   }
 
   private patch(key: string, change: Partial<Pick<OutboxEntry, 'state' | 'reason' | 'last'>>, keep: boolean): void {
@@ -292,10 +306,14 @@ export class Outbox {
   private store(entry: OutboxEntry): void {
     if (!this.kept.enabled) return;
     const owner = ownerOf(entry);
-    void this.kept.put(entry).then((written) => {
-      if (!written) return;
-      this.list.written(entry.key);
-      if (owner) this.tabs.tell({ t: 'changed', owner });
+    void this.kept.put(entry).then((outcome) => {
+      if (outcome === 'skipped') return;
+      const kept = outcome === 'written';
+      if (kept) this.list.written(entry.key);
+      // Said on the entry until a write of it goes through; an earlier copy in the store still counts.
+      const unkept = !this.list.isWritten(entry.key);
+      if (this.list.find(entry.key)?.unkept !== unkept) this.list.patch(entry.key, { unkept });
+      if (kept && owner) this.tabs.tell({ t: 'changed', owner });
     });
   }
 }

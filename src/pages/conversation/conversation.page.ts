@@ -44,7 +44,7 @@ import { OpenForms } from '../../core/open-forms';
 import type { InboxThread, ThreadListOwner } from '../../core/messaging-models';
 import { DevicePort } from '../../platform/ports';
 import { DefaultPictureDirective } from '../../core/default-picture.directive';
-import { Outbox, stateText, type OutboxEntry } from '../../core/offline/outbox';
+import { Outbox, NOT_KEPT_TEXT, stateText, type OutboxEntry } from '../../core/offline/outbox';
 import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SendReconciler } from '../../core/send-reconciler';
 import { SelfRefresh, THREAD_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
@@ -109,6 +109,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   /** This thread's replies in the outbox, drawn after the bubbles. */
   readonly pending: ReplySending['pending'];
   readonly stateText = stateText;
+  readonly notKeptText = NOT_KEPT_TEXT;
   readonly loadFailedText = LOAD_FAILED_TEXT;
   readonly editorMsg = signal('');
   readonly attachmentNotice = ATTACHMENT_NOTICE;

@@ -20,7 +20,7 @@ import { Notices, OK_BUTTON } from '../../core/notices';
 import type { Recipient, ThreadListOwner } from '../../core/messaging-models';
 import { LogPort } from '../../platform/ports';
 import { RecipientPickerComponent } from './recipient-picker.component';
-import { Outbox, mayNotBeSentText, stateText } from '../../core/offline/outbox';
+import { Outbox, mayNotBeSentText, NOT_KEPT_TEXT, stateText } from '../../core/offline/outbox';
 import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SendReconciler, isReply, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
 
@@ -63,6 +63,7 @@ export class CreatePage implements OnInit, OnDestroy {
     return id === null ? undefined : this.outbox.entries().find((e) => e.id === id);
   });
   readonly stateText = stateText;
+  readonly notKeptText = NOT_KEPT_TEXT;
 
   private readonly screen: ScreenClosed;
   private sending = false;

@@ -45,7 +45,7 @@ import { OfflineNoticeComponent } from '../../core/offline/offline-notice.compon
 import { UserCache } from '../../core/offline/user-cache';
 import type { ScreenCache } from '../../core/offline/screen-cache';
 import { DefaultPictureDirective } from '../../core/default-picture.directive';
-import { Outbox } from '../../core/offline/outbox';
+import { NOT_KEPT_TEXT, Outbox } from '../../core/offline/outbox';
 import { unsentText } from '../../core/offline/unsent-messages';
 import type { InboxThread, Recipient } from '../../core/messaging-models';
 import { SelfRefresh, THREADS_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
@@ -115,6 +115,8 @@ export class InboxPage implements OnInit, OnDestroy {
   /** New messages still unsent (loaded back after the app closed): a line that opens the first. */
   readonly unsentNew = computed(() => this.outbox.newMessages());
   readonly unsentText = unsentText;
+  readonly unsentNewUnkept = computed(() => this.unsentNew().some((e) => e.unkept === true));
+  readonly notKeptText = NOT_KEPT_TEXT;
   /** Unsent replies per thread (by the thread id's text), for the mark beside a row's count. */
   readonly unsentReplies = computed(() => unsentRepliesByThread(this.outbox.entries()));
 
