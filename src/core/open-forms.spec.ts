@@ -14,7 +14,8 @@ const settle = async () => {
 
 function setup(keep: boolean, unsent = 0, localStore = new FakeLocalStore(), alerts: OverlayFactory = new FakeAlerts()) {
   const t = buildPage(OpenForms, { localStore, alerts: alerts as FakeAlerts, deployment: { keepMessagesOnDevice: keep } }, [
-    { provide: Outbox, useValue: { count: () => unsent } },
+    // With the setting on, the outbox's messages are on the device.
+    { provide: Outbox, useValue: { count: () => unsent, notOnDevice: () => (keep ? 0 : unsent) } },
   ]);
   return { ...t, forms: t.page };
 }
@@ -22,6 +23,7 @@ function setup(keep: boolean, unsent = 0, localStore = new FakeLocalStore(), ale
 const form = (holdsText: boolean, kept: boolean | 'throws'): OpenForm => ({
   holdsText: () => holdsText,
   keep: () => (kept === 'throws' ? Promise.reject(new Error('store gone')) : Promise.resolve(kept)),
+  kept: () => kept === true,
 });
 
 describe('the question before a reload for a new version', () => {
@@ -71,6 +73,36 @@ describe('the question before a reload for a new version', () => {
   });
 });
 
+describe('whether the page may go without asking (reload or close of the web build)', () => {
+  it.each<[string, boolean, Array<[typed: boolean, kept: boolean]>, number, boolean]>([
+    ['nothing typed, nothing unsent', false, [[false, false]], 0, false],
+    ['a reply typed, drafts not kept', false, [[true, false]], 0, true],
+    ['a reply typed and on the device', true, [[true, true]], 0, false],
+    ['a reply typed, its draft not written yet', true, [[true, false]], 0, true],
+    ['unsent messages held in memory only', false, [], 1, true],
+    ['unsent messages kept on the device', true, [[false, false]], 2, false],
+  ])('%s', (_, keep, open, unsent, asks) => {
+    const { forms } = setup(keep, unsent);
+    const writes: boolean[] = [];
+    for (const [typed, kept] of open) forms.register({ holdsText: () => typed, kept: () => kept, keep: async () => (writes.push(true), true) });
+    expect(forms.wouldLoseNow()).toBe(asks);
+    // A form that would lose its text starts writing it, so that it is there should the person leave anyway.
+    expect(writes.length).toBe(open.filter(([typed, kept]) => typed && !kept).length);
+  });
+
+  it('a form that cannot tell counts as holding text that is not kept', () => {
+    const { forms } = setup(true);
+    forms.register({
+      holdsText: () => {
+        throw new Error('gone');
+      },
+      kept: () => false,
+      keep: async () => false,
+    });
+    expect(forms.wouldLoseNow()).toBe(true);
+  });
+});
+
 describe('a draft kept before the reload', () => {
   async function keeper(store: FakeLocalStore, text: string) {
     setup(true, 0, store);
@@ -87,9 +119,23 @@ describe('a draft kept before the reload', () => {
   it('is written at once and read back', async () => {
     const store = new FakeLocalStore();
     const draft = await keeper(store, 'half a reply');
+    expect(draft.isKept()).toBe(false);
     await expect(draft.keep()).resolves.toBe(true);
+    expect(draft.isKept()).toBe(true);
     expect(store.values.get('7-draft-reply-3')).toBe('"half a reply"');
     draft.close();
+  });
+
+  it('is written when the page is hidden or goes, not only at the next look', async () => {
+    const store = new FakeLocalStore();
+    for (const fire of [() => window.dispatchEvent(new Event('pagehide')), () => document.dispatchEvent(new Event('visibilitychange'))]) {
+      store.values.clear();
+      const draft = await keeper(store, 'typed just now');
+      fire();
+      await settle();
+      expect([store.values.get('7-draft-reply-3'), draft.isKept()]).toEqual(['"typed just now"', true]);
+      draft.close();
+    }
   });
 
   it('is not taken as kept when the device store fails', async () => {
@@ -97,6 +143,7 @@ describe('a draft kept before the reload', () => {
     const draft = await keeper(store, 'half a reply');
     store.set = () => Promise.reject(new Error('quota'));
     await expect(draft.keep()).resolves.toBe(false);
+    expect(draft.isKept()).toBe(false);
     draft.close();
   });
 });

@@ -1,8 +1,10 @@
 // The message forms on screen (reply fields, new-message forms), so that a reload for a new
-// version can tell whether it would throw away something typed or unsent, and ask first.
+// version, or the page closing or reloading in the web build, can tell whether it would throw
+// away something typed or unsent, and ask first.
 import { Injectable } from '@angular/core';
+import { onPhone } from '../platform/shell';
 import { AlertController } from './ionic-shell';
-import { closeWithContext, UserCache } from './offline/user-cache';
+import { closeWithContext } from './offline/user-cache';
 import { Outbox } from './offline/outbox';
 import { ask } from './question';
 
@@ -12,6 +14,17 @@ export interface OpenForm {
   holdsText(): boolean;
   /** Puts what it holds on the device now; true once it is there (the deployment keeps drafts). */
   keep(): Promise<boolean>;
+  /** Whether what it holds now is known to be on the device already. */
+  kept(): boolean;
+}
+
+/** A form's answer, with one that cannot tell taken to hold text that is not kept. */
+function tell(question: () => boolean, otherwise: boolean): boolean {
+  try {
+    return question();
+  } catch {
+    return otherwise;
+  }
 }
 
 /** The question before a reload that would lose `count` messages. */
@@ -25,12 +38,38 @@ export function reloadQuestion(count: number): string {
 export class OpenForms {
   private readonly forms = new Set<OpenForm>();
   private asking: Promise<boolean> | null = null;
+  /** A reload the person agreed to: the page's own question is not asked again. */
+  private agreed = false;
 
   constructor(
     private readonly outbox: Outbox,
-    private readonly cache: UserCache,
     private readonly alerts: AlertController,
-  ) {}
+  ) {
+    // The web build's page can be reloaded or closed at any moment; the phones' cannot.
+    if (typeof window !== 'undefined' && !onPhone()) window.addEventListener('beforeunload', (ev) => this.beforeUnload(ev));
+  }
+
+  /**
+   * Whether leaving the page now would lose something typed or unsent: a form whose text is not
+   * on the device yet (its writing starts now, so that it is there should the person leave), or
+   * a message of the outbox held in memory only.
+   */
+  wouldLoseNow(): boolean {
+    let lost = this.outbox.notOnDevice() > 0;
+    for (const form of [...this.forms]) {
+      if (!tell(() => form.holdsText(), true) || tell(() => form.kept(), false)) continue;
+      lost = true;
+      void form.keep().catch(() => false);
+    }
+    return lost;
+  }
+
+  private beforeUnload(ev: BeforeUnloadEvent): void {
+    if (this.agreed || !this.wouldLoseNow()) return;
+    // The browser asks its own question; no text of the page's is shown in it.
+    ev.preventDefault();
+    ev.returnValue = '';
+  }
 
   /** Registers a form until the returned function is called; in a field initializer, until the screen closes. */
   register(form: OpenForm): () => void {
@@ -57,8 +96,7 @@ export class OpenForms {
       const kept = await form.keep().catch(() => false);
       if (!kept) lost += 1;
     }
-    if (!this.cache.enabled) lost += this.outbox.count();
-    return lost;
+    return lost + this.outbox.notOnDevice();
   }
 
   /**
@@ -74,6 +112,8 @@ export class OpenForms {
     const lost = await this.unsentBeforeReload();
     if (lost === 0) return true;
     // No question could be asked: what was typed is kept.
-    return (await ask(this.alerts, reloadQuestion(lost), [{ text: 'Reload', value: 'go', role: 'destructive' }])) === 'go';
+    const go = (await ask(this.alerts, reloadQuestion(lost), [{ text: 'Reload', value: 'go', role: 'destructive' }])) === 'go';
+    this.agreed = go;
+    return go;
   }
 }

@@ -10,7 +10,7 @@ export interface KeptDrafts {
   readonly uid: string | null;
   writesFor(uid: string | null): uid is string;
   loadDraft<T>(uid: string, name: string): Promise<T | null>;
-  saveDraft(uid: string, name: string, value: unknown, empty: boolean): Promise<void>;
+  saveDraft(uid: string, name: string, value: unknown, empty: boolean): Promise<boolean>;
 }
 
 /** Whether a draft holds nothing worth keeping: blank texts and empty lists throughout. */
@@ -32,6 +32,8 @@ export class DraftKeeper<T> {
   private uid: string | null = null;
   private read: (() => T) | null = null;
   private last = '';
+  /** What the device holds of the draft, as far as this keeper knows (a write it saw go through). */
+  private stored: string | null = null;
   private ready = false;
   private closed = false;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -55,6 +57,7 @@ export class DraftKeeper<T> {
         }
       }
       this.last = this.snapshot();
+      this.stored = draft !== null ? (JSON.stringify(draft) ?? null) : null;
       this.ready = true;
       this.timer = setInterval(() => this.flush(), DRAFT_CHECK_MS);
       if (typeof document !== 'undefined') document.addEventListener('visibilitychange', this.onHide);
@@ -65,8 +68,16 @@ export class DraftKeeper<T> {
   /** The form was sent: its draft goes, and what the form holds now counts as sent. */
   clear(): void {
     if (!this.name || !this.cache.writesFor(this.uid)) return;
-    this.last = this.snapshot();
-    void this.cache.saveDraft(this.uid, this.name, null, true);
+    const sent = (this.last = this.snapshot());
+    void this.cache.saveDraft(this.uid, this.name, null, true).then((done) => {
+      if (done) this.stored = sent;
+    });
+  }
+
+  /** Whether what the form holds now is on the device (or was sent): a page leaving now would lose nothing of it. */
+  isKept(): boolean {
+    if (!this.ready || this.closed || !this.name || !this.cache.writesFor(this.uid)) return false;
+    return this.snapshot() === this.stored;
   }
 
   close(): void {
@@ -96,7 +107,9 @@ export class DraftKeeper<T> {
     if (now === this.last) return;
     this.last = now;
     const value = this.snapshotValue();
-    void this.cache.saveDraft(this.uid, this.name, value, isBlankDraft(value));
+    void this.cache.saveDraft(this.uid, this.name, value, isBlankDraft(value)).then((done) => {
+      if (done) this.stored = now;
+    });
   }
 
   private snapshotValue(): T | null {

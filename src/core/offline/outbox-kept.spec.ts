@@ -161,7 +161,7 @@ describe('the outbox kept on the device', () => {
     t.outbox.add(fresh('new one'), { kind: 'unreached' });
     await settle();
     expect(unkept()).toEqual([['lost on close', true], ['new one', true]]);
-    expect(store.kept()).toBeNull();
+    expect([store.kept(), t.outbox.notOnDevice()]).toEqual([null, 2]);
 
     // Room again: the next write of the entry (its try's outcome) keeps it, and the note goes.
     store.set = InspectingStore.prototype.set;
@@ -175,6 +175,7 @@ describe('the outbox kept on the device', () => {
     expect(t.reconciler.tries.map((x) => x.body)).toEqual(['lost on close', 'new one']);
     expect(unkept()).toEqual([['lost on close', false]]);
     expect(store.kept()?.map((k) => k.attempt.message.body)).toEqual(['lost on close']);
+    expect(t.outbox.notOnDevice()).toBe(0);
   });
 
   it('with the setting off nothing is said of the device store', async () => {
@@ -182,6 +183,7 @@ describe('the outbox kept on the device', () => {
     t.outbox.add(reply('a'), { kind: 'unreached' });
     await settle();
     expect(t.outbox.entries().map((e) => e.unkept === true)).toEqual([false]);
+    expect(t.outbox.notOnDevice()).toBe(1); // held in memory only, as the setting says
   });
 
   it('kept entries of a broken shape are dropped; good ones beside them come back', async () => {

@@ -169,6 +169,12 @@ export class Outbox {
     return this.entries().length;
   }
 
+  /** How many messages, of any member, this window holds that the device store does not: closing it loses them. */
+  notOnDevice(): number {
+    const all = this.list.all();
+    return this.kept.enabled ? all.filter((e) => !this.list.isWritten(e.key)).length : all.length;
+  }
+
   /** Throws away the given entries of this member (all of them when none are given); a try under way stops before its next request. */
   discard(ids?: readonly number[]): void {
     const drop = ids ? new Set(ids) : null;

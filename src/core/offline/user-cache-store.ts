@@ -175,12 +175,15 @@ export class UserCacheStore {
 
   // ---- drafts and the outbox ----
 
-  /** Keeps a draft (a JSON value); an empty one removes it. */
-  saveDraft(uid: unknown, name: string, value: unknown, empty: boolean): Promise<void> {
+  /** Keeps a draft (a JSON value); an empty one removes it. True once done. */
+  saveDraft(uid: unknown, name: string, value: unknown, empty: boolean): Promise<boolean> {
     const u = uidText(uid);
-    if (!this.enabled || !u) return Promise.resolve();
+    if (!this.enabled || !u) return Promise.resolve(false);
     const key = this.key(u, `draft-${name}`);
-    return this.run(() => (empty ? this.store.remove(key) : this.store.set(key, JSON.stringify(value))), undefined);
+    return this.run(async () => {
+      await (empty ? this.store.remove(key) : this.store.set(key, JSON.stringify(value)));
+      return true;
+    }, false);
   }
 
   loadDraft<T>(uid: unknown, name: string): Promise<T | null> {

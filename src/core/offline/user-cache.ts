@@ -95,8 +95,8 @@ export class UserCache {
     return this.store.loadDraft<T>(uid, name);
   }
 
-  /** Keeps a draft; an empty one removes it. */
-  saveDraft(uid: string, name: string, value: unknown, empty: boolean): Promise<void> {
+  /** Keeps a draft; an empty one removes it. True once done. */
+  saveDraft(uid: string, name: string, value: unknown, empty: boolean): Promise<boolean> {
     return this.store.saveDraft(uid, name, value, empty);
   }
 

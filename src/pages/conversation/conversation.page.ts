@@ -165,7 +165,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     const threadId = () => this.thread?.threadid;
     this.replies = new ReplySending(reconciler, outbox, notices, sending, deployment.avatarBaseUrl, threadId, deployment.replyConfirmation);
     this.pending = this.replies.pending;
-    openForms.register({ holdsText: () => !isBlankDraft(this.editorMsg()), keep: () => this.keptDraft.keep() });
+    openForms.register({ holdsText: () => !isBlankDraft(this.editorMsg()), keep: () => this.keptDraft.keep(), kept: () => this.keptDraft.isKept() });
   }
 
   /** The last thread record received; kept when a later fetch fails. */

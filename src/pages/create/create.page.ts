@@ -90,7 +90,7 @@ export class CreatePage implements OnInit, OnDestroy {
     this.loading = new LoadingOverlays(loadings, 'Sending Message....');
     this.keptDraft = userCache.draft<NewMessageDraft>();
     // A message of the outbox counts as the outbox's, not as typed text.
-    openForms.register({ holdsText: () => this.queuedId() === null && !isBlankDraft(this.form()), keep: () => this.keptDraft.keep() });
+    openForms.register({ holdsText: () => this.queuedId() === null && !isBlankDraft(this.form()), keep: () => this.keptDraft.keep(), kept: () => this.keptDraft.isKept() });
   }
 
   ngOnInit(): void {
