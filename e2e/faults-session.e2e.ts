@@ -243,7 +243,7 @@ test.describe('session races', () => {
     await site.call('DELETE', '/__test/faults');
     await type(page, 'bob');
     await signInButton(page).click();
-    await expect(toast(page, 'Already signed in as alice.')).toBeVisible();
+    await expect(toast(page, 'Already signed in as \u2068alice\u2069.')).toBeVisible();
     await expect(overlays(page)).toHaveCount(0);
     await expect(page.locator('page-tabs')).toHaveCount(0);
   });

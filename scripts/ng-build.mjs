@@ -9,12 +9,14 @@
 // the browser's six connections to the site.
 //
 // After a build, the lazy files that only pass on names of another chunk are taken out
-// (facades.mjs), and the page's own scripts are marked for eager compiling (compile-hints.mjs).
+// (facades.mjs), the page's own scripts are marked for eager compiling (compile-hints.mjs), and
+// the page gets its Content-Security-Policy (csp.mjs).
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addCompileHints, browserOutputDir } from './compile-hints.mjs';
+import { addContentSecurityPolicy, buildDeployment } from './csp.mjs';
 import { dropFacades } from './facades.mjs';
 
 export const NG_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
@@ -34,19 +36,22 @@ export function ngBuild(args, options = {}) {
 
 /**
  * The steps after `ng build` on the build these arguments wrote: the facades out, then the
- * page's scripts marked. False, with the reason printed, when one could not be done; the build
+ * page's scripts marked, then its policy written. False, with the reason printed, when one could not be done; the build
  * has then failed.
  */
 export function markBuild(args, cwd, report = console.error) {
   let step = 'its output folder could not be found';
   try {
-    const found = browserOutputDir(args, JSON.parse(readFileSync(join(cwd, 'angular.json'), 'utf8')));
+    const workspace = JSON.parse(readFileSync(join(cwd, 'angular.json'), 'utf8'));
+    const found = browserOutputDir(args, workspace);
     if (!found) throw new Error('angular.json names no output folder for this build');
     const dir = resolve(cwd, found);
     step = 'the lazy files that only pass names on could not be taken out';
     dropFacades(dir);
     step = 'its scripts could not be marked for eager compiling';
     addCompileHints(dir);
+    step = 'its Content-Security-Policy could not be written';
+    addContentSecurityPolicy(dir, buildDeployment(args, workspace, cwd));
     return true;
   } catch (error) {
     report(`The build failed: ${step}: ${error instanceof Error ? error.message : error}`);

@@ -236,8 +236,10 @@ describe("another member's unsent messages", () => {
   });
 
   it.each([
-    ['alice', 2, 'alice has 2 unsent messages on this device. Keep them for their next sign-in, or discard them?'],
+    ['alice', 2, '\u2068alice\u2069 has 2 unsent messages on this device. Keep them for their next sign-in, or discard them?'],
     ['', 1, 'Another member has 1 unsent message on this device. Keep it for their next sign-in, or discard it?'],
+    // A name with an override control reorders only itself, never the question around it.
+    ['\u202eecila', 1, '\u2068\u202eecila\u2069 has 1 unsent message on this device. Keep it for their next sign-in, or discard it?'],
   ])('the question for %j with %i', (name, n, text) => expect(othersQuestion(name, n)).toBe(text));
 });
 

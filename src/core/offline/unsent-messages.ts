@@ -3,6 +3,7 @@ import { Injectable } from '@angular/core';
 import { AlertController } from '../ionic-shell';
 import { Outbox, stateText } from './outbox';
 import { ask } from '../question';
+import { isolated } from '../bidi';
 
 export const DELETE_UNSENT_TEXT = 'Delete this unsent message?';
 
@@ -26,7 +27,7 @@ export async function confirmDiscard(alerts: Pick<AlertController, 'create'>, co
 
 /** The question when another member signs in on a device that holds someone's unsent messages. */
 export function othersQuestion(name: string, count: number): string {
-  const who = name.trim() === '' ? 'Another member' : name;
+  const who = name.trim() === '' ? 'Another member' : isolated(name);
   return `${who} has ${unsentText(count)} on this device. Keep ${count === 1 ? 'it' : 'them'} for their next sign-in, or discard ${count === 1 ? 'it' : 'them'}?`;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayLineText, dayLinesOf, linkPieces, type ZoneOffset } from './reading';
+import { dayLineText, dayLinesOf, linkPieces, shownAddress, type ZoneOffset } from './reading';
 
 const s = (iso: string) => Date.parse(iso) / 1000;
 const utc: ZoneOffset = () => 0;
@@ -113,5 +113,29 @@ describe('links in a body', () => {
   ])('keeps every character of the body: %j', (body) => {
     expect(linkPieces(body).map((p) => p.text).join('')).toBe(body);
     expect(linkPieces(body).every((p) => p.text !== '' || body === '')).toBe(true);
+  });
+});
+
+describe('a link\'s address as the bubble writes it', () => {
+  it.each([
+    ['a plain address, as written', 'https://example.org/a?b=1#c', 'https://example.org/a?b=1#c'],
+    ['a bare host, as written', 'https://example.org', 'https://example.org'],
+    ['a bidirectional override in the path stays escaped', 'https://example.org/\u202egpj.exe\u202c', 'https://example.org/%E2%80%AEgpj.exe%E2%80%AC'],
+    ['an isolate and a zero-width space in the query and fragment', 'https://example.org/?q=\u2067x\u200b#\u2066y', 'https://example.org/?q=%E2%81%A7x%E2%80%8B#%E2%81%A6y'],
+    ['a host of mixed scripts (a Cyrillic "а") in punycode', 'https://\u0430pple.com/login', 'https://xn--pple-43d.com/login'],
+    ['a whole-script look-alike host in punycode', 'https://\u0440\u0430\u0443\u0440\u0430\u04cf.com', 'https://xn--80aa0cbo65f.com'],
+    ['a host with an accent in punycode too', 'https://b\u00fccher.example/stra\u00dfe', 'https://xn--bcher-kva.example/straße'],
+    ['letters of other scripts in the path as letters', 'https://example.org/caf%C3%A9/\u65e5\u672c', 'https://example.org/café/日本'],
+    ['an escaped slash or space stays escaped', 'https://example.org/a%2Fb%20c', 'https://example.org/a%2Fb%20c'],
+    ['escapes that are not UTF-8 stay as written', 'https://example.org/%FF%FE', 'https://example.org/%FF%FE'],
+    ['no user name in front of the host', 'https://bank.example@evil.example/x', 'https://evil.example/x'],
+    ['the port stays', 'https://example.org:8443/p', 'https://example.org:8443/p'],
+  ])('%s', (_, address, shown) => {
+    expect(shownAddress(address)).toBe(shown);
+  });
+
+  it('is what a link piece shows, while it opens the address itself', () => {
+    const [link] = linkPieces('see https://example.org/\u202egpj.exe now').filter((p) => p.href);
+    expect(link).toEqual({ text: 'https://example.org/\u202egpj.exe', href: 'https://example.org/%E2%80%AEgpj.exe', shown: 'https://example.org/%E2%80%AEgpj.exe' });
   });
 });

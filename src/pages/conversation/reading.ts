@@ -57,10 +57,47 @@ export function dayLinesOf(
   return lines;
 }
 
-/** A run of a body's text; with `href` when it is a web address to open outside the app. */
+/**
+ * A run of a body's text; with `href` when it is a web address to open outside the app, and
+ * `shown`, the address as the bubble writes it.
+ */
 export interface TextPiece {
   text: string;
   href?: string;
+  shown?: string;
+}
+
+// What an address shown as text keeps escaped, as a browser's address bar does: controls, format
+// characters (the bidirectional ones among them), separators and white space, unassigned and
+// private-use code points, and every ASCII character (an escaped "/" or "?" is not one).
+const KEEP_ESCAPED = /[\p{C}\p{Z}\s\p{ASCII}]/u;
+
+const escaped = (ch: string) => [...new TextEncoder().encode(ch)].map((b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+
+/** A run of escapes ("%C3%A9%E2%80%AE") as the characters it stands for, except those kept escaped. */
+function unescapeRun(run: string): string {
+  let text: string;
+  try {
+    text = decodeURIComponent(run);
+  } catch {
+    return run; // not UTF-8: shown as it is
+  }
+  return [...text].map((ch) => (KEEP_ESCAPED.test(ch) ? escaped(ch) : ch)).join('');
+}
+
+/**
+ * A web address as the bubble writes it, the way a browser shows one: the host in its ASCII form
+ * (punycode for every label of other characters, so that a look-alike or mixed-script host cannot
+ * pass for another), no user name or password before it ("https://bank.example@evil.example"),
+ * and the rest with bidirectional and other invisible characters escaped, so that
+ * "https://example.org/\u202egpj.exe" cannot read as a picture's name.
+ */
+export function shownAddress(address: string): string {
+  const url = new URL(address);
+  const rest = `${url.pathname}${url.search}${url.hash}`.replace(/(?:%[0-9a-f]{2})+/gi, unescapeRun);
+  // A bare host is shown as written, without the slash the parser adds.
+  const bare = rest === '/' && !address.endsWith('/');
+  return `${url.protocol}//${url.host}${bare ? '' : rest}`;
 }
 
 // An address starts with its scheme, not inside a word, and runs to the next white space.
@@ -104,7 +141,7 @@ export function linkPieces(body: string): TextPiece[] {
     const href = webAddress(text);
     if (href === null) continue;
     if (at > plainFrom) pieces.push({ text: body.slice(plainFrom, at) });
-    pieces.push({ text, href });
+    pieces.push({ text, href, shown: shownAddress(text) });
     plainFrom = at + text.length;
   }
   if (plainFrom < body.length || pieces.length === 0) pieces.push({ text: body.slice(plainFrom) });

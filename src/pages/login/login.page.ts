@@ -30,6 +30,7 @@ import { Notices, OK_BUTTON } from '../../core/notices';
 export const SCREEN_LOAD_FAILED_TEXT = 'This screen could not be loaded. Please check your connection and try again.';
 import { EarlyThreadList } from '../../core/early-threads';
 import { FirstScreen } from '../../core/first-screen';
+import { isolated } from '../../core/bidi';
 
 /** A user id of 0 (number or text) is the anonymous session. */
 export function isSignedIn(conn: Connection | null | undefined): boolean {
@@ -51,7 +52,8 @@ export function sameUserName(a: unknown, b: unknown): boolean {
 
 /** What a person is told when the phone's session belongs to someone else. */
 export function otherUserText(name: string): string {
-  return `Already signed in as ${name}. Restart the app to continue as ${name}, then sign out to sign in as someone else.`;
+  const who = isolated(name);
+  return `Already signed in as ${who}. Restart the app to continue as ${who}, then sign out to sign in as someone else.`;
 }
 
 @Component({
