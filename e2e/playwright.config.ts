@@ -39,10 +39,11 @@ export default defineConfig<BuildOptions>({
   projects: [
     { name: 'local' },
     // The offline paths again on the production web build, whose service worker stands between
-    // the app and the network and answers for it when the network is gone.
+    // the app and the network and answers for it when the network is gone; and the page's policy
+    // with that worker at work.
     {
       name: 'web',
-      testMatch: ['**/offline.e2e.ts'],
+      testMatch: ['**/offline.e2e.ts', '**/csp.e2e.ts'],
       use: { appDir: WEB_DIR },
     },
   ],
