@@ -207,7 +207,7 @@ describe("another member's unsent messages", () => {
 
   it('are asked about when another member signs in; Keep hides them from him and never sends them as him', async () => {
     const { store, alice, question } = await bobSignsIn('Keep');
-    expect(question).toBe('alice has 1 unsent message on this device. Keep it for their next sign-in, or discard it?');
+    expect(question).toBe('\u2068alice\u2069 has 1 unsent message on this device. Keep it for their next sign-in, or discard it?');
     expect(alice.outbox.count()).toBe(0);
     expect(alice.reconciler.tries).toHaveLength(0);
     expect(keptBodies(store)).toEqual(['from alice']);

@@ -277,7 +277,7 @@ describe('a failing store', () => {
       c.outboxEntries(7),
       c.forgetUser(7),
     ]);
-    expect(results).toEqual([undefined, undefined, null, [], undefined, null, null, undefined, null, false, null, undefined]);
+    expect(results).toEqual([undefined, undefined, null, [], undefined, null, null, false, null, false, null, undefined]);
     expect(lines).toHaveLength(1);
   });
 
