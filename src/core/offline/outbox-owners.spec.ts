@@ -182,6 +182,28 @@ describe('news of a send from another tab', () => {
   });
 });
 
+describe('news of a send from a tab that sent it', () => {
+  it('comes once the entry is gone from the store, and the other tabs take its bubble away without sending it', async () => {
+    const store = new FakeLocalStore();
+    const device = new FakeTabDevice();
+    const first = await tab(store, device);
+    first.outbox.add(reply('kept'), { kind: 'unreached' });
+    await settle();
+    const a = await tab(store, device); // opening, a takes the turn and looks for it
+    const b = await tab(store, device);
+    expect([a.bodies(), b.bodies()]).toEqual([[['kept', 'sending']], [['kept', 'waiting']]]);
+    expect(first.bodies().map(([body]) => body)).toEqual(['kept']);
+    // The store takes its time to remove it, as IndexedDB does.
+    const remove = store.remove.bind(store);
+    store.remove = (key) => new Promise<void>((resolve) => setTimeout(() => void remove(key).then(resolve), 20));
+    await a.reconciler.answer(0, { kind: 'sent' });
+    await new Promise((r) => setTimeout(r, 40));
+    await settle();
+    expect([a.bodies(), b.bodies(), first.bodies(), keptBodies(store)]).toEqual([[], [], [], []]);
+    expect(b.reconciler.tries.length + first.reconciler.tries.length).toBe(0);
+  });
+});
+
 describe("another member's unsent messages", () => {
   async function bobSignsIn(answer: 'Keep' | 'Discard') {
     const store = new FakeLocalStore();

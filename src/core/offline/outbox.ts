@@ -244,8 +244,8 @@ export class Outbox {
     const outcome = afterTry(verdict);
     if (outcome === 'sent') {
       const handler = this.list.handler(entry.id);
-      this.drop(entry);
-      this.tabs.tell({ t: 'sent', key });
+      // Told once it is gone from the store: the other tabs believe nothing sooner.
+      void this.drop(entry).then(() => this.tabs.tell({ t: 'sent', key }));
       if (handler) handler(entry);
       return 'sent';
     }
@@ -292,7 +292,7 @@ export class Outbox {
     const now = this.list.find(key);
     if (!now || this.busy(key)) return;
     const handler = this.list.handler(now.id);
-    this.drop(now, false);
+    void this.drop(now, false);
     if (handler) handler(now);
   }
 
@@ -303,9 +303,10 @@ export class Outbox {
     this.tabs.tell({ t: 'state', key, state: changed.state, reason: changed.reason });
   }
 
-  private drop(entry: OutboxEntry, unkeep = true): void {
+  /** Takes the entry off the list (and, with `unkeep`, out of the store); resolves once that is done. */
+  private drop(entry: OutboxEntry, unkeep = true): Promise<void> {
     this.list.drop([entry]);
-    if (unkeep) void this.kept.remove(entry);
+    return unkeep ? this.kept.remove(entry) : Promise.resolve();
   }
 
   /** Writes one entry (with the setting on) and tells the other tabs. */
