@@ -1,6 +1,6 @@
 // What a reload or a closed page would lose is asked about first, and what the device store could
 // not keep is said: the local build keeps drafts and the outbox on the device.
-import { test, expect, openApp, signIn, siteAs, threadIdOf, copiesInThread, localDb } from './fixtures';
+import { test, expect, openApp, signIn, siteAs, threadIdOf, copiesInThread, localDb, untilUsersKept } from './fixtures';
 import type { Dialog, Page } from '@playwright/test';
 
 const inbox = (page: Page) => page.locator('page-inbox');
@@ -50,8 +50,8 @@ test('a reply typed a moment ago is asked about before a reload; once on the dev
   await expect(editor(page)).toHaveValue('Typed just now');
 });
 
-test('with the device store full, a reply says it is not kept, the page asks before it goes, and it is still sent once', async ({ page, site, context }) => {
-  // Every write of an outbox entry fails as a full quota makes it fail.
+/** Every write of an outbox entry fails, as a used-up quota makes it fail. */
+async function fullStore(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
@@ -59,6 +59,12 @@ test('with the device store full, a reply says it is not kept, the page asks bef
       return put.call(this, value, key);
     };
   });
+}
+
+const NOT_KEPT = 'Not kept on this device: keep the app open until it is sent';
+
+test('with the device store full, a reply says it is not kept, the page asks before it goes, and it is still sent once', async ({ page, site, context }) => {
+  await fullStore(page);
   const text = 'No room for this one on the phone.';
   await openApp(page);
   await signIn(page, 'alice');
@@ -68,7 +74,7 @@ test('with the device store full, a reply says it is not kept, the page asks bef
   await conversation(page).getByRole('button', { name: 'Send' }).click();
   const pending = conversation(page).locator('.pending');
   await expect(pending.locator('.pending-state')).toHaveText('Waiting for network', { timeout: 20_000 });
-  await expect(pending.locator('.pending-unkept')).toHaveText('Not kept on this device: keep the app open until it is sent');
+  await expect(pending.locator('.pending-unkept')).toHaveText(NOT_KEPT);
   expect(Object.keys(await localDb(page)).filter((k) => k.includes('-outbox-'))).toEqual([]);
 
   // It lives in this page only: leaving is asked about, and staying keeps it.
@@ -81,4 +87,28 @@ test('with the device store full, a reply says it is not kept, the page asks bef
   expect(await copiesInThread(alice, await threadIdOf(alice, HANGAR), text)).toBe(1);
   // Nothing is left to lose.
   expect(await tryReload(page)).toBeNull();
+});
+
+test('with the device store full, a new message put aside says it is not kept, in its form and in the inbox', async ({ page, context }) => {
+  await fullStore(page);
+  await openApp(page);
+  await signIn(page, 'alice');
+  await untilUsersKept(page);
+  await inbox(page).getByRole('button', { name: 'New message' }).click();
+  const form = page.locator('page-create');
+  await form.getByRole('button', { name: /^To/ }).click();
+  const picker = page.locator('ion-modal');
+  await picker.locator('ion-checkbox', { hasText: 'erin' }).click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect(picker).toBeHidden();
+  await form.locator('ion-input[name="subject"] input').fill('No room');
+  await form.locator('ion-textarea[name="message"] textarea').fill('Kept in this page only.');
+  await context.setOffline(true);
+  await form.getByRole('button', { name: 'Send' }).click();
+  await expect(form.locator('.queued-state')).toHaveText('Waiting for network', { timeout: 20_000 });
+  await expect(form.locator('.queued-unkept')).toHaveText(NOT_KEPT);
+  await form.locator('ion-back-button').click();
+  await expect(inbox(page).locator('.unsent-new')).toContainText('1 unsent message');
+  await expect(inbox(page).locator('.unsent-unkept')).toHaveText(NOT_KEPT);
+  expect((await tryReload(page))?.type()).toBe('beforeunload');
 });
