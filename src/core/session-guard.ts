@@ -5,8 +5,10 @@
 // nothing more for the old member, and starts again from the sign-in screen.
 import { Injectable } from '@angular/core';
 import { DrupalConstants, SystemProvider, isAnswerWithoutUser, isSupersededFailure, type ServiceFailure } from '../providers';
-import { LogPort, MemberChannelPort } from '../platform/ports';
+import { DevicePort, LogPort, MemberChannelPort } from '../platform/ports';
 import { Membership, uidText } from './membership';
+import { SignOutIntent } from './offline/sign-out-intent';
+import { foreignAnswer, type AnswerKind } from './foreign-answers';
 import { AppNavigation } from './navigation';
 import { Notices, OK_BUTTON } from './notices';
 import { UserCache } from './offline/user-cache';
@@ -14,8 +16,18 @@ import { PushRegistrationService } from './push-registration';
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
 
+/**
+ * How long the site's word that the session is the member's holds for a quiet refresh: one
+ * after that asks again, so a session changed from outside the app is noticed even when
+ * nothing is refused.
+ */
+export const SESSION_RECHECK_MS = 5 * 60_000;
+
 /** Why this instance stops acting for its member. */
 export type LeaveReason = 'ended' | 'switched';
+
+/** What the session check found: still the member's, over, someone else's, or no answer. */
+export type SessionVerdict = 'same' | LeaveReason | 'unknown';
 
 /** What the site answers a call made in a session it no longer knows (or that may not make it). */
 export function isSessionRefusal(failure: unknown): boolean {
@@ -46,6 +58,8 @@ export class SessionGuard {
   private checking: Promise<void> | null = null;
   private leaving: Promise<void> | null = null;
   private started = false;
+  /** When the site last named the member as the session's (ms since the epoch). */
+  private confirmedAt = 0;
 
   constructor(
     private readonly membership: Membership,
@@ -56,6 +70,8 @@ export class SessionGuard {
     private readonly notices: Notices,
     private readonly system: SystemProvider,
     private readonly log: LogPort,
+    private readonly intent: SignOutIntent,
+    private readonly device: DevicePort,
   ) {}
 
   /** Starts listening: to this instance's own sign-ins and sign-outs, the other tabs, and refused requests. */
@@ -63,10 +79,34 @@ export class SessionGuard {
     if (this.started) return;
     this.started = true;
     this.membership.onChange((member) => {
+      if (member !== null) this.confirmedAt = Date.now();
       if (!this.quiet) this.channel.announce(member);
     });
     this.channel.onAnnounce((member) => this.heard(member));
     DrupalConstants.Instance.watchRequests(() => this.requestSent());
+    // Back in front: the session may have changed meanwhile (signed in elsewhere in this browser).
+    this.device.onResume(() => {
+      const member = this.membership.member();
+      if (member !== null) void this.checkSession(member);
+    });
+  }
+
+  /** A quiet refresh is due: after more than a few minutes without the site's word, the session is checked too. */
+  checkIfDue(now = Date.now()): void {
+    const member = this.membership.member();
+    if (member !== null && now - this.confirmedAt > SESSION_RECHECK_MS) void this.checkSession(member);
+  }
+
+  /**
+   * Whether an answer cannot be the member's (a thread list or a thread she takes no part in):
+   * then it is neither shown nor kept, and the session is checked.
+   */
+  notMine(kind: AnswerKind, answer: unknown, uid: unknown): boolean {
+    const member = uidText(uid);
+    if (member === null || !foreignAnswer(kind, answer, member)) return false;
+    this.log.log('An answer of the site is not for the signed-in member; the session is checked');
+    if (this.membership.holds(member)) void this.checkSession(member);
+    return true;
   }
 
   /** The check of the session under way, if any (tests and screens that wait for its verdict). */
@@ -93,25 +133,38 @@ export class SessionGuard {
 
   /** One connect however many requests were refused; its answer decides. */
   checkSession(member: string): Promise<void> {
-    this.checking ??= this.system
-      .connect(false)
-      .then(
-        (conn) => this.decide(member, conn?.user?.uid),
-        (failure: unknown) => {
-          // Answered without a user: the site knows no session of ours.
-          if (isAnswerWithoutUser(failure)) return this.decide(member, 0);
-          // A sign-in or sign-out under way decides instead; the site out of reach tells nothing.
-          if (!isSupersededFailure(failure)) this.log.log('The session could not be checked', failure);
-          return undefined;
-        },
-      )
+    this.checking ??= this.verdict(member)
+      .then((verdict) => (verdict === 'unknown' ? undefined : this.decide(member, verdict)))
       .finally(() => (this.checking = null));
     return this.checking;
   }
 
-  private async decide(member: string, uid: unknown): Promise<void> {
+  /**
+   * Asks the site whose session this is, with a fresh CSRF token first (a held one may be the
+   * previous session's). A refused connect means the session is no longer the one this app
+   * knew; a site out of reach tells nothing. A sign-out the member asked for is settled by it.
+   */
+  async verdict(member: string): Promise<SessionVerdict> {
+    try {
+      const conn = await this.system.connect(true);
+      void this.intent.found(conn?.user?.uid);
+      const verdict = verdictFor(member, conn?.user?.uid);
+      if (verdict === 'same') this.confirmedAt = Date.now();
+      return verdict;
+    } catch (failure) {
+      // Answered without a user, or refused: the site knows no session of ours.
+      if (isAnswerWithoutUser(failure) || isSessionRefusal(failure)) {
+        void this.intent.found(null);
+        return 'ended';
+      }
+      // A sign-in or sign-out under way decides instead; the site out of reach tells nothing.
+      if (!isSupersededFailure(failure)) this.log.log('The session could not be checked', failure);
+      return 'unknown';
+    }
+  }
+
+  private async decide(member: string, verdict: LeaveReason | 'same'): Promise<void> {
     if (!this.membership.holds(member)) return; // already left, or signed out meanwhile
-    const verdict = verdictFor(member, uid);
     if (verdict === 'same') return; // a refusal of that one call, not of the session
     this.log.log(verdict === 'ended' ? 'The site no longer knows the session' : 'The session belongs to another member now');
     await this.leave(verdict);

@@ -6,6 +6,7 @@ import { Outbox } from './outbox';
 import { Membership, uidText } from '../membership';
 import { SessionGuard } from '../session-guard';
 import { UserCache } from './user-cache';
+import { SignOutIntent } from './sign-out-intent';
 import { isUnreachable } from './screen-cache';
 
 /** While the tabs run from the cache, how often the site is asked again besides network events. */
@@ -29,6 +30,7 @@ export class OfflineStart {
     private readonly outbox: Outbox,
     private readonly membership: Membership,
     private readonly guard: SessionGuard,
+    private readonly intent: SignOutIntent,
   ) {}
 
   /** After a failed connect: opens the kept user's tabs with `openTabs` when the site could not be reached. */
@@ -46,6 +48,8 @@ export class OfflineStart {
   async keptConnection(): Promise<Connection | null> {
     const last = await this.cache.lastUser();
     if (!last) return null;
+    // She asked to sign out and the site's answer never came: her tabs do not open from the device.
+    if (await this.intent.pendingFor(last.uid)) return null;
     const me = await this.cache.profile(last.uid);
     const fid = me?.fid;
     return {
@@ -67,6 +71,7 @@ export class OfflineStart {
         (conn) => {
           busy = false;
           stop();
+          void this.intent.found(conn?.user?.uid);
           if (uidText(conn?.user?.uid) === uid) {
             void this.cache.signedIn(conn);
             this.membership.confirm(conn.user.uid);

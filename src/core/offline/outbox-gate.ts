@@ -13,8 +13,14 @@ export class OutboxGate {
   ownerName = '';
   /** While the tabs run from the device without a session, nothing is sent. */
   private paused = false;
-  /** While a sign-out is under way nothing is sent: its outcome decides what becomes of them. */
+  /**
+   * While a sign-out is under way nothing is sent: its outcome decides what becomes of them. A
+   * hold is the open member's: tabs opened again (the next sign-in, the same member or another)
+   * start with none, whatever became of the sign-out that held it.
+   */
   private held = 0;
+  /** Counts the openings; a hold made before the latest one no longer counts. */
+  private opening = 0;
 
   constructor(
     private readonly membership: Membership | null | undefined,
@@ -22,6 +28,8 @@ export class OutboxGate {
   ) {}
 
   open(uid: string | null, name: string, fromDevice: boolean): void {
+    this.opening++;
+    this.held = 0;
     this.owner.set(uid);
     this.ownerName = name;
     this.paused = fromDevice;
@@ -46,10 +54,12 @@ export class OutboxGate {
   /** Closes the gate until the returned function is called; the last release calls `released`. */
   hold(): () => void {
     this.held++;
+    const opening = this.opening;
     let released = false;
     return () => {
       if (released) return;
       released = true;
+      if (opening !== this.opening) return; // tabs opened since start with an open gate
       this.held--;
       if (this.held === 0) this.released();
     };

@@ -277,4 +277,34 @@ describe('while a sign-out is under way', () => {
     await settle();
     expect(t.reconciler.tries.map((x) => x.body)).toEqual(['unsent']);
   });
+
+  // The hold is the member's it was made for: a sign-out that never let go (its screen gone,
+  // a path that forgot) cannot shut the gate of the next sign-in, the same member's or another's.
+  it.each([5, 8])('tabs opened again (member %i) start with an open gate; the old hold let go later changes nothing', async (next) => {
+    const t = await tab(new FakeLocalStore(), new FakeTabDevice(), { keep: false });
+    const release = t.outbox.hold();
+    t.membership.end();
+    t.membership.confirm(next);
+    await t.outbox.openFor(conn(next));
+    const second = t.outbox.hold(); // the next sign-out, under way
+    release();
+    t.outbox.add(reply('held by the next sign-out', next), { kind: 'unreached' });
+    t.network.connect();
+    await settle();
+    expect(t.reconciler.tries).toHaveLength(0);
+    second();
+    await settle();
+    expect(t.reconciler.tries.map((x) => x.body)).toEqual(['held by the next sign-out']);
+  });
+
+  it('a new sign-in sends what its member writes, with no release ever made', async () => {
+    const t = await tab(new FakeLocalStore(), new FakeTabDevice(), { keep: false });
+    t.outbox.hold();
+    t.membership.confirm(8);
+    await t.outbox.openFor(conn(8));
+    t.outbox.add(reply('after a new sign-in', 8), { kind: 'unreached' });
+    t.network.connect();
+    await settle();
+    expect(t.reconciler.tries.map((x) => x.body)).toEqual(['after a new sign-in']);
+  });
 });

@@ -6,6 +6,18 @@ export const LAST_USER_KEY = 'meklo-last-user';
 /** The users whose sign-out removal has not finished yet: finished at the next start. */
 export const PENDING_REMOVAL_KEY = 'meklo-pending-removal';
 
+/**
+ * A sign-out the member asked for, recorded before its logout is sent and kept until it has been
+ * carried through or found not to have happened: the app may close before the site's answer.
+ */
+export const SIGN_OUT_KEY = 'meklo-sign-out';
+
+/** What SIGN_OUT_KEY holds: whose sign-out, and whether they agreed to lose their unsent messages. */
+export interface SignOutMark {
+  uid: string;
+  discard: boolean;
+}
+
 /** What LAST_USER_KEY holds. */
 export interface LastUser {
   uid: string;

@@ -5,10 +5,10 @@
 // Framework-free on purpose: the Angular services beside it (user-cache.ts) wrap it.
 import type { LocalStorePort } from '../../platform/ports';
 import { uidText } from '../membership';
-import { LAST_USER_KEY, StoreQueue, keyOf, parse, type LastUser, type Log } from './store-queue';
+import { LAST_USER_KEY, SIGN_OUT_KEY, StoreQueue, keyOf, parse, type LastUser, type Log, type SignOutMark } from './store-queue';
 import { UserRemoval } from './user-removal';
 
-export { LAST_USER_KEY, PENDING_REMOVAL_KEY, type LastUser } from './store-queue';
+export { LAST_USER_KEY, PENDING_REMOVAL_KEY, SIGN_OUT_KEY, type LastUser, type SignOutMark } from './store-queue';
 
 /** The threads opened most recently that stay readable; opening one more drops the oldest. */
 export const RECENT_THREADS = 50;
@@ -118,6 +118,11 @@ export class UserCacheStore {
     const u = uidText(user?.uid);
     // A sign-out of this user that another window left unfinished ends before anything new is kept.
     if (u) await this.run(() => this.removal.finishPending(u), undefined);
+    // Someone else holds the session now: another member's sign-out, not yet known to have gone through, has.
+    if (u) await this.run(async () => {
+      const mark = await this.readSignOutMark();
+      if (mark && mark.uid !== u) await this.finishSignOutNow(mark.uid);
+    }, undefined);
     const last = await this.lastUser(true);
     // Another user's unsent messages stay for their next sign-in: the person was asked about them.
     if (last && (last.uid !== u || !this.enabled)) await this.forgetUser(last.uid, this.enabled && last.uid !== u);
@@ -171,6 +176,38 @@ export class UserCacheStore {
     const u = uidText(uid);
     if (!u) return Promise.resolve();
     return this.run(() => this.removal.removeOnSignOut(u), undefined);
+  }
+
+  // ---- a sign-out whose answer may not come ----
+
+  /** Records the user's sign-out before its logout is sent (nothing with the setting off). */
+  markSignOut(uid: unknown, discard: boolean): Promise<void> {
+    const u = uidText(uid);
+    if (!this.enabled || !u) return Promise.resolve();
+    const mark: SignOutMark = { uid: u, discard };
+    return this.run(() => this.store.set(SIGN_OUT_KEY, JSON.stringify(mark)), undefined);
+  }
+
+  /** The sign-out recorded and neither carried through nor called off, or null. */
+  signOutMark(): Promise<SignOutMark | null> {
+    if (!this.enabled) return Promise.resolve(null);
+    return this.run(() => this.readSignOutMark(), null);
+  }
+
+  /** The user's sign-out has happened: everything kept of them goes (as `forgetOnSignOut`), then its record. */
+  finishSignOut(uid: unknown): Promise<void> {
+    const u = uidText(uid);
+    if (!u) return Promise.resolve();
+    return this.run(() => this.finishSignOutNow(u), undefined);
+  }
+
+  /** The user's sign-out did not happen (the session is still theirs): only its record goes. */
+  dropSignOutMark(uid: unknown): Promise<void> {
+    const u = uidText(uid);
+    if (!this.enabled || !u) return Promise.resolve();
+    return this.run(async () => {
+      if ((await this.readSignOutMark())?.uid === u) await this.store.remove(SIGN_OUT_KEY);
+    }, undefined);
   }
 
   // ---- drafts and the outbox ----
@@ -257,6 +294,17 @@ export class UserCacheStore {
 
   private key(uid: string, part: string): string {
     return keyOf(uid, part);
+  }
+
+  private async readSignOutMark(): Promise<SignOutMark | null> {
+    const v = parse<{ uid?: unknown; discard?: unknown }>(await this.store.get(SIGN_OUT_KEY));
+    const uid = uidText(v?.uid);
+    return uid ? { uid, discard: v?.discard === true } : null;
+  }
+
+  private async finishSignOutNow(u: string): Promise<void> {
+    await this.removal.removeOnSignOut(u);
+    if ((await this.readSignOutMark())?.uid === u) await this.store.remove(SIGN_OUT_KEY);
   }
 
   private async readRecent(uid: string): Promise<string[]> {

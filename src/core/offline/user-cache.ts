@@ -9,7 +9,7 @@ import { LocalStorePort, LogPort } from '../../platform/ports';
 import { DEPLOYMENT } from '../tokens';
 import type { Deployment } from '../deployment.types';
 import { Membership, uidText } from '../membership';
-import { UserCacheStore, type Kept, type KeptKind, type KeptProfile, type LastUser } from './user-cache-store';
+import { UserCacheStore, type Kept, type KeptKind, type KeptProfile, type LastUser, type SignOutMark } from './user-cache-store';
 import { ScreenCache } from './screen-cache';
 import { DraftKeeper } from './draft-keeper';
 
@@ -61,9 +61,34 @@ export class UserCache {
 
   /** Sign-out: everything kept of this user goes (the users list stays). */
   forgetUser(uid: unknown): Promise<void> {
+    this.stopWritingFor(uid);
+    return this.store.forgetOnSignOut(uid);
+  }
+
+  /** Records the user's sign-out before its logout is sent, so that the next start can carry it through. */
+  markSignOut(uid: unknown, discard: boolean): Promise<void> {
+    return this.store.markSignOut(uid, discard);
+  }
+
+  /** The sign-out recorded on this device and not yet settled, or null. */
+  signOutMark(): Promise<SignOutMark | null> {
+    return this.store.signOutMark();
+  }
+
+  /** The user's sign-out has happened: as `forgetUser`, and its record goes. */
+  finishSignOut(uid: unknown): Promise<void> {
+    this.stopWritingFor(uid);
+    return this.store.finishSignOut(uid);
+  }
+
+  /** The user's sign-out did not happen: its record goes, what is kept stays. */
+  dropSignOutMark(uid: unknown): Promise<void> {
+    return this.store.dropSignOutMark(uid);
+  }
+
+  private stopWritingFor(uid: unknown): void {
     if (uidText(uid) === this.current) this.current = null;
     if (uidText(uid) === this.writer) this.writer = null;
-    return this.store.forgetOnSignOut(uid);
   }
 
   /** Whether answers and drafts may still be written for this member. */

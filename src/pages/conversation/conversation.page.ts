@@ -48,6 +48,7 @@ import { Outbox, NOT_KEPT_TEXT, stateText, type OutboxEntry } from '../../core/o
 import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SendReconciler } from '../../core/send-reconciler';
 import { SelfRefresh, THREAD_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
+import { SessionGuard } from '../../core/session-guard';
 import { RelativeTimePipe } from '../../pipes';
 import { ATTACHMENT_NOTICE } from './bubbles';
 import { ReplySending } from './reply-sending';
@@ -138,6 +139,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     private readonly threadEvents: ThreadEvents,
     userCache: UserCache,
     openForms: OpenForms,
+    private readonly guard: SessionGuard,
     destroyRef: DestroyRef,
   ) {
     this.screen = new ScreenClosed(destroyRef);
@@ -159,6 +161,7 @@ export class ConversationPage implements OnInit, OnDestroy {
       rebuildInbox: () => this.inboxpage?.initializeThreads(),
       isLoading: (show) => this.isLoading(show),
       scrollToBottom: () => this.scrollToBottom(),
+      notMine: (answer) => guard.notMine('thread', answer, this.data?.user?.uid),
     });
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
     const sending = new LoadingOverlays(loadings, 'Sending message...');
@@ -264,6 +267,7 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   /** The thread again without blanking anything (see ThreadLoading.quietly). */
   refreshQuietly(): void {
+    this.guard.checkIfDue();
     this.fetching.quietly();
   }
 

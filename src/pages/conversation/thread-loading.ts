@@ -5,6 +5,8 @@ import type { PrivatemsgProvider, ThreadRecord } from '../../providers';
 import type { ScreenCache } from '../../core/offline/screen-cache';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import type { ScreenClosed } from '../../core/screen-closed';
+import { foreignAnswer } from '../../core/foreign-answers';
+import { uidText } from '../../core/membership';
 import { asThreadRecord } from './bubbles';
 import type { ChatScroll } from './chat-scroll';
 import { fetchEarlier, firstMid } from './earlier';
@@ -25,6 +27,8 @@ export interface ThreadScreen {
   rebuildInbox(): void;
   isLoading(show: boolean): void;
   scrollToBottom(): void;
+  /** Whether a thread the site answered cannot be the member's (then the session is checked). */
+  notMine(answer: unknown): boolean;
 }
 
 export class ThreadLoading {
@@ -48,6 +52,11 @@ export class ThreadLoading {
     this.clear();
     this.site.getPrivatemsgById(this.owner.threadId()).then(
       (answer) => {
+        // Another session's thread: not shown, kept or marked read; the session check decides what follows.
+        if (this.owner.notMine(answer)) {
+          this.owner.isLoading(false);
+          return;
+        }
         const record = asThreadRecord(answer);
         if (!record) {
           this.failed();
@@ -63,7 +72,7 @@ export class ThreadLoading {
       },
       (failure: unknown) => {
         this.failed(); // logged by the request layer
-        this.kept.whenUnreachable(this.keptKey(), failure, (value) => this.showKept(asThreadRecord(value)));
+        this.kept.whenUnreachable(this.keptKey(), failure, (value) => this.showKept(this.keptRecord(value)));
       },
     );
   }
@@ -76,7 +85,7 @@ export class ThreadLoading {
     this.site.getPrivatemsgById(this.owner.threadId()).then(
       (answer) => {
         if (this.screen.closed) return;
-        const record = asThreadRecord(answer);
+        const record = this.owner.notMine(answer) ? null : asThreadRecord(answer);
         if (record && this.needsMark(record)) this.markRead(() => this.owner.rebuildInbox());
         if (record) this.view.show(record);
         else this.view.showAgain();
@@ -104,7 +113,7 @@ export class ThreadLoading {
     this.site.getPrivatemsgById(this.owner.threadId()).then(
       async (answer) => {
         this.quietInFlight = false;
-        const record = stale() ? null : asThreadRecord(answer);
+        const record = stale() || this.owner.notMine(answer) ? null : asThreadRecord(answer);
         if (!record) return;
         this.kept.keep(this.keptKey(), answer);
         // New messages shown are read; the inbox is not rebuilt from here (its own refresh follows).
@@ -138,7 +147,7 @@ export class ThreadLoading {
     const started = this.fetches;
     const threadId = this.owner.threadId();
     const found = await fetchEarlier(
-      (start) => this.site.getPrivatemsgById(threadId, start).then(asThreadRecord, () => null),
+      (start) => this.site.getPrivatemsgById(threadId, start).then((a) => (this.owner.notMine(a) ? null : asThreadRecord(a)), () => null),
       before,
     );
     view.loadingEarlier.set(false);
@@ -164,6 +173,12 @@ export class ThreadLoading {
 
   private markRead(then: () => void): void {
     markShownRead(this.site, this.markReadThroughThreadPage, this.owner.threadId(), then);
+  }
+
+  /** A thread kept on the device, unless it is another member's (kept by an older build). */
+  private keptRecord(value: unknown): ThreadRecord | null | undefined {
+    const member = uidText(this.owner.ownUid());
+    return member !== null && foreignAnswer('thread', value, member) ? null : asThreadRecord(value);
   }
 
   private showKept(record: ThreadRecord | null | undefined): boolean {

@@ -49,6 +49,7 @@ import { NOT_KEPT_TEXT, Outbox } from '../../core/offline/outbox';
 import { unsentText } from '../../core/offline/unsent-messages';
 import type { InboxThread, Recipient } from '../../core/messaging-models';
 import { SelfRefresh, THREADS_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
+import { SessionGuard } from '../../core/session-guard';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { hasUnread, unreadTotal, unsentRepliesByThread } from './threads';
 import { ConnectionPrompt } from './connection-prompt';
@@ -140,6 +141,7 @@ export class InboxPage implements OnInit, OnDestroy {
     earlyThreads: EarlyThreadList,
     firstScreen: FirstScreen,
     userCache: UserCache,
+    private readonly guard: SessionGuard,
     destroyRef: DestroyRef,
   ) {
     this.screen = new ScreenClosed(destroyRef);
@@ -156,6 +158,7 @@ export class InboxPage implements OnInit, OnDestroy {
       isLoading: (show) => this.isLoading(show),
       prompt: (message) => void this.showConnectionPrompt(message),
       open: (row) => this.openMessageConversation(row),
+      notMine: (answer) => guard.notMine('threads', answer, this.data?.user?.uid),
     });
     this.olderFailed = this.list.olderFailed;
     this.prompt = new ConnectionPrompt(alerts, this.screen, log);
@@ -213,6 +216,7 @@ export class InboxPage implements OnInit, OnDestroy {
 
   /** The list again without blanking anything (see ThreadListLoading.quietly). */
   refreshThreadsQuietly(): void {
+    this.guard.checkIfDue();
     this.list.quietly();
   }
 

@@ -11,6 +11,8 @@ import type { ScreenCache } from '../../core/offline/screen-cache';
 import type { ScreenClosed } from '../../core/screen-closed';
 import type { ThreadEvents } from '../../core/self-refresh';
 import type { LogPort } from '../../platform/ports';
+import { foreignAnswer } from '../../core/foreign-answers';
+import { uidText } from '../../core/membership';
 import { buildThreadRows } from './threads';
 import type { ThreadRows } from './thread-rows';
 
@@ -43,6 +45,8 @@ export interface ThreadListScreen {
   /** The prompt with Retry of a list that did not come. */
   prompt(message: string): void;
   open(row: InboxThread): void;
+  /** Whether a list the site answered cannot be the member's (then the session is checked). */
+  notMine(answer: unknown): boolean;
 }
 
 export class ThreadListLoading {
@@ -98,6 +102,11 @@ export class ThreadListLoading {
       (answer) => {
         this.firstScreen.settle();
         if (this.screen.closed) return;
+        // Another session's list: not shown, not kept; the session check decides what follows.
+        if (this.owner.notMine(answer)) {
+          this.failed(false);
+          return;
+        }
         const rows = this.rowsOf(answer);
         if (rows === null) {
           this.failed();
@@ -147,7 +156,7 @@ export class ThreadListLoading {
       (answer) => {
         done();
         // A rebuild started meanwhile shows its own answer.
-        if (this.screen.closed || this.rebuilds !== started || this.reading) return;
+        if (this.screen.closed || this.rebuilds !== started || this.reading || this.owner.notMine(answer)) return;
         if (this.rowsOf(answer) === null) return;
         const fresh = new Set(answer.map(idOf));
         const merged = [...answer, ...this.items.filter((item) => !fresh.has(idOf(item)))];
@@ -203,6 +212,11 @@ export class ThreadListLoading {
     this.site.getAllPrivatemsg(page).then(
       (answer) => {
         if (!current()) return;
+        // Another session's page: nothing of it is added; the session check decides what follows.
+        if (this.owner.notMine(answer)) {
+          this.reading = false;
+          return;
+        }
         const rows = this.rowsOf(answer);
         if (rows === null) {
           this.olderUnread();
@@ -241,6 +255,12 @@ export class ThreadListLoading {
 
   private rowsOf(answer: unknown): InboxThread[] | null {
     return buildThreadRows(answer, this.owner.uid(), this.avatarBaseUrl);
+  }
+
+  /** A list kept on the device, unless it is another member's (kept by an older build). */
+  private keptRowsOf(value: unknown): InboxThread[] | null {
+    const member = uidText(this.owner.uid());
+    return member !== null && foreignAnswer('threads', value, member) ? null : this.rowsOf(value);
   }
 
   /**
@@ -288,7 +308,7 @@ export class ThreadListLoading {
     const keptMayShow = this.kept.mayStandIn(failure);
     this.failed(!keptMayShow);
     void this.kept
-      .whenUnreachable('threads', failure, (value) => this.showKeptRows(value, this.rowsOf(value)))
+      .whenUnreachable('threads', failure, (value) => this.showKeptRows(value, this.keptRowsOf(value)))
       .then((shown) => {
         if (keptMayShow && !shown && !this.screen.closed) this.owner.prompt(CONNECTION_MESSAGE);
       });

@@ -32,6 +32,11 @@ import { EarlyThreadList } from '../../core/early-threads';
 import { FirstScreen } from '../../core/first-screen';
 import { isolated } from '../../core/bidi';
 
+/** What `settleSignOut` is told after a sign-in: whoever held the session before, no longer does. */
+const SESSION_OVER = Symbol('session over');
+/** How long a sign-in waits for an earlier sign-out to be carried through before the tabs open. */
+const SETTLE_SIGN_OUT_MS = 2000;
+
 /** A user id of 0 (number or text) is the anonymous session. */
 export function isSignedIn(conn: Connection | null | undefined): boolean {
   const uid = conn?.user?.uid as unknown;
@@ -128,6 +133,7 @@ export class LoginPage implements OnInit {
     this.system.connect(false).then(
       (conn) => {
         this.log.log('Connected', { uid: conn?.user?.uid });
+        void this.settleSignOut(conn?.user?.uid);
         if (!this.screen.closed && !this.loginStarted && isSignedIn(conn)) {
           this.earlyThreads.start(conn);
           void this.openTabs(conn);
@@ -153,6 +159,24 @@ export class LoginPage implements OnInit {
     const { OfflineStart } = await import('../../core/offline/offline-start');
     if (this.screen.closed || this.loginStarted) return;
     this.injector.get(OfflineStart).open(failure, (conn) => !this.screen.closed && !this.loginStarted && this.openTabs(conn));
+  }
+
+  /**
+   * A sign-out of an earlier run whose answer never came (the app closed under its overlay) is
+   * carried through, or called off, by what the site now says. Only a deployment that keeps
+   * messages on the device has anything of it left; loaded only then. Bounded: the tabs never
+   * wait long for a store.
+   */
+  private async settleSignOut(uid: unknown): Promise<void> {
+    if (!this.deployment.keepMessagesOnDevice) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_SIGN_OUT_MS)));
+    const settled = import('../../core/offline/sign-out-intent').then(({ SignOutIntent }) => {
+      const intent = this.injector.get(SignOutIntent);
+      return uid === SESSION_OVER ? intent.signedOut() : intent.found(uid);
+    });
+    await Promise.race([settled.catch((error: unknown) => this.log.log('An earlier sign-out could not be settled', error)), late]);
+    clearTimeout(timer);
   }
 
   showPasswordToggle(): void {
@@ -186,6 +210,8 @@ export class LoginPage implements OnInit {
       const outcome = await this.login(credentials);
       // The inbox's list goes out now, not once the tab screen has been built.
       if (outcome.conn && !this.screen.closed) this.earlyThreads.start(outcome.conn);
+      // Signed in: any session before this one is over, and so is a sign-out asked for in it.
+      if (outcome.conn) await this.settleSignOut(SESSION_OVER);
       await loading?.dismiss();
       if (outcome.conn) await this.openTabs(outcome.conn);
       else if (outcome.message) await this.showRefusal(outcome.message);

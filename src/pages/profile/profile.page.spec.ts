@@ -3,11 +3,13 @@ import { TestBed } from '@angular/core/testing';
 import { FakeDevice, FakeLocalStore } from '../../testing/fakes';
 import { LAST_USER_KEY, UserCacheStore } from '../../core/offline/user-cache-store';
 import { ProfilePage, signOutLimitMs } from './profile.page';
-import { FileProvider, PushNotificationsProvider, UserProvider, type Connection, type DrupalSettings } from '../../providers';
+import { FileProvider, PushNotificationsProvider, SystemProvider, UserProvider, type Connection, type DrupalSettings } from '../../providers';
+import { SendReconciler } from '../../core/send-reconciler';
+import { SIGN_OUT_KEY } from '../../core/offline/user-cache-store';
 import { PushRegistrationService } from '../../core/push-registration';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import type { Deployment } from '../../core/deployment.types';
-import { deferred, type FakeAlerts } from '../../testing/fakes';
+import { FakeReconciler, deferred, type FakeAlerts } from '../../testing/fakes';
 import { Outbox } from '../../core/offline/outbox';
 import { AlertController } from '../../core/ionic-shell';
 
@@ -21,17 +23,24 @@ function setup(opts: {
   /** The token the inbox registered with the site before the sign-out, and its platform. */
   registered?: { token: string; platform?: 'android' };
   localStore?: FakeLocalStore;
+  /** The session check after a failed logout; by default the site cannot be reached. */
+  connect?: () => Promise<unknown>;
+  keep?: boolean;
 }) {
   const logout = vi.fn(opts.logout ?? (() => Promise.resolve('new-token')));
+  const connect = vi.fn(opts.connect ?? (() => Promise.reject({ status: 0 })));
+  const reconciler = new FakeReconciler();
   const files = { getFileById: vi.fn(opts.file ?? (() => Promise.resolve({ uri_full: 'http://site/pic.png' }))) };
   const push = { delete_push: vi.fn(() => Promise.resolve([true])), create: vi.fn(() => Promise.resolve({ success: 1 })) };
   const t = buildPage(ProfilePage, {
     device: new FakeDevice(opts.registered?.platform ?? 'web'),
     ...(opts.localStore ? { localStore: opts.localStore } : {}),
-    deployment: { settings: { requestTimeoutMs: 5000 } as Deployment['settings'] },
+    deployment: { settings: { requestTimeoutMs: 5000 } as Deployment['settings'], keepMessagesOnDevice: opts.keep === true },
   }, [
     serverFake(FileProvider, files),
     serverFake(UserProvider, { logout }),
+    serverFake(SystemProvider, { connect }),
+    { provide: SendReconciler, useValue: reconciler },
     serverFake(PushNotificationsProvider, push),
   ]);
   const session = TestBed.inject(PushRegistrationService);
@@ -42,7 +51,7 @@ function setup(opts: {
   page.token = opts.token;
   const nav = { setRoot: vi.spyOn(t.navigation, 'setRoot') };
   const loadingCreate = vi.spyOn(t.loadings, 'create');
-  return { page, files, push, session, nav, loadingCreate, toasts: t.toasts.shown, loadings: t.loadings, logout };
+  return { page, files, push, session, nav, loadingCreate, toasts: t.toasts.shown, loadings: t.loadings, logout, connect, reconciler, membership: t.membership };
 }
 
 // The bound follows the timeout the requests themselves get, their default included.
@@ -198,11 +207,14 @@ describe('ProfilePage sign-out', () => {
   });
 
   // "Discard" is the person's answer for a sign-out that happens: one that fails keeps the messages.
+  // One whose answer is lost is carried through once the session check finds the session ended.
   it.each([
-    ['fails', () => Promise.reject({ status: 500 }), 1],
-    ['goes through', () => Promise.resolve('tok'), 0],
-  ] as const)('with unsent messages, "Discard" and a logout that %s: %i left', async (_name, logout, left) => {
-    const t = setup({ logout });
+    ['fails, the session still hers', () => Promise.reject({ status: 500 }), () => Promise.resolve({ user: { uid: '2' } }), 1, 1],
+    ['fails, the site out of reach', () => Promise.reject({ status: 500 }), undefined, 1, 1],
+    ['goes through', () => Promise.resolve('tok'), undefined, 0, 0],
+    ['loses its answer, the session ended', () => Promise.reject({ status: 0 }), () => Promise.resolve({ user: { uid: 0 } }), 0, 0],
+  ] as const)('with unsent messages, "Discard" and a logout that %s: %i left, %i after the overlay', async (_name, logout, connect, during, left) => {
+    const t = setup({ logout, connect });
     const outbox = TestBed.inject(Outbox);
     outbox.add({ message: { thread_id: 7, recipients: [], subject: 'S', body: 'unsent' }, authorUid: '2', firstSentAt: 0 }, { kind: 'unreached' });
     const alerts = TestBed.inject(AlertController) as unknown as FakeAlerts;
@@ -211,10 +223,12 @@ describe('ProfilePage sign-out', () => {
     expect(alerts.created[0].opts.message).toBe('You have 1 unsent message. Sign out and discard it?');
     alerts.created[0].tap('Discard');
     await vi.advanceTimersByTimeAsync(100);
-    expect(outbox.count()).toBe(1); // nothing thrown away, nor sent, while the sign-out is under way
+    expect(outbox.count()).toBe(during); // nothing sent while the sign-out is under way; thrown away once it has happened
+    expect(t.reconciler.tries).toEqual([]);
     await vi.advanceTimersByTimeAsync(8000);
     expect(outbox.count()).toBe(left);
     expect(t.nav.setRoot).toHaveBeenCalledTimes(1 - left);
+    expect(t.toasts).toEqual(left ? FAILED : []);
   });
 
   it('a second tap while signing out sends no second logout; after a failure a new tap tries again', async () => {
@@ -230,6 +244,71 @@ describe('ProfilePage sign-out', () => {
     await vi.advanceTimersByTimeAsync(8000);
     expect(logout).toHaveBeenCalledTimes(2);
     expect(nav.setRoot).toHaveBeenCalledTimes(1);
+  });
+});
+
+// Whatever becomes of the sign-out, the outbox sends again for whoever holds the session after it.
+describe('ProfilePage sign-out and the outbox', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const reply = (body: string, authorUid: string) => ({ message: { thread_id: 7, recipients: [], subject: 'S', body }, authorUid, firstSentAt: 0 });
+  const never = () => new Promise<never>(() => undefined);
+  const bob = { sessid: 's', session_name: 'n', user: { uid: '3', name: 'bob' } } as Connection;
+
+  it.each<[string, Parameters<typeof setup>[0], (t: ReturnType<typeof setup>) => void, 'alice' | 'next']>([
+    ['goes through', {}, () => undefined, 'next'],
+    ['fails, the session still hers', { logout: () => Promise.reject({ status: 500 }), connect: () => Promise.resolve({ user: { uid: '2' } }) }, () => undefined, 'alice'],
+    ['fails, the session ended', { logout: () => Promise.reject({ status: 0 }), connect: () => Promise.resolve({ user: { uid: 0 } }) }, () => undefined, 'next'],
+    ['fails, the site out of reach', { logout: () => Promise.reject({ status: 0 }) }, () => undefined, 'alice'],
+    ['has no answer by the bound', { logout: never }, () => undefined, 'alice'],
+    ['shows no overlay', { logout: () => Promise.reject({ status: 500 }) }, (t) => vi.spyOn(t.loadings, 'create').mockRejectedValue(new Error('no overlay')), 'alice'],
+    ['cannot show the sign-in screen', {}, (t) => t.nav.setRoot.mockRejectedValue(new Error('no screen')), 'next'],
+  ])('a sign-out that %s leaves the outbox open', async (_name, opts, arrange, after) => {
+    const t = setup(opts);
+    arrange(t);
+    const outbox = TestBed.inject(Outbox);
+    t.membership.confirm('2');
+    await outbox.openFor(t.page.data);
+    const done = t.page.signOut().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await done;
+    if (after === 'next') {
+      // A new sign-in, here bob's (the same member signing in again opens the tabs alike).
+      t.membership.confirm('3');
+      await outbox.openFor(bob);
+    }
+    outbox.add(reply('after the sign-out', after === 'next' ? '3' : '2'), { kind: 'unreached' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.reconciler.tries.map((x) => x.body)).toEqual(['after the sign-out']);
+  });
+
+  it('the same member signing in again after a sign-out that went through sends her new reply', async () => {
+    const t = setup({});
+    const outbox = TestBed.inject(Outbox);
+    t.membership.confirm('2');
+    await outbox.openFor(t.page.data);
+    const done = t.page.signOut();
+    await vi.advanceTimersByTimeAsync(8000);
+    await done;
+    t.membership.confirm('2');
+    await outbox.openFor(t.page.data);
+    outbox.add(reply('again', '2'), { kind: 'unreached' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.reconciler.tries.map((x) => x.body)).toEqual(['again']);
+  });
+
+  it('is recorded on the device before the logout is sent, and the record goes once it is settled', async () => {
+    const store = new FakeLocalStore();
+    const answer = deferred<string>();
+    const t = setup({ localStore: store, keep: true, logout: () => answer.promise });
+    void t.page.signOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.logout).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(store.values.get(SIGN_OUT_KEY) ?? 'null')).toEqual({ uid: '2', discard: false });
+    answer.resolve('tok');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(store.values.has(SIGN_OUT_KEY)).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Inject, Input, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Inject, Input, OnInit, signal } from '@angular/core';
 import { UserCache } from '../../core/offline/user-cache';
 import type { ScreenCache } from '../../core/offline/screen-cache';
 import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
@@ -28,7 +28,10 @@ import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
 import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { Outbox } from '../../core/offline/outbox';
-import { Membership } from '../../core/membership';
+import { Membership, uidText } from '../../core/membership';
+import { SignOutIntent } from '../../core/offline/sign-out-intent';
+import { SessionGuard } from '../../core/session-guard';
+import { ScreenClosed } from '../../core/screen-closed';
 
 /** The sign-out overlay shows at least this long. */
 export const SIGN_OUT_MS = 8000;
@@ -36,7 +39,8 @@ export const SIGN_OUT_FAILED_TEXT = 'Sign-out did not complete. Please check you
 
 /**
  * How long the overlay may wait for a logout still pending after the 8000 ms: the logout and
- * the token fetch after it each end by the request timeout, read as every request reads it.
+ * the token fetch after it each end by the request timeout, read as every request reads it. A
+ * logout that failed is followed by the session check within the same bound.
  */
 export function signOutLimitMs(settings: DrupalSettings | null | undefined): number {
   return Math.max(SIGN_OUT_MS, 2 * requestTimeoutOf(settings ?? undefined) + 1000);
@@ -58,9 +62,8 @@ export class ProfilePage implements OnInit {
   readonly picture = signal('');
   /** One sign-out at a time: a second logout would be refused and reported as a failure. */
   private signingOut = false;
-  /** The person agreed to lose the unsent messages with this sign-out. */
-  private discardUnsent = false;
   readonly kept: ScreenCache;
+  private readonly screen: ScreenClosed;
 
   constructor(
     private readonly files: FileProvider,
@@ -75,8 +78,12 @@ export class ProfilePage implements OnInit {
     private readonly userCache: UserCache,
     private readonly unsent: UnsentMessages,
     private readonly membership: Membership,
+    private readonly intent: SignOutIntent,
+    private readonly guard: SessionGuard,
+    destroyRef: DestroyRef,
   ) {
     this.kept = userCache.forScreen();
+    this.screen = new ScreenClosed(destroyRef);
   }
 
   ngOnInit(): void {
@@ -125,8 +132,9 @@ export class ProfilePage implements OnInit {
   /**
    * Removes the push registration, logs out and shows "Signing Out..." for 8000 ms, longer
    * only while the logout is still pending (bounded by the request timeout). A confirmed
-   * logout then puts a new sign-in screen in place of everything; a failed one, or one with
-   * no answer by the bound, leaves the person signed in and tells them so.
+   * logout then puts a new sign-in screen in place of everything. A failed one asks the site
+   * whose session this is: ended, the sign-out has happened all the same; still hers, or no
+   * answer by the bound, she stays signed in and is told so.
    */
   async signOut(): Promise<void> {
     if (this.signingOut) return;
@@ -138,23 +146,24 @@ export class ProfilePage implements OnInit {
       this.signingOut = false;
       return;
     }
-    this.discardUnsent = discard;
+    // Held for this member only, and let go on every way out of here.
     const release = this.outbox.hold();
     this.delete_push();
-    const logout = this.user.logout().then(
-      () => {
-        this.log.log('Signed out');
-        return true;
-      },
-      (failure: unknown) => {
-        this.log.log('Sign-out failed', failure);
-        return false;
-      },
-    );
-    // What this device kept of the person starts going once the site confirms, so that it has
-    // the overlay's time; the sign-in screen never waits for it beyond that.
+    try {
+      await this.signOutHeld(discard, release);
+    } finally {
+      release();
+    }
+  }
+
+  private async signOutHeld(discard: boolean, release: () => void): Promise<void> {
     const uid = this.data?.user?.uid;
-    void logout.then((done) => (done ? this.userCache.forgetUser(uid) : undefined));
+    // Recorded before the logout goes: should the app close before the answer, the next start finishes it.
+    await this.intent.begin(uid, discard);
+    const outcome = this.logOut(uid);
+    // Carried through as soon as it is known, so that the removal has the overlay's time; the
+    // sign-in screen never waits for it beyond that.
+    void outcome.then((o) => (o === 'done' ? this.intent.signedOut() : o === 'still' ? this.intent.stillSignedIn() : this.intent.unsure()));
     const wait = (ms: number) => new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms));
     let loading: { present(): Promise<void>; dismiss(): Promise<boolean> } | undefined;
     try {
@@ -164,19 +173,41 @@ export class ProfilePage implements OnInit {
       this.log.log('The sign-out overlay could not be shown', error);
     }
     const limit = signOutLimitMs(this.deployment?.settings);
-    const [, outcome] = await Promise.all([wait(SIGN_OUT_MS), Promise.race([logout, wait(limit)])]);
+    const [, result] = await Promise.all([wait(SIGN_OUT_MS), Promise.race([outcome, wait(limit)])]);
     await loading?.dismiss().catch(() => false);
-    if (outcome === true) {
+    if (result === 'done') {
       await this.signedOut();
       return;
     }
     this.signingOut = false;
     release();
+    if (result === 'late') this.intent.unsure();
+    // Left meanwhile (the session ended, or another window took over): nothing here to tell.
+    if (this.screen.closed) return;
     await this.stillSignedIn();
     // A logout that answers after the bound still ends the session: then sign-out is done.
-    if (outcome === 'late') {
-      void logout.then((done) => (done && !this.signingOut ? this.signedOut() : undefined));
+    if (result === 'late') {
+      void outcome.then((o) => (o === 'done' && !this.signingOut && !this.screen.closed ? this.signedOut() : undefined));
     }
+  }
+
+  /**
+   * The logout, and after a failed one the session check: 'done' when the session is over (the
+   * site confirmed, or now names nobody or someone else), 'still' when it is still hers,
+   * 'unknown' when the site could not tell.
+   */
+  private async logOut(uid: unknown): Promise<'done' | 'still' | 'unknown'> {
+    try {
+      await this.user.logout();
+      this.log.log('Signed out');
+      return 'done';
+    } catch (failure) {
+      this.log.log('Sign-out failed', failure);
+    }
+    const member = uidText(uid);
+    if (member === null) return 'unknown';
+    const verdict = await this.guard.verdict(member);
+    return verdict === 'same' ? 'still' : verdict === 'unknown' ? 'unknown' : 'done';
   }
 
   /** Still signed in: notices must keep coming, so the device registers again. */
@@ -191,8 +222,8 @@ export class ProfilePage implements OnInit {
    * never answers must not keep the person here); an unfinished one is done at the next start.
    */
   private async signedOut(): Promise<void> {
-    if (this.discardUnsent) this.unsent.discardMine();
     this.membership.end();
+    if (this.screen.closed) return; // the sign-in screen is there already
     await this.navigation.setRoot('LoginPage');
   }
 }
