@@ -88,9 +88,16 @@ async function refuseOnce(page: Page, path: RegExp, method: string): Promise<voi
   );
 }
 
-async function copies(site: Site, text: string, subject = SAFETY): Promise<number> {
-  const alice = await siteAs(site, 'alice');
-  return copiesInThread(alice, await threadIdOf(alice, subject), text);
+async function copies(site: Site, text: string, subject = SAFETY, as = 'alice'): Promise<number> {
+  const member = await siteAs(site, as);
+  return copiesInThread(member, await threadIdOf(member, subject), text);
+}
+
+/** The bodies of the thread's messages as the site holds them, oldest first. */
+async function bodies(site: Site, subject: string, as: string): Promise<string[]> {
+  const member = await siteAs(site, as);
+  const thread = (await member.get(`privatemsg/${await threadIdOf(member, subject)}`)).json as { messages: Array<{ body: string }> };
+  return thread.messages.map((m) => m.body.trim());
 }
 
 test.describe('one owner, one sender', () => {
@@ -117,9 +124,51 @@ test.describe('one owner, one sender', () => {
     await signOut(page, 'Discard');
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible({ timeout: 20_000 });
     await signIn(page, 'bob');
+    // Bob's own reply, written offline after the sign-out, still goes: the gate is open for him.
+    const bobs = 'Queued by bob after alice signed out.';
+    await replyOffline(page, context, BRIEFING, bobs);
+    await context.setOffline(false);
+    await expect(pending(page)).toHaveCount(0, { timeout: 20_000 });
     await page.waitForTimeout(16_000);
     expect(await copies(site, text, BRIEFING)).toBe(0);
+    expect(await copies(site, bobs, BRIEFING, 'bob')).toBe(1);
   });
+
+  for (const next of ['alice', 'bob']) {
+    test(`after a sign-out that went through, ${next} signs in: replies written offline go once, in order, and Retry sends a failed one`, async ({ page, site, context }) => {
+      test.setTimeout(90_000);
+      await open(page);
+      await signIn(page, 'alice');
+      await signOut(page);
+      await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible({ timeout: 20_000 });
+      await signIn(page, next);
+
+      // Refused once when the outbox sends it: it shows as failed, and Retry sends it.
+      const refused = `Refused once, retried by ${next}.`;
+      await replyOffline(page, context, BRIEFING, refused);
+      await site.call('POST', '/__test/faults', { match: 'privatemsg', method: 'POST', status: 400, body: '["Simulated refusal."]', times: 1 });
+      await context.setOffline(false);
+      const state = pending(page).locator('.pending-state');
+      await expect(state).toHaveText('Not sent — tap to retry', { timeout: 20_000 });
+      await pending(page).locator('.pending-bubble').click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Retry' }).click();
+      await expect(pending(page)).toHaveCount(0, { timeout: 20_000 });
+
+      // Written offline, it goes when the network is back, once, and before a reply written after it.
+      const first = `Written offline by ${next}.`;
+      const later = `Written online by ${next}, after it.`;
+      await context.setOffline(true);
+      await replyHere(page, first);
+      await context.setOffline(false);
+      await expect(pending(page)).toHaveCount(0, { timeout: 20_000 });
+      await chat(page).locator('ion-textarea textarea').fill(later);
+      await chat(page).getByRole('button', { name: 'Send' }).click();
+      await expect.poll(() => copies(site, later, BRIEFING, next), { timeout: 20_000 }).toBe(1);
+      await page.waitForTimeout(SETTLE_MS + 1000);
+      const onSite = await bodies(site, BRIEFING, next);
+      expect(onSite.filter((b) => [refused, first, later].includes(b))).toEqual([refused, first, later]);
+    });
+  }
 
   test('the same subject and text to a second recipient, its send dropped, reaches that recipient', async ({ page, site }) => {
     const subject = 'Wheel chocks';

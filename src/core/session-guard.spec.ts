@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { SESSION_ENDED_TEXT, SessionGuard } from './session-guard';
+import { SESSION_ENDED_TEXT, SESSION_RECHECK_MS, SessionGuard } from './session-guard';
+import { Outbox } from './offline/outbox';
+import { SignOutIntent } from './offline/sign-out-intent';
+import { SIGN_OUT_KEY } from './offline/user-cache-store';
 import { Membership } from './membership';
 import { UserCache } from './offline/user-cache';
 import { PushRegistrationService } from './push-registration';
@@ -17,7 +20,7 @@ function setup(member: number | null = 7) {
   const connect = new FakeCall<Connection>();
   const create = new FakeCall();
   const t = buildPage(SessionGuard, { deployment: { keepMessagesOnDevice: true } }, [
-    serverFake(SystemProvider, { connect: connect.fn }),
+    serverFake(SystemProvider, { connectAfresh: connect.fn }),
     serverFake(PushNotificationsProvider, { create: create.fn, delete_push: new FakeCall().fn }),
   ]);
   const membership = TestBed.inject(Membership);
@@ -84,6 +87,7 @@ describe('what the site says after a refusal', () => {
     ['nobody (uid 0): the session has ended', (c) => c.answer(0, conn(0)), true, true],
     ['an answer without a user: the site knows no session', (c) => c.fail(0, failure(0, FailureKind.noUser)), true, true],
     ['another member: this tab starts again, with no text', (c) => c.answer(0, conn(8)), true, false],
+    ['refused even with a fresh token: the session has changed', (c) => c.fail(0, failure(401)), true, true],
     ['no answer: nothing is known, nothing changes', (c) => c.fail(0, failure(0, FailureKind.noAnswer)), false, false],
     ['overtaken by a sign-in or sign-out: that one decides', (c) => c.fail(0, failure(0, FailureKind.superseded)), false, false],
   ])('%s', async (_, outcome, leaves, endedText) => {
@@ -110,6 +114,70 @@ describe('what the site says after a refusal', () => {
     registration.tokenArrived('tok-late');
     expect(create.count).toBe(0);
     expect(registration.registeredToken).toBeUndefined();
+  });
+});
+
+describe('answers that cannot be the member’s', () => {
+  const list = (...uids: number[][]) => uids.map((p, i) => ({ thread_id: i + 1, participants: Object.fromEntries(p.map((u) => [`user_${u}`, { uid: String(u) }])) }));
+  // [what the site answered, whether it is another session's]
+  it.each<[string, 'threads' | 'thread', unknown, boolean]>([
+    ['a list of her threads', 'threads', list([7, 8], [7]), false],
+    ['a list with one thread she is not in', 'threads', list([7, 8], [8, 9]), true],
+    ['an empty list', 'threads', [], false],
+    ['threads naming no participants', 'threads', [{ thread_id: 1, participants: [] }, { thread_id: 2 }], false],
+    ['a thread of hers', 'thread', { pmtid: 1, participants: { user_8: { uid: 8 }, user_7: { uid: 7 } } }, false],
+    ['a thread of others', 'thread', { pmtid: 1, participants: { user_8: { uid: 8 }, user_9: { uid: '9' } } }, true],
+    ['a thread of unknown shape', 'thread', 'oops', false],
+  ])('%s: not hers = %s, and only then is the session checked', async (_, kind, answer, foreign) => {
+    const { guard, connect } = setup();
+    expect(guard.notMine(kind, answer, 7)).toBe(foreign);
+    await flush();
+    expect(connect.count).toBe(foreign ? 1 : 0);
+  });
+});
+
+describe('checks without a refusal', () => {
+  it('a quiet refresh checks only after more than a few minutes without the site’s word', async () => {
+    const { guard, connect } = setup();
+    const confirmed = Date.now();
+    guard.checkIfDue(confirmed + SESSION_RECHECK_MS);
+    expect(connect.count).toBe(0);
+    guard.checkIfDue(confirmed + SESSION_RECHECK_MS + 1000);
+    await flush();
+    expect(connect.count).toBe(1);
+    connect.answer(0, conn(7));
+    await flush();
+    guard.checkIfDue(Date.now() + SESSION_RECHECK_MS - 1000); // the site's word is fresh again
+    expect(connect.count).toBe(1);
+  });
+
+  it('the app back in front checks at once; nobody signed in, nothing is asked', async () => {
+    const { connect, device, membership } = setup();
+    device.resume();
+    await flush();
+    expect(connect.count).toBe(1);
+    connect.answer(0, conn(7));
+    await flush();
+    membership.end();
+    device.resume();
+    await flush();
+    expect(connect.count).toBe(1);
+  });
+
+  it('a sign-out whose answer was lost is carried through once the check finds the session ended', async () => {
+    const { connect, request, localStore } = setup();
+    const outbox = TestBed.inject(Outbox);
+    outbox.add({ message: { thread_id: 3, recipients: [], subject: 'S', body: 'discarded' }, authorUid: 7, firstSentAt: 0 }, { kind: 'unreached' });
+    const intent = TestBed.inject(SignOutIntent);
+    await intent.begin(7, true);
+    intent.unsure(); // the logout's answer never came
+    expect(localStore.values.has(SIGN_OUT_KEY)).toBe(true);
+    request()(failure(403));
+    await flush();
+    connect.answer(0, conn(0));
+    for (let i = 0; i < 5; i++) await flush();
+    expect(outbox.count()).toBe(0);
+    expect(localStore.values.has(SIGN_OUT_KEY)).toBe(false);
   });
 });
 

@@ -146,7 +146,7 @@ export class SessionGuard {
    */
   async verdict(member: string): Promise<SessionVerdict> {
     try {
-      const conn = await this.system.connect(true);
+      const conn = await this.system.connectAfresh();
       void this.intent.found(conn?.user?.uid);
       const verdict = verdictFor(member, conn?.user?.uid);
       if (verdict === 'same') this.confirmedAt = Date.now();

@@ -38,6 +38,20 @@ describe('connect', () => {
     expect(store.read('sessid')).toBe('new-sid');
   });
 
+  // The session check after a change from outside the app: the held token is the old session's.
+  it.each<[string, (s: SystemProvider) => Promise<Connection>, string]>([
+    ['connect carries the held token', (s) => s.connect(true), 'T-held'],
+    ['connectAfresh carries the token it fetched', (s) => s.connectAfresh(), 'T-new'],
+  ])('%s', async (_name, call, header) => {
+    freshHolder();
+    DrupalConstants.Instance.Connection = held('T-held');
+    const http = new FakeHttp(siteResponder({ token: 'T-new', connect: connection('new-sid', 8) }));
+    const saved = await call(new SystemProvider(http, new MemorySessionStore()));
+    expect(http.paths()).toEqual(['GET services/session/token', 'POST meklo_rest_api_580267/system/connect']);
+    expect(http.requests.at(-1)?.headers['X-CSRF-Token']).toBe(header);
+    expect(saved.token).toBe('T-new');
+  });
+
   it('sends connect only after the token answer, and saves the fetched token rather than the header one', async () => {
     freshHolder();
     const store = new MemorySessionStore();

@@ -16,6 +16,20 @@ export class SystemProvider extends MainProvider {
    * another connection was saved, is not saved: the call then fails with a superseded failure (`isSupersededFailure`).
    */
   connect(refreshToken = false): Promise<Connection> {
+    return this.connectWith(refreshToken, false);
+  }
+
+  /**
+   * Asks the site whose session the app holds now, with a token fetched first and carried by
+   * the connect itself: the held connection's token may be an earlier session's (the session
+   * changed from outside the app), and the site refuses a connect that carries it. Saved and
+   * superseded as `connect`.
+   */
+  connectAfresh(): Promise<Connection> {
+    return this.connectWith(true, true);
+  }
+
+  private connectWith(refreshToken: boolean, carryFreshToken: boolean): Promise<Connection> {
     const holder = DrupalConstants.Instance;
     // Expiry empties the store; nothing saved is left to take a token from then.
     const expired = this.isConnectionExpired();
@@ -30,13 +44,17 @@ export class SystemProvider extends MainProvider {
       if (token !== undefined) answer.token = token;
       return saveConnection(this, answer);
     };
-    const sendConnect = () => this.httpRequestWithConfig(connectRequest(holder.restUrl, this.options(), holder.timeoutMs));
+    const sendConnect = (fresh?: string) => {
+      const options = this.options();
+      if (fresh !== undefined) options.headers['X-CSRF-Token'] = this.secret(fresh);
+      return this.httpRequestWithConfig(connectRequest(holder.restUrl, options, holder.timeoutMs));
+    };
     if (!fetchToken) return sendConnect().then((answer) => save(answer));
     return this.fetchToken().then((token) => {
       // A late token must not overwrite the one saved with a newer sign-in.
       if (stale()) return supersededFailure('connect');
       this.store.write('token', token);
-      return sendConnect().then((answer) => save(answer, token));
+      return sendConnect(carryFreshToken ? token : undefined).then((answer) => save(answer, token));
     });
   }
 

@@ -6,6 +6,7 @@ import {
   MAX_LIST_ROWS,
   MAX_THREAD_MESSAGES,
   RECENT_THREADS,
+  SIGN_OUT_KEY,
   UserCacheStore,
 } from './user-cache-store';
 import { isUnreachable } from './screen-cache';
@@ -219,6 +220,48 @@ describe('who uses the device', () => {
     store.values.set('1-users', '[]');
     await c.forgetUser(1);
     expect([...store.values.keys()]).toEqual(['1-users']);
+  });
+});
+
+describe('a sign-out whose answer may not come', () => {
+  async function alicesDevice() {
+    const t = cache();
+    await t.c.signedIn({ uid: 2, name: 'alice' });
+    await t.c.keep(2, 'threads', ['hers']);
+    await t.c.putOutboxEntry(2, 'k1', { body: 'discarded' });
+    await t.c.markSignOut(2, true);
+    return t;
+  }
+
+  it('is recorded; carried through, everything of hers and the record go, the users list stays', async () => {
+    const { c, store } = await alicesDevice();
+    store.values.set('2-users', '[]');
+    expect(await c.signOutMark()).toEqual({ uid: '2', discard: true });
+    await c.finishSignOut(2);
+    expect([...store.values.keys()]).toEqual(['2-users']);
+  });
+
+  it('called off (her session still stands), only the record goes', async () => {
+    const { c, store } = await alicesDevice();
+    await c.dropSignOutMark(2);
+    expect(store.values.has(SIGN_OUT_KEY)).toBe(false);
+    expect(await c.lastUser()).toEqual({ uid: '2', name: 'alice' });
+    expect((await c.outboxEntries(2))?.map((e) => e.key)).toEqual(['k1']);
+  });
+
+  it('another member signing in carries it through first: her unsent messages are not kept for her', async () => {
+    const { c, store } = await alicesDevice();
+    await c.signedIn({ uid: 3, name: 'bob' });
+    expect(await c.outboxOwners()).toEqual([]);
+    expect(store.values.has(SIGN_OUT_KEY)).toBe(false);
+    expect(await c.lastUser()).toEqual({ uid: '3', name: 'bob' });
+  });
+
+  it('nothing is recorded with the setting off', async () => {
+    const { c, store } = cache(false);
+    await c.markSignOut(2, true);
+    expect(store.values.size).toBe(0);
+    expect(await c.signOutMark()).toBeNull();
   });
 });
 

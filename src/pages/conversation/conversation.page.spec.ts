@@ -55,6 +55,30 @@ async function loaded(replyConfirmation: ReplyConfirmation = 'fixed') {
 
 afterEach(() => vi.useRealTimers());
 
+describe('a thread that cannot be the member’s', () => {
+  const his = () => record({ participants: { user_3: { uid: '3', name: 'bob' }, user_4: { uid: 4, name: 'carol' } } });
+
+  it('on first load: nothing drawn, no inbox rebuild, no overlay left, no failure shown', async () => {
+    const t = setup();
+    t.page.ngOnInit();
+    await flush();
+    t.fetches.answer(0, his());
+    await flush();
+    expect(t.page.messages()).toEqual([]);
+    expect(t.inboxRebuilds).toEqual([]);
+    expect(t.page.loadFailed()).toBe(false);
+    expect(t.loadings.up()).toEqual([]);
+  });
+
+  it('on a quiet refresh: what she was shown stays', async () => {
+    const t = await loaded();
+    t.page.refreshQuietly();
+    t.fetches.answer(1, his());
+    await flush();
+    expect(t.page.messages().map((m) => m.body)).toEqual(['mine', '']);
+  });
+});
+
 describe('bubbles', () => {
   const people: ChatParticipant[] = [
     { name: 'me', picture: 'me.png', uid: 5 },

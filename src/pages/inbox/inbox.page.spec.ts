@@ -175,6 +175,24 @@ describe('InboxPage', () => {
     expect(t.loadings.created.every((o) => o.gone)).toBe(true);
   });
 
+  // The browser's session became someone else's: his list is answered to her screen.
+  it.each(['rebuild', 'quiet refresh'] as const)('a list that cannot be hers (%s) is neither shown nor kept, and no prompt stands in', async (how) => {
+    const t = setup({ stored: '[]' });
+    const mine = [item(1, 'Hers', '0', { user_5: person(5, 'alice'), user_3: person(3, 'bob') })];
+    const his = [item(2, 'Private: his', '0', { user_3: person(3, 'bob'), user_4: person(4, 'carol') }), ...mine];
+    t.page.initializeThreads();
+    t.threads.answer(0, mine);
+    await flush();
+    expect(subjects(t.page.msgsthread())).toEqual(['Hers']);
+    if (how === 'rebuild') t.page.initializeThreads();
+    else t.page.refreshThreadsQuietly();
+    t.threads.answer(1, his);
+    await flush();
+    expect(subjects(t.page.msgsthread())).toEqual(how === 'rebuild' ? [] : ['Hers']);
+    expect(t.alerts.created).toHaveLength(0);
+    expect([...t.store.values()].join()).not.toContain('Private: his');
+  });
+
   it('a failed rebuild empties the list and prompts once; Retry shows the overlay and rebuilds, Cancel does nothing', async () => {
     const t = setup();
     t.page.initializeThreads();

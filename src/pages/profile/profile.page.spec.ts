@@ -39,7 +39,7 @@ function setup(opts: {
   }, [
     serverFake(FileProvider, files),
     serverFake(UserProvider, { logout }),
-    serverFake(SystemProvider, { connect }),
+    serverFake(SystemProvider, { connectAfresh: connect }),
     { provide: SendReconciler, useValue: reconciler },
     serverFake(PushNotificationsProvider, push),
   ]);
