@@ -6,7 +6,8 @@ import { SystemProvider, UserProvider } from '../../providers';
 import { PushRegistrationService } from '../../core/push-registration';
 import type { PushPort } from '../../platform/ports';
 import { DevPushChannel, type StreamLike } from '../../platform/push-web';
-import { deferred, flush } from '../../testing/fakes';
+import { FakeLocalStore, deferred, flush } from '../../testing/fakes';
+import { LAST_USER_KEY, SIGN_OUT_KEY } from '../../core/offline/user-cache-store';
 import { FailureKind, ServiceFailure } from '../../providers';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import { EarlyThreadList } from '../../core/early-threads';
@@ -270,5 +271,55 @@ describe('LoginPage when the phone\'s session already has a user', () => {
       t.page.ngOnInit();
       expect(drop).toHaveBeenCalledTimes(1);
     });
+  });
+});
+
+// The app closed under the sign-out overlay: the device still holds alice's data and the record.
+describe('LoginPage and a sign-out left unsettled by an earlier run', () => {
+  function device() {
+    const store = new FakeLocalStore();
+    store.values.set(SIGN_OUT_KEY, JSON.stringify({ uid: '2', discard: true }));
+    store.values.set(LAST_USER_KEY, JSON.stringify({ uid: '2', name: 'alice' }));
+    store.values.set('2-threads', '{"at":1,"value":[]}');
+    store.values.set('2-outbox-k1', '{}');
+    store.values.set('2-users', '[]');
+    return store;
+  }
+  function start(connect: () => Promise<unknown>, store: FakeLocalStore) {
+    const connectFn = vi.fn(connect);
+    const t = buildPage(LoginPage, { localStore: store, deployment: { keepMessagesOnDevice: true } }, [
+      serverFake(SystemProvider, { connect: connectFn }),
+      serverFake(UserProvider, { login: () => Promise.resolve(conn('2', 'alice')) }),
+    ]);
+    return t;
+  }
+  const settle = async () => {
+    for (let i = 0; i < 60; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it.each([
+    ['nobody: it is carried through', conn(0), ['2-users']],
+    ['another member: it is carried through', conn(3, 'bob'), ['2-users']],
+    ['alice still: it is called off, her data stays', conn('2', 'alice'), [LAST_USER_KEY, '2-threads', '2-outbox-k1', '2-users']],
+  ])('the start-up connect names %s', async (_name, answer, left) => {
+    const store = device();
+    const t = start(() => Promise.resolve(answer), store);
+    t.page.ngOnInit();
+    await settle();
+    expect([...store.values.keys()].sort()).toEqual([...left].sort());
+  });
+
+  it('a sign-in carries it through before the tabs open: nothing she discarded comes back', async () => {
+    const store = device();
+    const t = start(() => Promise.reject(new ServiceFailure(FailureKind.noAnswer, 0)), store);
+    t.page.ngOnInit();
+    await settle();
+    expect(store.values.has(SIGN_OUT_KEY)).toBe(true); // the site said nothing: still unsettled
+    const opened = vi.spyOn(t.navigation, 'pushRoot').mockImplementation(async () => {
+      expect([...store.values.keys()]).toEqual(['2-users']);
+    });
+    typed(t);
+    await t.page.signIn();
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 });

@@ -22,7 +22,8 @@ import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
 import { signInPushOptions } from '../../core/push-options';
 import { failureMessage } from '../../core/failure-text';
-import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
+import { BadgePort, DevicePort, LocalStorePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
+import { SIGN_OUT_KEY } from '../../core/offline/store-queue';
 import { PushRegistrationService } from '../../core/push-registration';
 import { SvgIcon } from '../../core/svg-icon.component';
 import { Notices, OK_BUTTON } from '../../core/notices';
@@ -96,6 +97,7 @@ export class LoginPage implements OnInit {
     private readonly notices: Notices,
     private readonly earlyThreads: EarlyThreadList,
     private readonly firstScreen: FirstScreen,
+    private readonly localStore: LocalStorePort,
     destroyRef: DestroyRef,
   ) {
     this.screen = new ScreenClosed(destroyRef);
@@ -169,6 +171,8 @@ export class LoginPage implements OnInit {
    */
   private async settleSignOut(uid: unknown): Promise<void> {
     if (!this.deployment.keepMessagesOnDevice) return;
+    // Nothing recorded, as nearly always: nothing more to load.
+    if ((await this.localStore.get(SIGN_OUT_KEY).catch(() => null)) === null) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_SIGN_OUT_MS)));
     const settled = import('../../core/offline/sign-out-intent').then(({ SignOutIntent }) => {
