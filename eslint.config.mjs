@@ -55,12 +55,20 @@ export default defineConfig(
   {
     // Node scripts: plain JavaScript modules (their types, where other code imports them, in .d.mts).
     files: ['**/*.mjs', '**/*.js'],
+    ignores: ['scripts/worker-wrap/**'],
     extends: [eslint.configs.recommended],
     languageOptions: { globals: globals.node },
   },
   {
     // The stand-in site, the browser tests, the bench and the scripts run on Node.
     files: ['site/**', 'e2e/**', 'realsite/**', 'bench/**', 'scripts/**', '*.config.ts', '*.config.mjs'],
+    ignores: ['scripts/worker-wrap/**'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // The service worker's wrap is a classic worker script, not a Node module.
+    files: ['scripts/worker-wrap/*.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { sourceType: 'script', globals: globals.serviceworker },
   },
 );

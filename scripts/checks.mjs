@@ -15,6 +15,7 @@ export const TSCONFIGS = [
   'tsconfig.spec.json',
   'tsconfig.node.json',
   'tsconfig.scripts.json',
+  'tsconfig.worker.json',
   'bench/yardstick/tsconfig.app.json',
 ];
 

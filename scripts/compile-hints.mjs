@@ -8,48 +8,15 @@
 // not. Engines that do not know the comment read it as a comment.
 //
 // A hinted file keeps its name (its content is still fixed by the build that named it); its
-// source map moves down one line, and the service worker's hash of it is written again, or
-// the worker would refuse the file.
-//
-// A hinted file that the service worker answers from its cache costs more than it saves: on
-// its first run from there Chrome writes V8's code cache of it at once, on the main thread,
-// and the hint has made that every function of it (some 200 ms at 4x CPU before the sign-in
-// form is up, on every start after an install). So the worker is wrapped (PASS_THROUGH): the
-// page's own scripts come from the network, which the HTTP cache answers as it does without a
-// worker, and from the worker's cache only when the network does not answer.
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// source map moves down one line, and the service worker's hash of it is written again
+// (ngsw-manifest.mjs), or the worker would refuse the file. Served from the worker's cache, a
+// hinted script would cost more than it saves: worker-wrap/ngsw-worker.js says why, and how the
+// page's scripts go past it.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readManifest, updateManifest, writeManifest } from './ngsw-manifest.mjs';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
-/** Angular's worker, renamed by the wrap; the registered file keeps its name and loads it. */
-export const WORKER = 'ngsw-worker.js';
-export const WORKER_CORE = 'ngsw-worker-core.js';
-/** How long a page script may wait for the network before the worker's kept copy answers it. */
-export const SLOW_NETWORK_MS = 4000;
-const WRAP_MARK = '// The page\'s own scripts, past the worker';
-
-/** The worker the page registers: a fetch handler of its own for the page's scripts, then Angular's. */
-export function workerWrap(names) {
-  return `${WRAP_MARK} (scripts/compile-hints.mjs says why).
-const PAGE_SCRIPTS = ${JSON.stringify(names)}.map((n) => new URL(n, self.location.href).href);
-self.addEventListener('fetch', (event) => {
-  if (event.request.method !== 'GET' || !PAGE_SCRIPTS.includes(event.request.url)) return;
-  event.stopImmediatePropagation();
-  const kept = () => caches.match(event.request.url).then((r) => r || Response.error());
-  // A server that answers every address with its page (a catch-all rule) must not hand the app
-  // HTML for a script of the version this worker serves.
-  const script = (r) => r.ok && /javascript/i.test(r.headers.get('content-type') || '');
-  const network = fetch(event.request).then((r) => (script(r) ? r : kept()), kept);
-  // A network that neither answers nor fails must not hold the start: the kept copy answers then.
-  const late = new Promise((resolve) => setTimeout(resolve, ${SLOW_NETWORK_MS}))
-    .then(() => caches.match(event.request.url))
-    .then((r) => r || network);
-  event.respondWith(Promise.race([network, late]));
-});
-importScripts('./${WORKER_CORE}');
-`;
-}
 
 /** A module script's address as the build wrote it: no query or fragment, no leading `./`. */
 function buildPath(src) {
@@ -79,23 +46,6 @@ export function pageScripts(indexHtml) {
   return files;
 }
 
-/** The hash the service worker checks a file against. */
-export const sha1 = (data) => createHash('sha1').update(data).digest('hex');
-
-/** Whether a URL of the worker's manifest is the build's file `name`. */
-export const manifestNames = (url, name) => url === `/${name}` || url.endsWith(`/${name}`);
-
-/** The build's service worker manifest, or null when it has none; throws when it is not JSON. */
-export function readManifest(dir) {
-  const ngsw = join(dir, 'ngsw.json');
-  if (!existsSync(ngsw)) return null;
-  try {
-    return JSON.parse(readFileSync(ngsw, 'utf8'));
-  } catch (error) {
-    throw new Error(`ngsw.json in ${dir} is not JSON (${error instanceof Error ? error.message : error})`);
-  }
-}
-
 /**
  * Why the page's scripts cannot all be marked, as messages; none when they can. A script left
  * unmarked would only be slower, so nothing here is skipped: the build fails instead.
@@ -116,8 +66,6 @@ function obstacles(dir, indexHtml, names) {
       found.push(`index.html's link to "${href}" has an integrity attribute, which the hint would break (turn subresourceIntegrity off)`);
     }
   }
-  const wrap = wrapObstacle(dir);
-  if (wrap) found.push(wrap);
   for (const name of names) {
     const file = join(dir, name);
     if (!existsSync(file)) found.push(`index.html names the script "${name}", which is not in the build`);
@@ -154,47 +102,7 @@ export function addCompileHints(dir) {
     changed.push(name);
   }
   if (changed.length > 0 && manifest) {
-    for (const url of Object.keys(manifest.hashTable ?? {})) {
-      const name = changed.find((n) => manifestNames(url, n));
-      if (name) manifest.hashTable[url] = sha1(readFileSync(join(dir, name)));
-    }
-    writeFileSync(join(dir, 'ngsw.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+    writeManifest(dir, updateManifest(manifest, { changed: new Map(changed.map((n) => [n, readFileSync(join(dir, n))])) }));
   }
-  wrapWorker(dir, names);
   return changed;
-}
-
-/** Wraps the build's service worker, if it has one, so that the page's scripts pass it by. */
-function wrapWorker(dir, names) {
-  const worker = join(dir, WORKER);
-  const core = join(dir, WORKER_CORE);
-  if (!existsSync(worker)) return;
-  if (!readFileSync(worker, 'utf8').startsWith(WRAP_MARK)) renameSync(worker, core);
-  writeFileSync(worker, workerWrap(names));
-}
-
-/** Why the worker cannot be wrapped, if it cannot. */
-function wrapObstacle(dir) {
-  const worker = join(dir, WORKER);
-  const core = join(dir, WORKER_CORE);
-  if (!existsSync(worker)) return existsSync(core) ? `${WORKER_CORE} is in the build without ${WORKER}` : null;
-  const wrapped = readFileSync(worker, 'utf8').startsWith(WRAP_MARK);
-  if (wrapped && !existsSync(core)) return `${WORKER} is the wrap, and ${WORKER_CORE} is missing`;
-  if (!wrapped && existsSync(core)) return `${WORKER_CORE} is already in the build, beside a ${WORKER} that is not the wrap`;
-  return null;
-}
-
-/** Where `ng build` with these arguments writes the browser files, read from angular.json. */
-export function browserOutputDir(args, workspace) {
-  const flag = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
-  let base;
-  if (flag >= 0) base = args[flag].includes('=') ? args[flag].slice(args[flag].indexOf('=') + 1) : args[flag + 1];
-  else {
-    const projects = workspace.projects ?? {};
-    // The project named on the command line, else the first one, as the CLI picks it.
-    const project = projects[args.find((a) => Object.hasOwn(projects, a)) ?? Object.keys(projects)[0]];
-    const out = project?.architect?.build?.options?.outputPath;
-    base = typeof out === 'string' ? out : out?.base;
-  }
-  return base ? join(base, 'browser') : null;
 }

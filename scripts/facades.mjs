@@ -26,7 +26,8 @@ import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { decode, encode } from '@jridgewell/sourcemap-codec';
 import { parseAst } from 'rolldown/parseAst';
-import { manifestNames, pageScripts, readManifest, sha1 } from './compile-hints.mjs';
+import { pageScripts } from './compile-hints.mjs';
+import { readManifest, updateManifest, writeManifest } from './ngsw-manifest.mjs';
 
 /** @typedef {{ type: string, start: number, end: number, [key: string]: any }} Node */
 /** @typedef {{ exported: string, imported: string }} Binding */
@@ -314,23 +315,12 @@ export function dropFacades(dir) {
   }
 
   const manifest = readManifest(dir);
-  if (manifest) {
-    const gone = (/** @type {string} */ url) => [...facades.keys()].some((n) => manifestNames(url, n));
-    const table = manifest.hashTable ?? {};
-    for (const url of Object.keys(table)) {
-      const name = [...rewritten.keys()].find((n) => manifestNames(url, n));
-      if (gone(url)) delete table[url];
-      else if (name) table[url] = sha1(/** @type {string} */ (rewritten.get(name)));
-    }
-    for (const group of manifest.assetGroups ?? []) {
-      if (Array.isArray(group.urls)) group.urls = group.urls.filter((/** @type {string} */ u) => !gone(u));
-    }
-  }
+  if (manifest) updateManifest(manifest, { changed: rewritten, removed: [...facades.keys()] });
 
   // Everything is known and checked: now the folder is written.
   for (const [name, code] of rewritten) writeFileSync(join(dir, name), code);
   for (const [file, map] of maps) writeFileSync(file, map);
-  if (manifest) writeFileSync(join(dir, 'ngsw.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+  if (manifest) writeManifest(dir, manifest);
   for (const name of facades.keys()) {
     rmSync(join(dir, name));
     rmSync(join(dir, `${name}.map`), { force: true });

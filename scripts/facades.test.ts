@@ -1,13 +1,11 @@
 import { decode, encode } from '@jridgewell/sourcemap-codec';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { read, sha1, tempDir } from './build-fixture';
 import { dropFacades } from './facades.mjs';
 
-const sha1 = (s: string) => createHash('sha1').update(s).digest('hex');
 const MAIN = 'main-AAAA1111.js';
 
 /**
@@ -17,7 +15,7 @@ const MAIN = 'main-AAAA1111.js';
  * manifest. `sites` are more lazy loads for main, `files` more files.
  */
 function build(files: Record<string, string> = {}, sites: string[] = []): string {
-  const dir = mkdtempSync(join(tmpdir(), 'chunks-facades-'));
+  const dir = tempDir('chunks-facades-');
   const main =
     'var md=()=>`md`,ios=()=>`ios`,later=1;export function bump(){later=2}' +
     `export const loads={md:()=>import(\`./chunk-md.js\`),alert:()=>import("./chunk-alert.js"),${sites.map((s, i) => `x${i}:()=>${s}`).join(',')}};` +
@@ -40,7 +38,6 @@ function build(files: Record<string, string> = {}, sites: string[] = []): string
   return dir;
 }
 
-const read = (dir: string, n: string) => readFileSync(join(dir, n), 'utf8');
 type Namespace = Record<string, unknown>;
 /** The fixture's main script, as the tests use it. */
 interface Main extends Namespace {
