@@ -47,6 +47,8 @@ process.on('SIGTERM', stop);
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  if ((err as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
+    console.error(`Port ${port} on 127.0.0.1 is taken: stop what uses it, or choose another with MEKLO_SITE_PORT, for example MEKLO_SITE_PORT=${port === 65535 ? 8781 : port + 1}`);
+  } else console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 });
