@@ -20,8 +20,8 @@
 // Anything else stays as it is. A file that cannot be read as a module, or a manifest or source
 // map that cannot be kept true, fails the build before anything is written.
 //
-// The parser and the source map codec are the builder's own (rolldown, @jridgewell): they come
-// with @angular/build, which wrote the files.
+// The parser and the source map codec are the builder's own (rolldown, @jridgewell), declared in
+// package.json at the versions @angular/build brings: on an upgrade of it, move them with it.
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode, encode } from '@jridgewell/sourcemap-codec';

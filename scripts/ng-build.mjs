@@ -10,8 +10,10 @@
 //    round trip later, and on a phone network each file also waits its turn for one of the
 //    browser's six connections to the site.
 // 2. The lazy files that only pass on names of another chunk go, and each import() of one
-//    loads that chunk instead (facades.mjs): one round trip fewer per file on a slow network,
-//    where the bench's signed-in start is faster with it by more than its spread.
+//    loads that chunk instead (facades.mjs): 8 files of the production web build, each one
+//    round trip on a phone network. On the slow-network bench the signed-in start was faster
+//    with the step than without by 342 ms (median of 12 interleaved pairs; the pairs' middle
+//    half 221 to 416 ms), and the sign-in tap by 100 ms (middle half 69 to 170 ms).
 // 3. The page's own scripts get the eager-compile hint on their first line (compile-hints.mjs):
 //    V8 compiles their functions on a background thread while they stream in, instead of on the
 //    main thread one by one while the first screen is built.
