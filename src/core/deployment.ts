@@ -3,8 +3,8 @@ import { defaultAvatarBaseUrl, FIXED_SETTINGS, type DrupalSettings } from '../pr
 import { EXCLUDED_ROLES, UNIT_ROLES } from './units';
 import type { Deployment } from './deployment.types';
 
-// The production deployment: the site is named in src/deployment.json (see README). There is
-// no built-in host; without one the app reports that its settings are not set.
+// The production deployment: the site is named in src/deployment.json (see docs/deploying.md).
+// There is no built-in host; without one the app reports that its settings are not set.
 function settingsFrom(c: typeof config): DrupalSettings | null {
   if (!c.apiHost) return null;
   return {
