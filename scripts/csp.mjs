@@ -1,7 +1,7 @@
 // The web build's Content-Security-Policy, written into the built index.html as a meta element
 // (a host may send the same as a header, and should add what a meta element cannot carry: see
-// README). Scripts come only from the app's own origin; the one inline script the build writes
-// (the deferred stylesheet's onload handler of the critical-CSS step) is allowed by its hash and
+// docs/deploying.md). Scripts come only from the app's own origin; the one inline script the
+// build writes (the deferred stylesheet's onload handler of the critical-CSS step) is allowed by its hash and
 // nothing else inline is. Styles may be inline, as Ionic's and Angular's components set them.
 // Requests and pictures go to the app's origin and the site's (and the thumbnails' host).
 //
