@@ -4,6 +4,7 @@
 // without a worker (phones, the local and development builds) is left as it is.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Angular's worker, renamed by the wrap; the registered file keeps its name and loads it. */
 export const WORKER = 'ngsw-worker.js';
@@ -26,9 +27,9 @@ const isWrap = (/** @type {string} */ code) => code.startsWith(`${source().split
 export function workerWrap(names) {
   const code = source();
   if ((code.match(new RegExp(LIST_LINE, 'gm')) ?? []).length !== 1) {
-    throw new Error(`${WRAP_SOURCE.pathname} must have one line "const PAGE_SCRIPT_NAMES = …;" for the build's list`);
+    throw new Error(`${fileURLToPath(WRAP_SOURCE)} must have one line "const PAGE_SCRIPT_NAMES = …;" for the build's list`);
   }
-  if (!code.includes(`importScripts('./${WORKER_CORE}');`)) throw new Error(`${WRAP_SOURCE.pathname} does not load ./${WORKER_CORE}`);
+  if (!code.includes(`importScripts('./${WORKER_CORE}');`)) throw new Error(`${fileURLToPath(WRAP_SOURCE)} does not load ./${WORKER_CORE}`);
   return code.replace(LIST_LINE, () => `const PAGE_SCRIPT_NAMES = ${JSON.stringify(names)};`);
 }
 
