@@ -1,8 +1,8 @@
 // The web build's Content-Security-Policy, written into the built index.html as a meta element
 // (a host may send the same as a header, and should add what a meta element cannot carry: see
 // docs/deploying.md). Scripts come only from the app's own origin; the one inline script the
-// build writes (the deferred stylesheet's onload handler of the critical-CSS step) is allowed by its hash and
-// nothing else inline is. Styles may be inline, as Ionic's and Angular's components set them.
+// build writes (the deferred stylesheet's onload handler of the critical-CSS step) is allowed by
+// its hash and nothing else inline is. Styles may be inline, as Ionic's and Angular's components set them.
 // Requests and pictures go to the app's origin and the site's (and the thumbnails' host).
 //
 // The phone apps serve the same files from their own origins: Android's https://localhost is
@@ -11,6 +11,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { readManifest, updateManifest, writeManifest } from './ngsw-manifest.mjs';
 
 /** The iOS web view's origin (Capacitor's default). */
 export const PHONE_ORIGINS = ['capacitor://localhost'];
@@ -115,18 +116,10 @@ export function addContentSecurityPolicy(dir, deployment) {
   const policy = contentSecurityPolicy(inlineCode(html), siteOrigins(deployment));
   const at = before.index + before[0].length;
   const out = `${html.slice(0, at)}\n  <meta http-equiv="Content-Security-Policy" content="${policy}">${html.slice(at)}`;
-  const manifestFile = join(dir, 'ngsw.json');
-  let manifest = null;
-  if (existsSync(manifestFile)) {
-    manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
-    if (!manifest.hashTable || typeof manifest.hashTable !== 'object') throw new Error('the service worker manifest has no hash table');
-  }
+  const manifest = readManifest(dir);
+  if (manifest && (!manifest.hashTable || typeof manifest.hashTable !== 'object')) throw new Error('the service worker manifest has no hash table');
   writeFileSync(index, out);
   // The worker checks every file it caches against its hash: the page's is new now.
-  const pages = manifest ? Object.keys(manifest.hashTable).filter((url) => url === 'index.html' || url.endsWith('/index.html')) : [];
-  if (pages.length > 0) {
-    for (const url of pages) manifest.hashTable[url] = createHash('sha1').update(out, 'utf8').digest('hex');
-    writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
-  }
+  if (manifest) writeManifest(dir, updateManifest(manifest, { changed: new Map([['index.html', out]]) }));
   return policy;
 }

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from './build-fixture';
 import { addContentSecurityPolicy, buildDeployment, contentSecurityPolicy, inlineCode, siteOrigins } from './csp.mjs';
 
 const sha256 = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
@@ -13,7 +13,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>t</title><
 </head><body><script src="main.js" type="module"></script></body></html>`;
 
 function built(page = PAGE, manifest: object | null = { configVersion: 1, hashTable: { '/index.html': 'old', '/main.js': 'm' } }): string {
-  const dir = mkdtempSync(join(tmpdir(), 'csp-'));
+  const dir = tempDir('csp-');
   writeFileSync(join(dir, 'index.html'), page);
   if (manifest) writeFileSync(join(dir, 'ngsw.json'), JSON.stringify(manifest));
   return dir;
@@ -61,7 +61,7 @@ describe('the build step', () => {
   });
 
   it.each<[string, () => string, RegExp]>([
-    ['no index.html', () => mkdtempSync(join(tmpdir(), 'csp-')), /no index\.html/],
+    ['no index.html', () => tempDir('csp-'), /no index\.html/],
     ['a policy there already', () => built(PAGE.replace('<title>', '<meta http-equiv="Content-Security-Policy" content="x"><title>')), /has a Content-Security-Policy already/],
     ['a worker manifest that is not JSON', () => {
       const dir = built(PAGE, null);
@@ -82,7 +82,7 @@ describe('the build step', () => {
   });
 
   it('reads the deployment the build configurations name: the stand-in builds none, a replaced one its own', () => {
-    const root = mkdtempSync(join(tmpdir(), 'csp-ws-'));
+    const root = tempDir('csp-ws-');
     mkdirSync(join(root, 'src'));
     writeFileSync(join(root, 'src', 'deployment.json'), JSON.stringify({ apiHost: 'portal.example.org' }));
     writeFileSync(join(root, 'other.json'), JSON.stringify({ apiHost: 'other.example.org' }));
