@@ -21,7 +21,7 @@
 //    that the hinted scripts come from the network and not from the worker's cache, from which
 //    Chrome would write their code cache on the main thread at the next start.
 // 5. The page gets its Content-Security-Policy as a meta element (csp.mjs): scripts only from the
-//    app's own origin, requests only to it and the site's; the step writes the page's new hash.
+//    app's own origin, requests only to it, the site and the thumbnails' host.
 // Steps 2, 3 and 5 change files the worker's manifest hashes: each writes it through
 // ngsw-manifest.mjs, or the worker would refuse the files.
 import { spawnSync } from 'node:child_process';
