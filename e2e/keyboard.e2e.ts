@@ -1,5 +1,5 @@
 import { test, expect, openApp, DEMO_PASSWORD } from './fixtures';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 const HANGAR = 'Hangar 3 maintenance schedule';
 
@@ -43,24 +43,33 @@ async function tabTo(page: Page, at: (f: Focus) => boolean, what: string, back =
   throw new Error(`Tab never reached ${what}; it went through:\n${seen.join('\n')}`);
 }
 
-/** Focus settles on the heading of `screen` (after the screen's transition). */
-async function expectHeadingOf(page: Page, screen: string, text: string | RegExp = /./): Promise<void> {
+/**
+ * Focus settles where `at` says, with a text that matches. Where focus is and its text are
+ * matched apart: a row that bears a thread's title must not pass for that thread's heading.
+ */
+async function expectFocus(page: Page, at: (f: Focus) => boolean, where: string, text: string | RegExp): Promise<void> {
   await expect
     .poll(async () => {
       const f = await focusNow(page);
-      return f.heading && f.screen === screen ? f.text : `not on ${screen}'s heading: ${JSON.stringify(f)}`;
+      return { at: at(f) ? where : `${f.screen} ${f.tag}.${f.classes.split(' ')[0]}`, text: f.text };
     })
-    .toMatch(text);
+    .toEqual({ at: where, text: expect.stringMatching(text) });
 }
 
-/** Focus settles on a control of `screen` whose class list holds `cls`; gives its text. */
+/** Focus settles on the heading of `screen` (after the screen's transition). */
+async function expectHeadingOf(page: Page, screen: string, text: string | RegExp = /./): Promise<void> {
+  await expectFocus(page, (f) => f.heading && f.screen === screen, `${screen}'s heading`, text);
+}
+
+/** Focus settles on a control of `screen` whose class list holds `cls`, with that text. */
 async function expectFocusOn(page: Page, screen: string, cls: string, text: string | RegExp): Promise<void> {
-  await expect
-    .poll(async () => {
-      const f = await focusNow(page);
-      return f.screen === screen && f.classes.split(' ').includes(cls) ? f.text : JSON.stringify(f);
-    })
-    .toMatch(text);
+  await expectFocus(page, (f) => f.screen === screen && f.classes.split(' ').includes(cls), `${screen} .${cls}`, text);
+}
+
+/** The screen is ready for keys: what it loads is shown and its overlay has gone, which a person waits for. */
+async function untilShown(page: Page, shown: Locator): Promise<void> {
+  await expect(shown).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 const isTab = (tab: string) => (f: Focus) => f.tag === 'ion-tab-button' && f.tab === tab;
@@ -79,17 +88,20 @@ test('a keyboard alone signs in, replies, switches tabs, opens details and signs
   await expect(page.locator('ion-tab-bar')).toBeVisible();
   await expectHeadingOf(page, 'page-inbox', /Quorin E-Messaging/);
 
-  // Open a thread: focus moves to its title.
+  // Open a thread: focus moves to its title. An overlay that covers a screen takes the keys
+  // while it shows and gives focus back as it goes, so each step waits for it to go.
+  await untilShown(page, page.locator('page-inbox .thread', { hasText: HANGAR }));
   await tabTo(page, (f) => f.screen === 'page-inbox' && f.classes.split(' ').includes('thread') && f.text.includes(HANGAR), 'the Hangar row');
   await page.keyboard.press('Enter');
   await expectHeadingOf(page, 'page-conversation', HANGAR);
 
   // Reply with the keyboard: the field, then the send button.
+  await untilShown(page, page.locator('page-conversation .message').first());
   await tabTo(page, (f) => f.screen === 'page-conversation' && f.tag === 'textarea', 'the reply field');
   await page.keyboard.type('Sent by keyboard');
   await tabTo(page, (f) => f.tag === 'ion-button' && f.classes.includes('send'), 'the send button');
   await page.keyboard.press('Enter');
-  await expect(page.locator('page-conversation .message.own .text', { hasText: 'Sent by keyboard' })).toBeVisible();
+  await untilShown(page, page.locator('page-conversation .message.own .text', { hasText: 'Sent by keyboard' }));
 
   // Back to the inbox: focus returns to the row that opened the thread, though the list was redrawn.
   await tabTo(page, (f) => f.tag === 'ion-back-button', 'the back button', true);
