@@ -1,4 +1,5 @@
 // The loading overlays the screens show while they wait for the site.
+import { keepFocusAcrossOverlay } from './screen-focus';
 
 /** The text of the screens' loading overlay. */
 export const LOADING_TEXT = 'Please wait a moment....';
@@ -42,12 +43,17 @@ export class LoadingOverlays {
     this.loadings
       .create({ spinner: 'dots', message: this.message })
       .then(async (overlay) => {
-        entry.dismiss = () => overlay.dismiss().catch(() => false);
         if (entry.hidden && !this.options.flashWhenHiddenEarly) {
           // Never presented: a dismiss would leave the element behind in the page.
           overlay.remove?.();
           return;
         }
+        const giveFocusBack = typeof document === 'undefined' ? () => undefined : keepFocusAcrossOverlay(document);
+        entry.dismiss = () =>
+          overlay
+            .dismiss()
+            .catch(() => false)
+            .finally(giveFocusBack);
         await overlay.present();
         // A hide that came while it was presenting may have been ignored by the overlay.
         if (entry.hidden) await entry.dismiss();

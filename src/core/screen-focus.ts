@@ -54,6 +54,32 @@ export function focusHeading(screen: ParentNode | null, evenFromWithin = false):
   return true;
 }
 
+/**
+ * Follows focus while a loading overlay covers the page. The overlay takes focus when it has
+ * appeared, which can be after the member has moved on (to the new screen's heading, into the
+ * reply field), and as it goes it leaves focus on the page body. The function returned, called
+ * once the overlay has gone, puts focus back on the last control the member was at outside it,
+ * when focus was left on the body and that control is still in the page.
+ */
+export function keepFocusAcrossOverlay(doc: Document, overlayTag = 'ION-LOADING'): () => void {
+  let last = deepActiveElement(doc);
+  const followed = (ev: Event) => {
+    const target = ev.composedPath()[0];
+    if (target instanceof HTMLElement && !closestDeep(target, (e) => e.tagName === overlayTag)) last = target;
+  };
+  doc.addEventListener('focusin', followed, true);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    doc.removeEventListener('focusin', followed, true);
+    // Focus somewhere already (given back by the overlay, or moved on by the member): theirs.
+    if (deepActiveElement(doc) !== null || !last?.isConnected) return;
+    // A control on a screen that has been hidden meanwhile refuses focus, and the body keeps it.
+    focus(last);
+  };
+}
+
 /** After the next frame is drawn: a tab just selected is shown only then. */
 export function nextFrame(): Promise<void> {
   return new Promise((done) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(done)) : setTimeout(done)));
