@@ -7,6 +7,7 @@ import { PrivatemsgProvider, type Id, type NewMessage, type ReplyMessage } from 
 import { isSendConfirmed, participantsOf, sameUid } from '../providers/records';
 import { decodeEntities, siteMessages } from '../providers/site-text';
 import { Membership } from './membership';
+import { shortReason } from './failure-text';
 
 /** What one send came to. */
 export type SendVerdict =
@@ -26,7 +27,8 @@ export type SendResult = { ok: true; answer: unknown } | { ok: false; failure: u
 export function verdictOf(result: SendResult): SendVerdict {
   if (result.ok) return isSendConfirmed(result.answer) ? { kind: 'sent' } : { kind: 'unconfirmed', reason: '' };
   const status = (result.failure as { status?: unknown } | null)?.status;
-  const reason = siteMessages(result.failure)[0] ?? '';
+  const said = siteMessages(result.failure)[0];
+  const reason = said === undefined ? '' : shortReason(said);
   if (typeof status !== 'number' || status === 0) return { kind: 'unreached' };
   if (status >= 400 && status < 500) return { kind: 'refused', reason, failure: result.failure };
   return { kind: 'unconfirmed', reason };

@@ -2,6 +2,7 @@
 // of its state: the line it shows, and where a try leaves it.
 import { uidText } from '../membership';
 import type { SendAttempt, SendVerdict } from '../send-reconciler';
+import { withReason } from '../failure-text';
 
 export type OutboxState = 'waiting' | 'sending' | 'failed';
 
@@ -40,7 +41,7 @@ export function stateText(state: OutboxState): string {
 
 /** The notice for a send that may or may not have arrived; sending it again looks first. */
 export function mayNotBeSentText(reason: string): string {
-  return `Your message may not have been sent. ${reason || UNCONFIRMED_REASON} Tap Send to try again; it is not sent twice.`;
+  return `${withReason('Your message may not have been sent.', reason || UNCONFIRMED_REASON)} Tap Send to try again; it is not sent twice.`;
 }
 
 /** Where a try leaves an entry: gone (sent), or in a state with a reason. */

@@ -4,6 +4,7 @@ import { AlertController } from '../ionic-shell';
 import { Outbox, stateText } from './outbox';
 import { ask } from '../question';
 import { isolated } from '../bidi';
+import { withReason } from '../failure-text';
 
 export const DELETE_UNSENT_TEXT = 'Delete this unsent message?';
 
@@ -66,7 +67,7 @@ export class UnsentMessages {
     try {
       const choice = await ask(
         this.alerts,
-        entry.state === 'failed' ? ['Not sent.', entry.reason].filter((t) => t !== '').join(' ') : stateText(entry.state),
+        entry.state === 'failed' ? withReason('Not sent.', entry.reason) : stateText(entry.state),
         [
           { text: 'Retry', value: 'retry' },
           { text: 'Delete', value: 'delete', role: 'destructive' },

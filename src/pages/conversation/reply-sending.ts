@@ -13,8 +13,8 @@ const withLastMid = (mid: number | undefined): { lastMid?: number } => (mid === 
 import { chatParticipantsOf, replyFor } from './bubbles';
 
 /**
- * How long the sending overlay covers the screen at most; a confirmed reply is told as sent at
- * this moment (or, where the deployment says so, as soon as the site confirms it).
+ * How long the sending overlay covers the screen at most; with "fixed" a confirmed reply keeps
+ * it this long and is told as sent at this moment (with "answer", as soon as the site confirms it).
  */
 export const REPLY_CONFIRM_MS = 10_000;
 
@@ -46,11 +46,12 @@ export class ReplySending {
   }
 
   /**
-   * Sends the text as a reply; null while another send is under way. The overlay goes when the
-   * site has answered or at REPLY_CONFIRM_MS, whichever comes first. A confirmed reply is told
-   * at REPLY_CONFIRM_MS ("fixed") or at once ("answer"). No answer by then, or none at all: the
-   * outbox takes the reply (with the send still under way as its try) and calls `onSent` once it
-   * is sent. Refused or unconfirmed: the person is told.
+   * Sends the text as a reply; null while another send is under way. A confirmed reply keeps the
+   * overlay until REPLY_CONFIRM_MS and is told then ("fixed"), or loses it and is told at once
+   * ("answer"). A refusal or an answer that confirms nothing takes the overlay away when it
+   * comes, and the person is told. No answer by REPLY_CONFIRM_MS, or none at all: the overlay
+   * goes, the outbox takes the reply (with the send still under way as its try) and calls
+   * `onSent` once it is sent.
    */
   async send(record: ThreadRecord, text: string, uid: Id | undefined, onSent: () => void): Promise<ReplyOutcome | null> {
     if (this.replying) return null; // a second tap before the overlay covers the screen

@@ -219,7 +219,7 @@ describe('CreatePage', () => {
     expect([t.page.queued()?.state, t.page.queued()?.reason]).toEqual(['failed', 'One or more usernames are invalid: bob']);
     const tapped = t.page.retryQueued();
     await flush();
-    expect(t.alerts.created[0].opts.message).toBe('Not sent. One or more usernames are invalid: bob');
+    expect(t.alerts.created[0].opts.message).toBe('Not sent. One or more usernames are invalid: bob.');
     expect(t.alerts.created[0].opts.buttons.map((b) => b.text)).toEqual(['Cancel', 'Retry', 'Delete']);
     t.alerts.created[0].tap('Cancel');
     await tapped;
