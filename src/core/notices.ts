@@ -26,20 +26,72 @@ export function noticePlacement(doc: Document = document): { positionAnchor?: HT
 /** The "Ok" button of a notice that stays until it is tapped away. */
 export const OK_BUTTON = [{ text: 'Ok', role: 'cancel' as const }];
 
-/** Short notices (toasts) over a screen; one that cannot be shown is logged, never thrown. */
+/** One notice as the toast controller makes it; `onDidDismiss` is the toast's own. */
+interface ShownNotice {
+  present(): Promise<void>;
+  onDidDismiss?(): Promise<unknown>;
+}
+
+interface Waiting {
+  opts: NoticeOptions;
+  shown: () => void;
+}
+
+/** How long past its duration a timed notice may take to go before the next one shows anyway. */
+const GRACE_MS = 1000;
+
+/**
+ * Short notices (toasts) over a screen, one at a time: each waits until the one before has
+ * gone, so two never cover each other; a text already showing or waiting is not added again.
+ * One that cannot be shown is logged, never thrown.
+ */
 @Injectable({ providedIn: 'root' })
 export class Notices {
+  private readonly waiting: Waiting[] = [];
+  /** The text on screen now, while one is. */
+  private current: string | null = null;
+
   constructor(
     private readonly toasts: ToastController,
     private readonly log: LogPort,
   ) {}
 
-  async show(opts: NoticeOptions): Promise<void> {
+  /** Resolves once the notice has been presented (or was not needed, or could not be shown). */
+  show(opts: NoticeOptions): Promise<void> {
+    if (this.current === opts.message || this.waiting.some((w) => w.opts.message === opts.message)) return Promise.resolve();
+    return new Promise<void>((shown) => {
+      this.waiting.push({ opts, shown });
+      if (this.current === null) void this.next();
+    });
+  }
+
+  /** Notices not shown yet are dropped (what they say no longer holds: the screens are gone). */
+  clear(): void {
+    for (const w of this.waiting.splice(0)) w.shown();
+  }
+
+  private async next(): Promise<void> {
+    const w = this.waiting.shift();
+    if (!w) return;
+    this.current = w.opts.message;
     try {
-      const toast = await this.toasts.create({ ...opts, ...noticePlacement() });
+      const toast = (await this.toasts.create({ ...w.opts, ...noticePlacement() })) as ShownNotice;
       await toast.present();
+      w.shown();
+      await this.gone(toast, w.opts.duration);
     } catch (error) {
+      w.shown();
       this.log.log('A notice could not be shown', error);
     }
+    this.current = null;
+    void this.next();
+  }
+
+  /** Until the notice has gone: dismissed by its button or its time, or by someone else. */
+  private gone(toast: ShownNotice, duration: number | undefined): Promise<unknown> {
+    if (typeof toast.onDidDismiss !== 'function') return Promise.resolve();
+    const dismissed = toast.onDidDismiss().catch(() => undefined);
+    if (!duration) return dismissed;
+    return Promise.race([dismissed, new Promise((r) => setTimeout(r, duration + GRACE_MS))]);
   }
 }

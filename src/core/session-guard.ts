@@ -189,6 +189,8 @@ export class SessionGuard {
     }
     this.cache.release();
     this.registration.stop();
+    // Nothing said for the screens being left is shown over the sign-in screen.
+    this.notices.clear();
     try {
       await dismissOverlays();
       await this.navigation.setRoot('LoginPage');

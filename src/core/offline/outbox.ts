@@ -36,6 +36,8 @@ export class Outbox {
   private readonly trying = new Set<string>();
   private running = false;
   private again = false;
+  /** Ends with the running drain. */
+  private drained: Promise<void> | null = null;
   private readonly gate: OutboxGate;
   private readonly owner: OutboxGate['owner'];
   private readonly kept: KeptOutbox;
@@ -206,11 +208,20 @@ export class Outbox {
       return;
     }
     this.running = true;
+    let ended = () => undefined as void;
+    this.drained = new Promise<void>((resolve) => (ended = resolve));
     try {
       await this.tabs.exclusive(() => this.drain());
     } finally {
       this.running = false;
+      this.drained = null;
+      ended();
     }
+  }
+
+  /** Resolves once this tab has stopped sending: what it sends together is done (at once when it sends nothing). */
+  idle(): Promise<void> {
+    return this.drained ?? Promise.resolve();
   }
 
   private async drain(): Promise<void> {

@@ -46,6 +46,7 @@ import { DevicePort } from '../../platform/ports';
 import { DefaultPictureDirective } from '../../core/default-picture.directive';
 import { Outbox, NOT_KEPT_TEXT, stateText, type OutboxEntry } from '../../core/offline/outbox';
 import { UnsentMessages } from '../../core/offline/unsent-messages';
+import { SentNotices } from '../../core/offline/sent-notices';
 import { SendReconciler } from '../../core/send-reconciler';
 import { SelfRefresh, THREAD_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
 import { SessionGuard } from '../../core/session-guard';
@@ -141,6 +142,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     openForms: OpenForms,
     private readonly guard: SessionGuard,
     destroyRef: DestroyRef,
+    private readonly sentNotices: SentNotices,
   ) {
     this.screen = new ScreenClosed(destroyRef);
     this.kept = userCache.forScreen();
@@ -290,7 +292,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   /** A reply the site took: told, and the thread fetched again (which also rebuilds the inbox). */
   private replySent(): void {
     this.keptDraft.clear();
-    void this.notices.show({ message: 'Message Sent.', duration: 2000 });
+    this.sentNotices.sent();
     this.getMessages();
   }
 }

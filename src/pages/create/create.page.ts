@@ -22,6 +22,7 @@ import { LogPort } from '../../platform/ports';
 import { RecipientPickerComponent } from './recipient-picker.component';
 import { Outbox, mayNotBeSentText, NOT_KEPT_TEXT, stateText } from '../../core/offline/outbox';
 import { UnsentMessages } from '../../core/offline/unsent-messages';
+import { SentNotices } from '../../core/offline/sent-notices';
 import { SendReconciler, isReply, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
 
 const sameMessage = (a: NewMessage, b: NewMessage): boolean =>
@@ -85,6 +86,7 @@ export class CreatePage implements OnInit, OnDestroy {
     userCache: UserCache,
     openForms: OpenForms,
     destroyRef: DestroyRef,
+    private readonly sentNotices: SentNotices,
   ) {
     this.screen = new ScreenClosed(destroyRef);
     this.loading = new LoadingOverlays(loadings, 'Sending Message....');
@@ -190,7 +192,7 @@ export class CreatePage implements OnInit, OnDestroy {
 
   private async sent(): Promise<void> {
     this.keptDraft.clear();
-    void this.notices.show({ message: 'Message Sent.', duration: 2000 });
+    this.sentNotices.sent();
     this.inboxpage?.initializeThreads();
     // A screen already closed by the person is not closed again (that would take the inbox away).
     if (!this.screen.closed) await this.close();
