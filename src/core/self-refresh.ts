@@ -2,7 +2,7 @@
 // and the news a screen passes to the others: a notice has arrived, a thread should open, the
 // total of unread messages.
 import { Injectable, signal } from '@angular/core';
-import { PushPort, type PushNotice } from '../platform/ports';
+import { NetworkPort, PushPort, type PushNotice } from '../platform/ports';
 import { Membership } from './membership';
 import type { ScreenTimers } from './screen-timers';
 
@@ -26,7 +26,18 @@ export class SelfRefresh {
     private readonly push: PushPort,
     private readonly membership: Membership,
     private readonly visibility: PageVisibility,
+    private readonly network: NetworkPort,
   ) {}
+
+  /**
+   * Calls the listener whenever the site may answer again after it could not be reached: the
+   * network is back, or the channel of notices has reconnected (notices sent meanwhile are
+   * lost). Returns the way to stop.
+   */
+  onSiteBack(listener: () => void): () => void {
+    const stops = [this.network.onConnect(listener), this.push.onBack(listener)];
+    return () => stops.forEach((stop) => stop());
+  }
 
   /** Whether a timed refresh should run now. */
   due(): boolean {

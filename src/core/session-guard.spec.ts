@@ -80,6 +80,31 @@ describe('a refused member request', () => {
   });
 });
 
+describe('a screen whose load was refused', () => {
+  // [the failure, what the check answers, whether the screen still tells its failure]
+  it.each<[string, ServiceFailure, ((c: FakeCall<Connection>) => void) | null, boolean]>([
+    ['403, the session ended', failure(403), (c) => c.answer(0, conn(0)), false],
+    ['401, another member now', failure(401), (c) => c.answer(0, conn(8)), false],
+    ['403, the session stands (a refusal of that one call)', failure(403), (c) => c.answer(0, conn(7)), true],
+    ['403, the check could not reach the site', failure(403), (c) => c.fail(0, failure(0, FailureKind.noAnswer)), true],
+    ['500: no check, told at once', failure(500), null, true],
+  ])('%s: tells it = %s', async (_, f, answer, tells) => {
+    const { guard, connect, request } = setup();
+    request()(f);
+    let told: boolean | null = null;
+    void guard.mayTellFailure(f).then((v) => (told = v));
+    await flush();
+    // Nothing is decided while the check is under way: no text flashes before the session's own.
+    if (answer) {
+      expect(told).toBeNull();
+      answer(connect);
+      await flush();
+      await flush();
+    }
+    expect(told).toBe(tells);
+  });
+});
+
 describe('what the site says after a refusal', () => {
   // [the connect's outcome, the sign-in screen comes back, the session-ended text shows]
   it.each<[string, (c: FakeCall<Connection>) => void, boolean, boolean]>([

@@ -114,6 +114,22 @@ export class SessionGuard {
     return this.checking;
   }
 
+  /**
+   * A screen's load failed: once a refusal of the session (401, 403) has been checked, whether
+   * the screen should still say so. False when the member is gone (the sign-in screen and the
+   * session text take over); true for any other failure, or when the session stands or could
+   * not be checked.
+   */
+  async mayTellFailure(failure: unknown): Promise<boolean> {
+    // The refusal has started the check already (it hears of a failure before the screen does).
+    const checking = this.checking;
+    if (!isSessionRefusal(failure) || checking === null) return true;
+    const member = this.membership.member();
+    await checking;
+    if (this.leaving) await this.leaving;
+    return member === null || this.membership.holds(member);
+  }
+
   /** Another tab now acts for `member` (null: it signed out). */
   heard(member: string | null): void {
     const mine = this.membership.member() ?? this.cache.writingFor;

@@ -3,6 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { InboxPage } from './inbox/inbox.page';
+import { ConversationPage, LOAD_FAILED_TEXT, NOT_ON_DEVICE_TEXT } from './conversation/conversation.page';
+import { SessionGuard } from '../core/session-guard';
+import { deferred } from '../testing/fakes';
 import { ActivitiesPage } from './activities/activities.page';
 import { fullDateText } from './activities/activity-rules';
 import { UserCache } from '../core/offline/user-cache';
@@ -17,6 +20,86 @@ const conn = { sessid: 's', session_name: 'n', user: { uid: 5, name: 'ann', role
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 };
+
+/** A session check the test answers: whether the screen may still tell its failure. */
+function guardFake() {
+  const verdict = deferred<boolean>();
+  return { verdict, provider: { provide: SessionGuard, useValue: { mayTellFailure: (f: unknown) => ((f as { status?: number }).status === 403 ? verdict.promise : Promise.resolve(true)) } } };
+}
+
+function conversation(keep: boolean) {
+  const store = new FakeLocalStore();
+  const fetches = new FakeCall();
+  const guard = guardFake();
+  const t = buildPage(
+    ConversationPage,
+    { localStore: store, deployment: { avatarBaseUrl: '', keepMessagesOnDevice: keep } },
+    [serverFake(PrivatemsgProvider, { getPrivatemsgById: fetches.fn, createPrivatemsg: new FakeCall().fn }), guard.provider],
+  );
+  void TestBed.inject(UserCache).signedIn(conn);
+  t.page.thread = { threadid: '77', isnew: '0', subject: 'Hangar rota', participants: [], picture: '' };
+  t.page.data = conn;
+  t.page.inboxpage = { initializeThreads: () => undefined };
+  const shownText = () => (t.page.loadFailed() ? (t.page.notKept() ? NOT_ON_DEVICE_TEXT : LOAD_FAILED_TEXT) : null);
+  return { ...t, store, fetches, guard, shownText };
+}
+
+const thread = { pmtid: 77, subject: 'Hangar rota', messages: [{ mid: 1, author: 3, timestamp: 1, body: 'rota is up' }], participants: { user_5: { uid: 5, name: 'ann' }, user_3: { uid: 3, name: 'bob' } } };
+
+describe('a thread that could not be opened', () => {
+  it.each<[string, boolean, ServiceFailure, string]>([
+    ['offline, nothing kept of it', true, UNREACHABLE, NOT_ON_DEVICE_TEXT],
+    ['offline with the setting off', false, UNREACHABLE, LOAD_FAILED_TEXT],
+    ['the site answered with an error', true, REFUSED, LOAD_FAILED_TEXT],
+  ])('%s: says so, and loads quietly once the network is back', async (_, keep, failure, text) => {
+    const { page, fetches, network, shownText } = conversation(keep);
+    page.ngOnInit();
+    await settle();
+    fetches.fail(0, failure);
+    await settle();
+    expect(shownText()).toBe(text);
+    network.connect();
+    await settle();
+    fetches.answer(1, thread);
+    await settle();
+    expect([shownText(), page.messages().map((m) => m.body)]).toEqual([null, ['rota is up']]);
+    page.ngOnDestroy();
+  });
+
+  it('the channel of notices back after the site was down loads a failed thread again; a shown one is left alone', async () => {
+    const { page, fetches, push, shownText } = conversation(false);
+    page.ngOnInit();
+    await settle();
+    fetches.fail(0, REFUSED);
+    await settle();
+    push.back();
+    await settle();
+    fetches.answer(1, thread);
+    await settle();
+    expect(shownText()).toBeNull();
+    push.back();
+    await settle();
+    expect(fetches.count).toBe(2);
+    page.ngOnDestroy();
+  });
+
+  it.each([
+    ['the session ended', false, null],
+    ['the session stands', true, LOAD_FAILED_TEXT],
+  ])('a 403 waits for the session check (%s) and only then says the thread failed', async (_, stands, text) => {
+    const { page, fetches, guard, shownText, loadings } = conversation(true);
+    page.ngOnInit();
+    await settle();
+    fetches.fail(0, new ServiceFailure(FailureKind.http, 403, ['Access denied for user 5']));
+    await settle();
+    expect(shownText()).toBeNull(); // no internet text while the check runs
+    guard.verdict.resolve(stands);
+    await settle();
+    expect(shownText()).toBe(text);
+    expect(loadings.up()).toEqual([]);
+    page.ngOnDestroy();
+  });
+});
 
 function inbox(keep: boolean) {
   const store = new FakeLocalStore();
@@ -80,6 +163,28 @@ describe('the inbox with messages kept on the device', () => {
     expect([...store.values.values()].join()).not.toContain('Hangar');
     expect(page.msgsthread()).toEqual([]);
     expect(alerts.created.map((a) => a.opts.header)).toEqual(['Inbox']);
+    page.ngOnDestroy();
+  });
+});
+
+describe('the inbox after a failed load', () => {
+  it('loads its list quietly when the network is back, and the prompt goes', async () => {
+    const { page, threads, network, alerts } = inbox(false);
+    page.ngOnInit();
+    await settle();
+    threads.fail(0, UNREACHABLE);
+    await settle();
+    expect(alerts.created.map((a) => [a.opts.header, a.open])).toEqual([['Inbox', true]]);
+    network.connect();
+    await settle();
+    threads.answer(1, answer);
+    await settle();
+    expect(page.msgsthread().map((r) => r.subject)).toEqual(['Hangar rota']);
+    expect(alerts.created[0].open).toBe(false);
+    // A list that loaded is not asked for again when the network comes back.
+    network.connect();
+    await settle();
+    expect(threads.count).toBe(2);
     page.ngOnDestroy();
   });
 });

@@ -91,6 +91,14 @@ export abstract class PushPort {
   hasChannel(): boolean {
     return true;
   }
+  /**
+   * Calls the listener each time the channel of notices is back after it was lost (what was
+   * sent meanwhile never came as a notice); returns the way to stop. A phone's push service
+   * says nothing of the kind.
+   */
+  onBack(_listener: () => void): () => void {
+    return () => undefined;
+  }
 }
 
 /** The app icon badge. */

@@ -188,6 +188,28 @@ describe('DevPushChannel', () => {
     expect(streams).toHaveLength(5);
     expect(streams.slice(0, 4).every((s) => s.closed)).toBe(true);
   });
+
+  it('says it is back each time its stream opens again after it was lost, never at the first open', async () => {
+    const { port, streams } = setup();
+    let back = 0;
+    const stop = port.onBack(() => back++);
+    port.register(inboxPushOptions('1'), {});
+    await vi.advanceTimersByTimeAsync(0);
+    streams[0].open();
+    expect(back).toBe(0);
+    streams[0].fail(0); // dropped: the stream reconnects by itself
+    streams[0].open();
+    expect(back).toBe(1);
+    streams[0].fail(2); // refused: a new stream later
+    await vi.advanceTimersByTimeAsync(1000);
+    streams[1].open();
+    streams[1].open();
+    expect(back).toBe(2);
+    stop();
+    streams[1].fail(0);
+    streams[1].open();
+    expect(back).toBe(2);
+  });
 });
 
 describe('the browser build without a development channel', () => {

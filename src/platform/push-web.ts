@@ -51,6 +51,9 @@ export class DevPushChannel extends PushPort {
   private stream: StreamLike | null = null;
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The stream dropped or was refused, and has not opened again since. */
+  private lost = false;
+  private readonly backListeners = new Set<() => void>();
 
   private readonly fetchFn: NonNullable<DevPushDeps['fetch']>;
   private readonly openStream: NonNullable<DevPushDeps['openStream']>;
@@ -120,9 +123,15 @@ export class DevPushChannel extends PushPort {
     if (!this.token) return;
     const stream = this.openStream(`${this.deps.baseUrl()}dev-push/events/${encodeURIComponent(this.token)}`);
     this.stream = stream;
-    stream.onopen = () => (this.retries = 0);
+    stream.onopen = () => {
+      this.retries = 0;
+      if (!this.lost) return;
+      this.lost = false;
+      for (const l of [...this.backListeners]) l();
+    };
     stream.onmessage = (ev) => this.deliver(ev?.data);
     stream.onerror = () => {
+      if (this.stream === stream) this.lost = true;
       // A dropped connection is retried by the stream itself; a refused one is closed for
       // good, so it is opened again later, waiting longer after each failure.
       if (stream.readyState !== STREAM_CLOSED || this.stream !== stream) return;
@@ -155,6 +164,11 @@ export class DevPushChannel extends PushPort {
       ...(data && typeof data === 'object' && !Array.isArray(data) ? { data: data as Record<string, unknown> } : {}),
     };
     this.handlers.notification?.(notice);
+  }
+
+  override onBack(listener: () => void): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
   }
 
   /** Until the site says it has no channel, notices are expected. */

@@ -128,6 +128,12 @@ export class FakeAlert {
   onDidDismiss(): Promise<void> {
     return this.closed.promise;
   }
+  /** Taken down by the app itself. */
+  async dismiss(): Promise<boolean> {
+    this.open = false;
+    this.closed.resolve();
+    return true;
+  }
   tap(text: string): void {
     const b = this.opts.buttons.find((x) => x.text === text);
     if (!b) throw new Error(`No button ${text}`);
@@ -233,6 +239,15 @@ export class FakePush implements PushPort {
   channel = true;
   hasChannel(): boolean {
     return this.channel;
+  }
+  readonly backListeners = new Set<() => void>();
+  onBack(listener: () => void): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+  /** The channel of notices reconnected. */
+  back(): void {
+    for (const l of [...this.backListeners]) l();
   }
   register(options: PushOptions, handlers: PushHandlers): void {
     this.registrations.push({ options, handlers });

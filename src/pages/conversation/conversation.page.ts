@@ -11,6 +11,7 @@ import {
   signal,
 } from '@angular/core';
 import { ScreenClosed } from '../../core/screen-closed';
+import { SessionGuard } from '../../core/session-guard';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { FormsModule } from '@angular/forms';
 import {
@@ -49,7 +50,6 @@ import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SentNotices } from '../../core/offline/sent-notices';
 import { SendReconciler } from '../../core/send-reconciler';
 import { SelfRefresh, THREAD_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
-import { SessionGuard } from '../../core/session-guard';
 import { RelativeTimePipe } from '../../pipes';
 import { ATTACHMENT_NOTICE } from './bubbles';
 import { ReplySending } from './reply-sending';
@@ -66,6 +66,8 @@ addIcons({ send });
 
 /** What a thread that could not be fetched shows, above its Retry button. */
 export const LOAD_FAILED_TEXT = 'This conversation could not be loaded. Please check your internet connection and try again.';
+/** What a thread shows that could not be fetched, with nothing kept of it on the device. */
+export const NOT_ON_DEVICE_TEXT = 'This conversation is not on this device yet. It opens once you are online.';
 
 /** One thread as chat bubbles, with a reply field. */
 @Component({
@@ -101,6 +103,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   private readonly view: ThreadView;
   /** The last fetch failed: the screen says so and offers Retry; Send waits for a thread. */
   readonly loadFailed: ThreadView['loadFailed'];
+  readonly notKept: ThreadView['notKept'];
   readonly messages: ThreadView['messages'];
   readonly bubbles: ThreadView['bubbles'];
   readonly allDrawn: ThreadView['allDrawn'];
@@ -113,6 +116,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   readonly stateText = stateText;
   readonly notKeptText = NOT_KEPT_TEXT;
   readonly loadFailedText = LOAD_FAILED_TEXT;
+  readonly notOnDeviceText = NOT_ON_DEVICE_TEXT;
   readonly editorMsg = signal('');
   readonly attachmentNotice = ATTACHMENT_NOTICE;
 
@@ -149,6 +153,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.keptDraft = userCache.draft<string>();
     this.view = new ThreadView(() => this.data?.user?.uid, deployment.avatarBaseUrl);
     this.loadFailed = this.view.loadFailed;
+    this.notKept = this.view.notKept;
     this.messages = this.view.messages;
     this.bubbles = this.view.bubbles;
     this.dayLines = this.view.dayLines;
@@ -164,6 +169,7 @@ export class ConversationPage implements OnInit, OnDestroy {
       isLoading: (show) => this.isLoading(show),
       scrollToBottom: () => this.scrollToBottom(),
       notMine: (answer) => guard.notMine('thread', answer, this.data?.user?.uid),
+      mayTellFailure: (failure) => guard.mayTellFailure(failure),
     });
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
     const sending = new LoadingOverlays(loadings, 'Sending message...');
@@ -276,7 +282,16 @@ export class ConversationPage implements OnInit, OnDestroy {
   /** Notices, returns to the foreground and, without a push channel, a timer refresh the thread. */
   private keepUpToDate(): void {
     const refresh = () => this.refreshQuietly();
-    this.stopOnEnd.push(this.threadEvents.opened(this.thread?.threadid), this.threadEvents.onNotice(refresh), this.device.onResume(refresh));
+    // The site answering again: a thread that failed, or shows what was kept, loads again.
+    const back = () => {
+      if (this.loadFailed() || this.kept.since() !== null) refresh();
+    };
+    this.stopOnEnd.push(
+      this.threadEvents.opened(this.thread?.threadid),
+      this.threadEvents.onNotice(refresh),
+      this.device.onResume(refresh),
+      this.selfRefresh.onSiteBack(back),
+    );
     this.selfRefresh.every(this.timers, THREAD_REFRESH_MS, refresh);
   }
 

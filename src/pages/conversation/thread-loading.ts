@@ -29,6 +29,8 @@ export interface ThreadScreen {
   scrollToBottom(): void;
   /** Whether a thread the site answered cannot be the member's (then the session is checked). */
   notMine(answer: unknown): boolean;
+  /** Whether a failed load is still to be told once a refusal of the session has been checked. */
+  mayTellFailure(failure: unknown): Promise<boolean>;
 }
 
 export class ThreadLoading {
@@ -70,11 +72,27 @@ export class ThreadLoading {
         this.owner.isLoading(false);
         this.owner.scrollToBottom();
       },
-      (failure: unknown) => {
-        this.failed(); // logged by the request layer
-        this.kept.whenUnreachable(this.keptKey(), failure, (value) => this.showKept(this.keptRecord(value)));
-      },
+      (failure: unknown) => void this.loadFailed(failure, this.fetches), // logged by the request layer
     );
+  }
+
+  /**
+   * A load that did not come. A refusal of the session is checked first, so that an ended
+   * session shows only its own text; out of reach, what is kept of the thread stands in, and
+   * with nothing kept the screen says the thread is not on this device yet.
+   */
+  private async loadFailed(failure: unknown, fetch: number): Promise<void> {
+    const tell = await this.owner.mayTellFailure(failure);
+    if (fetch !== this.fetches) return; // a newer fetch tells its own outcome
+    if (!tell) {
+      this.owner.isLoading(false);
+      return;
+    }
+    const mayStandIn = this.kept.mayStandIn(failure);
+    const shown = await this.kept.whenUnreachable(this.keptKey(), failure, (value) => this.showKept(this.keptRecord(value)));
+    this.owner.isLoading(false);
+    if (shown || fetch !== this.fetches) return;
+    this.failed(mayStandIn ? 'not-kept' : 'failed');
   }
 
   /** A pull: the thread again; a failure brings back what was shown before the pull. */
@@ -186,9 +204,11 @@ export class ThreadLoading {
     return !!record;
   }
 
-  private failed(): void {
+  private failed(why: 'failed' | 'not-kept' = 'failed'): void {
     this.owner.isLoading(false);
-    if (!this.screen.closed) this.view.loadFailed.set(true);
+    if (this.screen.closed) return;
+    this.view.notKept.set(why === 'not-kept');
+    this.view.loadFailed.set(true);
   }
 
   private clear(): void {

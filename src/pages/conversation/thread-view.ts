@@ -15,6 +15,8 @@ export class ThreadView {
   threadData?: ThreadRecord;
   /** The last fetch failed: the screen says so and offers Retry; Send waits for a thread. */
   readonly loadFailed = signal(false);
+  /** The failed load found nothing kept of the thread on this device (the site out of reach). */
+  readonly notKept = signal(false);
   readonly messages = signal<MessageRecord[]>([]);
   readonly participants = signal<ChatParticipant[]>([]);
   /** How many of the newest messages are drawn; earlier ones are drawn as the person scrolls up. */
@@ -46,6 +48,7 @@ export class ThreadView {
   show(record: ThreadRecord, keepEarlierShown = false): void {
     this.threadData = record;
     this.loadFailed.set(false);
+    this.notKept.set(false);
     this.messageLimit.set(MESSAGES_PAGE);
     this.participants.set(chatParticipantsOf(record.participants, this.avatarBaseUrl));
     const fresh = messagesOf(record);

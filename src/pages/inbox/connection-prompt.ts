@@ -5,11 +5,12 @@ import type { LogPort } from '../../platform/ports';
 
 /** The part of the alert controller the prompt uses. */
 export interface Alerts {
-  create(opts: AlertOptions): Promise<{ present(): Promise<void>; onDidDismiss(): Promise<unknown> }>;
+  create(opts: AlertOptions): Promise<{ present(): Promise<void>; onDidDismiss(): Promise<unknown>; dismiss?(): Promise<unknown> }>;
 }
 
 export class ConnectionPrompt {
   private open = false;
+  private shown: { dismiss?(): Promise<unknown> } | null = null;
 
   constructor(
     private readonly alerts: Alerts,
@@ -32,11 +33,21 @@ export class ConnectionPrompt {
     ];
     try {
       const alert = await this.alerts.create({ header: 'Inbox', message, buttons });
-      void alert.onDidDismiss().then(() => (this.open = false));
+      this.shown = alert;
+      void alert.onDidDismiss().then(() => {
+        this.open = false;
+        if (this.shown === alert) this.shown = null;
+      });
       await alert.present();
     } catch (error) {
       this.open = false;
+      this.shown = null;
       this.log.log('The inbox prompt could not be shown', error);
     }
+  }
+
+  /** The list came after all: the prompt, if up, goes. */
+  close(): void {
+    void this.shown?.dismiss?.().catch(() => undefined);
   }
 }

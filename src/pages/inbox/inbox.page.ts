@@ -12,6 +12,7 @@ import {
   signal,
 } from '@angular/core';
 import { ScreenClosed } from '../../core/screen-closed';
+import { SessionGuard } from '../../core/session-guard';
 import {
   IonContent,
   IonFab,
@@ -49,7 +50,6 @@ import { NOT_KEPT_TEXT, Outbox } from '../../core/offline/outbox';
 import { unsentText } from '../../core/offline/unsent-messages';
 import type { InboxThread, Recipient } from '../../core/messaging-models';
 import { SelfRefresh, THREADS_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
-import { SessionGuard } from '../../core/session-guard';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { hasUnread, unreadTotal, unsentRepliesByThread } from './threads';
 import { ConnectionPrompt } from './connection-prompt';
@@ -109,6 +109,7 @@ export class InboxPage implements OnInit, OnDestroy {
   private readonly directory: UsersList;
   private readonly list: ThreadListLoading;
   private readonly pushing: InboxPush;
+  private stopSiteBack: () => void = () => undefined;
   readonly kept: ScreenCache;
   /** A later page of the list did not come: a line under the rows read, with Retry. */
   readonly olderFailed: ThreadListLoading['olderFailed'];
@@ -157,8 +158,10 @@ export class InboxPage implements OnInit, OnDestroy {
       uid: () => this.data?.user?.uid,
       isLoading: (show) => this.isLoading(show),
       prompt: (message) => void this.showConnectionPrompt(message),
+      closePrompt: () => this.prompt.close(),
       open: (row) => this.openMessageConversation(row),
       notMine: (answer) => guard.notMine('threads', answer, this.data?.user?.uid),
+      mayTellFailure: (failure) => guard.mayTellFailure(failure),
     });
     this.olderFailed = this.list.olderFailed;
     this.prompt = new ConnectionPrompt(alerts, this.screen, log);
@@ -195,11 +198,16 @@ export class InboxPage implements OnInit, OnDestroy {
       this.create_push(this.token);
       this.badgeOnResume.install();
       this.selfRefresh.every(this.timers, THREADS_REFRESH_MS, () => this.refreshThreadsQuietly());
+      // The site answering again: a list that failed, or shows what was kept, loads again.
+      this.stopSiteBack = this.selfRefresh.onSiteBack(() => {
+        if (this.list.stale) this.refreshThreadsQuietly();
+      });
     });
   }
 
   ngOnDestroy(): void {
     this.screen.close();
+    this.stopSiteBack();
     this.registration.cancelWaiting();
     this.directory.close();
     this.threadEvents.setUnread(0);

@@ -44,9 +44,13 @@ export interface ThreadListScreen {
   isLoading(show: boolean): void;
   /** The prompt with Retry of a list that did not come. */
   prompt(message: string): void;
+  /** The list came after all: the prompt, if still up, goes. */
+  closePrompt(): void;
   open(row: InboxThread): void;
   /** Whether a list the site answered cannot be the member's (then the session is checked). */
   notMine(answer: unknown): boolean;
+  /** Whether a failed load is still to be told once a refusal of the session has been checked. */
+  mayTellFailure(failure: unknown): Promise<boolean>;
 }
 
 export class ThreadListLoading {
@@ -59,6 +63,8 @@ export class ThreadListLoading {
   private showing: Reading | null = null;
   /** Whether a rebuild is still under way (a quiet refresh waits for it to end). */
   private reading = false;
+  /** The last load of the list failed (kept rows may stand in). */
+  private lastFailed = false;
   /** A thread the member opened a notice of, opened once the rebuild has its row. */
   private openWhenListed: string | null = null;
   /** The items shown, every page read merged: what a quiet refresh merges its first page into. */
@@ -117,14 +123,18 @@ export class ThreadListLoading {
         this.olderFailed.set(false);
         this.add(reading, answer as unknown[]);
         this.rows.setAll(this.rowsOf(reading.items) ?? []);
+        this.loaded();
         this.owner.isLoading(false);
         this.readOn(reading, answer.length);
       },
-      (failure: unknown) => {
+      async (failure: unknown) => {
         // Already logged by the request layer.
         this.firstScreen.settle();
+        this.openWhenListed = null;
+        const tell = await this.owner.mayTellFailure(failure);
         if (this.screen.closed) return;
-        this.unreachable(failure);
+        if (tell) this.unreachable(failure);
+        else this.owner.isLoading(false); // the session ended: its own text says so
       },
     );
   }
@@ -140,6 +150,11 @@ export class ThreadListLoading {
     }
     this.reading = true;
     this.readPage(reading);
+  }
+
+  /** Whether the list on screen is not the site's: the last load failed, or kept rows stand in. */
+  get stale(): boolean {
+    return this.lastFailed || this.kept.since() !== null;
   }
 
   /**
@@ -169,6 +184,7 @@ export class ThreadListLoading {
         }
         this.rows.replaceQuietly(rows);
         this.kept.keep('threads', merged);
+        this.loaded();
       },
       () => done(), // logged by the request layer; what is shown stays
     );
@@ -290,7 +306,13 @@ export class ThreadListLoading {
     return rows !== null;
   }
 
+  private loaded(): void {
+    if (this.lastFailed) this.owner.closePrompt();
+    this.lastFailed = false;
+  }
+
   private failed(prompt = true): void {
+    this.lastFailed = true;
     this.openWhenListed = null;
     this.showing = null;
     this.reading = false;
