@@ -66,9 +66,9 @@ async function failOnce(page: Page, site: Site, c: FaultCase, match: string, met
 /** The answer to a reply's POST (to the thread resource's list address). */
 const isReplyPost = (r: Response): boolean => r.request().method() === 'POST' && /privatemsg\/?$/.test(new URL(r.url()).pathname);
 
-async function start(page: Page, user: string, clock: boolean): Promise<void> {
+async function start(page: Page, user: string, clock: boolean, timeoutMs = TIMEOUT_MS): Promise<void> {
   if (clock) await page.clock.install();
-  await page.goto(`/?requestTimeoutMs=${TIMEOUT_MS}&keepMessagesOnDevice=off`);
+  await page.goto(`/?requestTimeoutMs=${timeoutMs}&keepMessagesOnDevice=off`);
   if (clock) await page.clock.runFor(3100);
   await expect(page.getByTestId('splash')).toBeHidden({ timeout: 15_000 });
   await page.locator('ion-input[name="username"] input:not(.cloned-input)').fill(user);
@@ -189,7 +189,7 @@ test.describe('the messaging screens under faults', () => {
         // In the outbox: a bubble with its state, the field free for the next message.
         const pending = chat(page).locator('.pending');
         await expect(pending).toContainText(text);
-        await expect(pending.locator('.pending-state')).toHaveText(/Waiting for network|Sending…/);
+        await expect(pending.locator('.pending-state')).toHaveText(/Waiting for network|Sending…|Checking…/);
         await expect(editor).toHaveValue('');
         // A held send reaches the site meanwhile; the outbox looks before sending again.
         if (c.stored) await page.waitForTimeout(HOLD_MS + 500);
@@ -239,7 +239,7 @@ test.describe('the messaging screens under faults', () => {
       await failOnce(page, site, c, 'privatemsg/?$', 'POST');
       await form(page).getByRole('button', { name: 'Send' }).click();
       if (c.unanswered) {
-        await expect(form(page).locator('.queued-state')).toHaveText(/Waiting for network|Sending…/);
+        await expect(form(page).locator('.queued-state')).toHaveText(/Waiting for network|Sending…|Checking…/);
         await expect(form(page).locator('ion-input[name="subject"] input')).toHaveValue(subject);
       } else {
         const told = c.writesOnly ? /Your message was not sent\. CSRF validation failed/ : /Your message may not have been sent\./;
@@ -257,6 +257,62 @@ test.describe('the messaging screens under faults', () => {
       await expect(row(page, subject)).toHaveCount(1);
       await expect(overlays(page)).toHaveCount(0);
       expect(await threadsWithSubject(await siteAs(site, 'alice'), subject)).toBe(1);
+    });
+  }
+});
+
+// A PHP site under load that stores a message after the app stopped waiting for it (here 2.5
+// request timeouts later; 40 s against 30 s in the field): the app looks for it a whole
+// request timeout after it gave up, and once more as long again, before it would send it again.
+test.describe('a site that stores a message after the app stopped waiting', () => {
+  const WAIT_MS = 4000;
+  const STORED_AFTER_MS = 10_000;
+  const cases = [
+    {
+      name: 'a reply',
+      write: async (page: Page, text: string) => {
+        await row(page, 'Safety reminder').click();
+        await expect(chat(page).locator('.message')).toHaveCount(2);
+        await chat(page).locator('ion-textarea textarea').fill(text);
+        await chat(page).getByRole('button', { name: 'Send' }).click();
+        return chat(page).locator('.pending .pending-state');
+      },
+      copies: async (site: Site, text: string) => {
+        const c = await siteAs(site, 'alice');
+        return copiesInThread(c, await threadIdOf(c, 'Safety reminder'), text);
+      },
+    },
+    {
+      name: 'a new message',
+      write: async (page: Page, text: string) => {
+        await fillNew(page, text, 'Stored late.');
+        await form(page).getByRole('button', { name: 'Send' }).click();
+        return form(page).locator('.queued-state');
+      },
+      copies: async (site: Site, text: string) => threadsWithSubject(await siteAs(site, 'alice'), text),
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: "Checking…" while the site may still store it, then one copy`, async ({ page, site }) => {
+      test.setTimeout(60_000);
+      const text = `Stored late: ${c.name}`;
+      await start(page, 'alice', false, WAIT_MS);
+      const posts: number[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && /privatemsg\/?$/.test(new URL(r.url()).pathname)) posts.push(Date.now());
+      });
+      await site.call('POST', '/__test/faults', { match: 'privatemsg/?$', method: 'POST', times: 1, storeAfterMs: STORED_AFTER_MS });
+      await recordToasts(page);
+      const state = await c.write(page, text);
+      await expect(state).toHaveText('Checking…', { timeout: WAIT_MS + 3000 });
+      await expect(overlays(page)).toHaveCount(0);
+      // Stored at 10 s; looked for at 8 s (not there yet) and 12 s (there): sent, once.
+      await expect.poll(() => toastsShown(page), { timeout: 25_000 }).toContain('Message Sent.');
+      // Counted once the held request has surely been carried out.
+      await page.waitForTimeout(Math.max(0, posts[0] + STORED_AFTER_MS + 1000 - Date.now()));
+      expect(await c.copies(site, text)).toBe(1);
+      expect(posts).toHaveLength(1);
+      await expect(state).toHaveCount(0);
     });
   }
 });

@@ -1,5 +1,6 @@
 // Test-mode faults: per matching request, a delay, an HTTP status with a body, a body that is
-// not JSON, a dropped connection, or an answer cut off midway (the request itself is carried out).
+// not JSON, a dropped connection, an answer cut off midway (the request itself is carried out),
+// or a request carried out late and never answered.
 
 export interface Fault {
   match: string;
@@ -10,6 +11,11 @@ export interface Fault {
   drop?: boolean;
   /** The request is carried out, and the connection closes partway through its answer. */
   cut?: boolean;
+  /**
+   * A site under load: the request is held with no answer for this long, then carried out (a
+   * message is stored then), and the connection closes without its answer.
+   */
+  storeAfterMs?: number;
   times?: number;
 }
 
@@ -27,6 +33,7 @@ export class Faults {
     if (f.body !== undefined && typeof f.body !== 'string') return '"body" must be a text.';
     if (f.drop !== undefined && typeof f.drop !== 'boolean') return '"drop" must be true or false.';
     if (f.cut !== undefined && typeof f.cut !== 'boolean') return '"cut" must be true or false.';
+    if (f.storeAfterMs !== undefined && !(typeof f.storeAfterMs === 'number' && f.storeAfterMs >= 0 && f.storeAfterMs <= 600_000)) return '"storeAfterMs" must be 0 to 600000.';
     if (f.times !== undefined && !(Number.isInteger(f.times) && (f.times as number) > 0)) return '"times" must be a positive whole number.';
     let regex: RegExp | undefined;
     try {
@@ -42,6 +49,7 @@ export class Faults {
       body: f.body as string | undefined,
       drop: f.drop as boolean | undefined,
       cut: f.cut as boolean | undefined,
+      storeAfterMs: f.storeAfterMs as number | undefined,
       times: f.times as number | undefined,
       regex,
     });

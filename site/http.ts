@@ -55,8 +55,17 @@ export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): v
 
 export class BodyTooLarge extends Error {}
 
-/** Reads the whole request body, refusing more than `limit` bytes. */
+/** Bodies read already: a body read early (before the client may go) is the one handled later. */
+const bodies = new WeakMap<IncomingMessage, Promise<Buffer>>();
+
+/** Reads the whole request body, refusing more than `limit` bytes; a second read gives the same body. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const read = bodies.get(req) ?? readOnce(req, limit);
+  bodies.set(req, read);
+  return read;
+}
+
+function readOnce(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -10,10 +10,10 @@ import { DEFAULT_FLOOD } from './data/flood';
 import { csrfTokenFor } from './data/sessions';
 import { type Db, getMeta, openDb, wipe } from './db';
 import { dayOf, daysBetween } from './days';
-import { callEndpoint, ENDPOINT, sessionOf } from './endpoint';
+import { BODY_LIMIT, callEndpoint, ENDPOINT, sessionOf } from './endpoint';
 import { THREAD_PAGE, threadPage } from './resources/thread-page';
 import { Faults } from './faults';
-import { BodyTooLarge, json, notFound, refuse, send, type Reply } from './http';
+import { BodyTooLarge, json, notFound, readBody, refuse, send, type Reply } from './http';
 import { picture } from './pictures';
 import { PushHub } from './push';
 import { rebaseDays, seed } from './seed';
@@ -100,6 +100,8 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
 
   /** A test-mode fault for the request: undefined to go on, a reply, or null when dropped. */
   const cutAnswers = new WeakSet<IncomingMessage>();
+  /** Carried out, and the connection closed with no answer at all. */
+  const unanswered = new WeakSet<IncomingMessage>();
 
   async function applyFault(req: IncomingMessage, method: string, url: URL): Promise<Reply | null | undefined> {
     const fault = faults.take(method, url.pathname + url.search);
@@ -111,6 +113,13 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
     }
     if (fault.cut) {
       cutAnswers.add(req);
+      return undefined;
+    }
+    if (fault.storeAfterMs !== undefined) {
+      // The body is in before the client gives up, as a site's web server has it.
+      await readBody(req, BODY_LIMIT).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, fault.storeAfterMs));
+      unanswered.add(req);
       return undefined;
     }
     if (fault.status === undefined && fault.body === undefined) return undefined;
@@ -161,6 +170,10 @@ export async function startSite(opts: SiteOptions): Promise<RunningSite> {
     res.on('finish', () => log(`${req.method} ${loggable(req.url ?? '')} ${res.statusCode} ${Date.now() - started}ms`));
     handle(req, res)
       .then((reply) => {
+        if (unanswered.has(req)) {
+          res.destroy();
+          return;
+        }
         if (reply && !res.headersSent && cutAnswers.has(req)) {
           // The head and a first byte, then the connection goes: the client cannot tell whether it was done.
           res.writeHead(reply.status, { 'Content-Type': 'application/json', 'Content-Length': '4096' });

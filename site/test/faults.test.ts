@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestSite, type TestSite } from './fixture';
+import { signedIn, startTestSite, type TestSite } from './fixture';
 
 let t: TestSite;
 beforeAll(async () => {
@@ -50,6 +50,30 @@ describe('fault mode', () => {
     expect(r.status).toBe(200);
     await expect(r.text()).rejects.toThrow();
     expect((await token()).status).toBe(200);
+  });
+
+  it('stores a new message only after storeAfterMs, and never answers its request', async () => {
+    const alice = await signedIn(t.url, 'alice');
+    const subject = 'Stored late';
+    const count = async () => ((await alice.get('privatemsg')).json as Array<{ subject: string }>).filter((r) => r.subject === subject).length;
+    await fault({ match: 'privatemsg/?$', method: 'POST', storeAfterMs: 600, times: 2 });
+    const started = Date.now();
+    const send = alice.post('privatemsg', { recipients: ['bob'], subject, body: 'late' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await count()).toBe(0); // still held
+    await expect(send).rejects.toThrow();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(590);
+    expect(await count()).toBe(1);
+    // A client that gave up waiting long before: stored all the same.
+    const gaveUp = new AbortController();
+    const body = JSON.stringify({ recipients: ['bob'], subject, body: 'given up on' });
+    const headers = { 'Content-Type': 'application/json', Accept: 'application/json', 'X-CSRF-Token': alice.token ?? '' };
+    const aborted = alice.jar.fetch(`${t.url}/meklo_rest_api_580267/privatemsg`, { method: 'POST', headers, body, signal: gaveUp.signal });
+    await new Promise((r) => setTimeout(r, 100));
+    gaveUp.abort();
+    await expect(aborted).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await count()).toBe(2);
   });
 
   it('applies only to the method and the number of times asked, and is cleared by DELETE', async () => {

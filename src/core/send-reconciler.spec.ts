@@ -34,14 +34,20 @@ describe('the verdict on a send', () => {
     ['200 with another shape', { ok: true, answer: { saved: 1 } }, { kind: 'unconfirmed', reason: '' }],
     ['200 [false]', { ok: true, answer: [false] }, { kind: 'unconfirmed', reason: '' }],
     ['200 empty body', { ok: true, answer: null }, { kind: 'unconfirmed', reason: '' }],
-    ['no answer (status 0)', fail(0), { kind: 'unreached' }],
-    ['a failure without a status', { ok: false, failure: new Error('x') }, { kind: 'unreached' }],
+    ['no answer (status 0): it went out, and may be stored late', fail(0), { kind: 'unanswered', looks: 0 }],
+    ['a failure without a status', { ok: false, failure: new Error('x') }, { kind: 'unanswered', looks: 0 }],
+    ['502 of a gateway', fail(502, ['Bad gateway']), { kind: 'unanswered', looks: 0 }],
+    ['503 of a gateway', fail(503), { kind: 'unanswered', looks: 0 }],
     ['400 with the site text, markup removed', fail(400, ['One or more usernames are invalid: <em>x</em>']), { kind: 'refused', reason: 'One or more usernames are invalid: x' }],
     ['401 CSRF', fail(401, ['CSRF validation failed']), { kind: 'refused', reason: 'CSRF validation failed' }],
     ['500', fail(500, ['Simulated failure']), { kind: 'unconfirmed', reason: 'Simulated failure' }],
     ['200 not JSON', fail(200, '<html>oops'), { kind: 'unconfirmed', reason: '' }],
   ])('%s', (_name, result, verdict) => {
     expect(verdictOf(result)).toMatchObject(verdict);
+  });
+
+  it('no answer while the device was offline as the try began: it never left, and is not waited for', () => {
+    expect(verdictOf(fail(0), true)).toEqual({ kind: 'unreached' });
   });
 });
 

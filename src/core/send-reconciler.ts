@@ -7,14 +7,21 @@ import { PrivatemsgProvider, type Id, type NewMessage, type ReplyMessage } from 
 import { isSendConfirmed, participantsOf, sameUid } from '../providers/records';
 import { decodeEntities, siteMessages } from '../providers/site-text';
 import { Membership } from './membership';
+import { NetworkPort } from '../platform/ports';
 import { shortReason } from './failure-text';
 
 /** What one send came to. */
 export type SendVerdict =
   /** The site confirmed it, or it was found on the site. */
   | { kind: 'sent' }
-  /** No answer (status 0): it may or may not have reached the site. */
+  /** It never reached the site (the device was offline), or was stopped before its request. */
   | { kind: 'unreached' }
+  /**
+   * Its request went out and ended without an answer (a timeout, a dropped connection, a
+   * gateway's 502/503/504): the site may still store it later. `at` is when the try ended;
+   * `looks` counts the looks on the site since then that did not find it.
+   */
+  | { kind: 'unanswered'; at: number; looks: number }
   /** The site refused it (4xx); `reason` is the site's own text, when it gave one. */
   | { kind: 'refused'; reason: string; failure: unknown }
   /** An answer that confirms nothing (5xx, a body that is not JSON, an unexpected shape). */
@@ -23,20 +30,40 @@ export type SendVerdict =
 /** The settled call: its answer, or its failure. */
 export type SendResult = { ok: true; answer: unknown } | { ok: false; failure: unknown };
 
-/** The verdict on a send from its settled call. Only `[true]` or a bare `true` confirms. */
-export function verdictOf(result: SendResult): SendVerdict {
+/** Statuses of a gateway in front of the site that had no answer from it (502, 503, 504). */
+const GATEWAY_NO_ANSWER = new Set([502, 503, 504]);
+
+/**
+ * The verdict on a send from its settled call. Only `[true]` or a bare `true` confirms. A
+ * request that got no answer while the device was offline never left it; one that went out
+ * and got none is unanswered.
+ */
+export function verdictOf(result: SendResult, offlineAtStart = false, now = Date.now()): SendVerdict {
   if (result.ok) return isSendConfirmed(result.answer) ? { kind: 'sent' } : { kind: 'unconfirmed', reason: '' };
   const status = (result.failure as { status?: unknown } | null)?.status;
   const said = siteMessages(result.failure)[0];
   const reason = said === undefined ? '' : shortReason(said);
-  if (typeof status !== 'number' || status === 0) return { kind: 'unreached' };
+  if (typeof status !== 'number' || status === 0) return offlineAtStart ? { kind: 'unreached' } : { kind: 'unanswered', at: now, looks: 0 };
+  if (GATEWAY_NO_ANSWER.has(status)) return { kind: 'unanswered', at: now, looks: 0 };
   if (status >= 400 && status < 500) return { kind: 'refused', reason, failure: result.failure };
   return { kind: 'unconfirmed', reason };
 }
 
 /** Whether a verdict leaves the message possibly stored, so a resend must look first. */
 export function mayHaveArrived(v: SendVerdict): boolean {
-  return v.kind === 'unreached' || v.kind === 'unconfirmed';
+  return v.kind === 'unreached' || v.kind === 'unconfirmed' || v.kind === 'unanswered';
+}
+
+/** How many looks on the site that do not find an unanswered send come before it is sent again. */
+export const LOOKS_BEFORE_RESEND = 2;
+
+/**
+ * When an unanswered send may next be looked for: a whole settle time (at least the request
+ * timeout) after it ended, and as long again after each look that did not find it, since a
+ * slow site may still be storing it.
+ */
+export function nextLookAt(v: { at: number; looks: number }, settleMs: number): number {
+  return v.at + settleMs * (v.looks + 1);
 }
 
 /** The phone's clock and the site's may differ by this much (seconds) when "newer than the send" is judged. */
@@ -176,6 +203,7 @@ export class SendReconciler {
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
     @Optional() private readonly membership?: Membership | null,
+    @Optional() private readonly network?: NetworkPort | null,
   ) {}
 
   /**
@@ -191,11 +219,12 @@ export class SendReconciler {
   /** Sends once; a failure of any kind settles as a verdict, never as a rejection. */
   async send(attempt: SendAttempt, mayGoOn?: MayGoOn): Promise<SendVerdict> {
     if (!this.mayGo(attempt, mayGoOn)) return STOPPED;
+    const offline = this.network?.offline() === true;
     const result = await this.privatemsg.createPrivatemsg(attempt.message).then(
       (answer): SendResult => ({ ok: true, answer }),
       (failure: unknown): SendResult => ({ ok: false, failure }),
     );
-    return verdictOf(result);
+    return verdictOf(result, offline);
   }
 
   /**
@@ -228,7 +257,8 @@ export class SendReconciler {
   async resend(attempt: SendAttempt, earlier: SendVerdict, mayGoOn?: MayGoOn): Promise<SendVerdict> {
     if (mayHaveArrived(earlier)) {
       const found = await this.arrived(attempt, mayGoOn);
-      if (found === null) return { kind: 'unreached' };
+      // Not looked at: an unanswered try stays so, with its looks, for the next time.
+      if (found === null) return earlier.kind === 'unanswered' ? earlier : { kind: 'unreached' };
       if (found) return { kind: 'sent' };
     }
     return this.send(attempt, mayGoOn);

@@ -74,6 +74,9 @@ export class CapacitorNetwork extends NetworkPort {
     this.disconnectHandlers.add(handler);
     return () => this.disconnectHandlers.delete(handler);
   }
+  offline(): boolean {
+    return this.connected === false;
+  }
 }
 
 export class NativeStatusBar extends StatusBarPort {

@@ -43,6 +43,8 @@ export abstract class BackButtonPort {
 export abstract class NetworkPort {
   abstract onConnect(handler: () => void): () => void;
   abstract onDisconnect(handler: () => void): () => void;
+  /** True when the device says it has no network now (a request would not leave it). */
+  abstract offline(): boolean;
 }
 
 export abstract class StatusBarPort {

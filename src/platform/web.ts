@@ -60,6 +60,9 @@ export class WebNetwork extends NetworkPort {
     window.addEventListener('offline', handler);
     return () => window.removeEventListener('offline', handler);
   }
+  offline(): boolean {
+    return typeof navigator !== 'undefined' && navigator.onLine === false;
+  }
 }
 
 export class WebStatusBar extends StatusBarPort {

@@ -205,10 +205,17 @@ export class FakeNetwork implements NetworkPort {
     this.handlers.disconnect.push(handler);
     return () => undefined;
   }
+  /** What offline() answers: set by disconnect and connect. */
+  down = false;
+  offline(): boolean {
+    return this.down;
+  }
   connect(): void {
+    this.down = false;
     for (const h of this.handlers.connect) h();
   }
   disconnect(): void {
+    this.down = true;
     for (const h of this.handlers.disconnect) h();
   }
 }
@@ -378,6 +385,17 @@ export class FakeReconciler {
   }
   async answer(i: number, v: SendVerdict): Promise<void> {
     this.tries[i].answer.resolve(v);
+    await flush();
+  }
+  /** Looks on the site for a message (without sending it), answered by the test. */
+  readonly looks: Array<{ body: string; answer: Deferred<boolean | null> }> = [];
+  arrived(a: SendAttempt): Promise<boolean | null> {
+    const answer = deferred<boolean | null>();
+    this.looks.push({ body: a.message.body, answer });
+    return answer.promise;
+  }
+  async found(i: number, v: boolean | null): Promise<void> {
+    this.looks[i].answer.resolve(v);
     await flush();
   }
 }

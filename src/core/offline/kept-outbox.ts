@@ -13,19 +13,29 @@ import { ownerOf, type OutboxEntry } from './outbox-entry';
  */
 export interface StoredEntry {
   attempt: SendAttempt;
-  state: 'waiting' | 'failed';
+  state: 'waiting' | 'checking' | 'failed';
   reason: string;
   at: number;
   name?: string;
+  /** A try that got no answer (checking): when it ended, and the looks since that did not find it. */
+  tried?: { at: number; looks: number };
 }
 
-/** An entry as stored: one being sent counts as waiting (the app may close before its answer). */
-export function toStored(e: OutboxEntry): StoredEntry {
+/**
+ * An entry as stored. One being sent counts as checking from the moment its try began (the
+ * app may close before its answer, and the site may store it late): it is looked for before
+ * it goes again.
+ */
+export function toStored(e: OutboxEntry, now = Date.now()): StoredEntry {
   const a = e.attempt;
   const attempt: SendAttempt = { message: a.message, authorUid: a.authorUid, firstSentAt: a.firstSentAt };
   if (a.seenBefore !== undefined) attempt.seenBefore = a.seenBefore;
   if (a.lastMid !== undefined) attempt.lastMid = a.lastMid;
-  const stored: StoredEntry = { attempt, state: e.state === 'failed' ? 'failed' : 'waiting', reason: e.reason, at: e.at };
+  const last = e.last;
+  const tried = last.kind === 'unanswered' ? { at: last.at, looks: last.looks } : e.state === 'sending' ? { at: now, looks: 0 } : undefined;
+  const state = e.state === 'failed' ? 'failed' : tried ? 'checking' : 'waiting';
+  const stored: StoredEntry = { attempt, state, reason: e.reason, at: e.at };
+  if (tried && state === 'checking') stored.tried = tried;
   if (e.ownerName) stored.name = e.ownerName;
   return stored;
 }
@@ -61,7 +71,17 @@ export function fromStored(v: unknown): StoredEntry | null {
   if (typeof a['lastMid'] === 'number' && Number.isSafeInteger(a['lastMid']) && a['lastMid'] >= 0) attempt.lastMid = a['lastMid'];
   const failed = v['state'] === 'failed';
   const at = typeof v['at'] === 'number' && Number.isFinite(v['at']) ? v['at'] : attempt.firstSentAt;
-  const stored: StoredEntry = { attempt, state: failed ? 'failed' : 'waiting', reason: failed && isText(v['reason']) ? v['reason'] : '', at };
+  const t = isRecord(v['tried']) ? v['tried'] : null;
+  const tried =
+    v['state'] === 'checking'
+      ? {
+          at: t && typeof t['at'] === 'number' && Number.isFinite(t['at']) ? t['at'] : at,
+          looks: t && typeof t['looks'] === 'number' && Number.isInteger(t['looks']) && t['looks'] >= 0 ? t['looks'] : 0,
+        }
+      : undefined;
+  const state = failed ? 'failed' : tried ? 'checking' : 'waiting';
+  const stored: StoredEntry = { attempt, state, reason: failed && isText(v['reason']) ? v['reason'] : '', at };
+  if (tried) stored.tried = tried;
   if (isText(v['name']) && v['name'] !== '') stored.name = v['name'];
   return stored;
 }
@@ -105,7 +125,11 @@ export class KeptOutbox {
         reason: k.reason,
         ...(k.name ? { ownerName: k.name } : {}),
         // It may have arrived before the app closed: the site is always looked at first.
-        last: k.state === 'waiting' ? { kind: 'unreached' } : { kind: 'unconfirmed', reason: k.reason },
+        last: k.tried
+          ? { kind: 'unanswered', at: k.tried.at, looks: k.tried.looks }
+          : k.state === 'waiting'
+            ? { kind: 'unreached' }
+            : { kind: 'unconfirmed', reason: k.reason },
       });
     }
     return kept.sort((a, b) => a.at - b.at || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));

@@ -4,7 +4,11 @@ import { uidText } from '../membership';
 import type { SendAttempt, SendVerdict } from '../send-reconciler';
 import { withReason } from '../failure-text';
 
-export type OutboxState = 'waiting' | 'sending' | 'failed';
+/**
+ * waiting: for the network (or its turn); sending: a try under way; checking: a try that got no
+ * answer, looked for on the site before anything goes again; failed: refused, told why.
+ */
+export type OutboxState = 'waiting' | 'sending' | 'checking' | 'failed';
 
 export interface OutboxEntry {
   readonly id: number;
@@ -29,6 +33,7 @@ export type SentHandler = (entry: OutboxEntry) => void;
 
 export const WAITING_TEXT = 'Waiting for network';
 export const SENDING_TEXT = 'Sending…';
+export const CHECKING_TEXT = 'Checking…';
 export const NOT_SENT_TEXT = 'Not sent — tap to retry';
 /** Said on an entry the device store could not keep: closing the app would lose it. */
 export const NOT_KEPT_TEXT = 'Not kept on this device: keep the app open until it is sent';
@@ -36,7 +41,16 @@ export const UNCONFIRMED_REASON = 'The site did not confirm it.';
 
 /** The line an entry shows under its text. */
 export function stateText(state: OutboxState): string {
-  return state === 'waiting' ? WAITING_TEXT : state === 'sending' ? SENDING_TEXT : NOT_SENT_TEXT;
+  switch (state) {
+    case 'waiting':
+      return WAITING_TEXT;
+    case 'sending':
+      return SENDING_TEXT;
+    case 'checking':
+      return CHECKING_TEXT;
+    case 'failed':
+      return NOT_SENT_TEXT;
+  }
 }
 
 /** The notice for a send that may or may not have arrived; sending it again looks first. */
@@ -51,6 +65,8 @@ export function afterTry(v: SendVerdict): { state: OutboxState; reason: string }
       return 'sent';
     case 'unreached':
       return { state: 'waiting', reason: '' };
+    case 'unanswered':
+      return { state: 'checking', reason: '' };
     case 'refused':
       return { state: 'failed', reason: v.reason };
     case 'unconfirmed':

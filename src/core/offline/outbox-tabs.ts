@@ -10,7 +10,7 @@ export type OutboxNews =
   | { t: 'state'; key: string; state: OutboxState; reason: string }
   | { t: 'sent'; key: string };
 
-const STATES: readonly unknown[] = ['waiting', 'sending', 'failed'];
+const STATES: readonly unknown[] = ['waiting', 'sending', 'checking', 'failed'];
 
 /** A message heard from another tab as news; null for anything of another shape. */
 export function readNews(message: unknown): OutboxNews | null {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Outbox, SETTLE_MS, afterTry, stateText } from './outbox';
+import { Outbox, SETTLE_MS, afterTry, settleMs, stateText } from './outbox';
+import { fromStored, toStored } from './kept-outbox';
 import { UnsentMessages, confirmDiscard, discardQuestion } from './unsent-messages';
 import type { SendAttempt, SendReconciler, SendVerdict } from '../send-reconciler';
 import { FakeAlerts, FakeNetwork, FakeReconciler, flush } from '../../testing/fakes';
@@ -30,6 +31,7 @@ describe('outbox texts', () => {
   it.each<[SendVerdict, ReturnType<typeof afterTry>, string]>([
     [{ kind: 'sent' }, 'sent', ''],
     [{ kind: 'unreached' }, { state: 'waiting', reason: '' }, 'Waiting for network'],
+    [{ kind: 'unanswered', at: 0, looks: 0 }, { state: 'checking', reason: '' }, 'Checking…'],
     [{ kind: 'refused', reason: 'No such user.', failure: null }, { state: 'failed', reason: 'No such user.' }, 'Not sent — tap to retry'],
     [{ kind: 'unconfirmed', reason: '' }, { state: 'failed', reason: 'The site did not confirm it.' }, 'Not sent — tap to retry'],
   ])('a try answered %j', (verdict, after, text) => {
@@ -107,6 +109,70 @@ describe('Outbox', () => {
     // A send that was under way when its entry was discarded ends quietly.
     await t.reconciler.answer(0, { kind: 'sent' });
     expect(t.outbox.count()).toBe(0);
+  });
+
+  describe('a try that got no answer', () => {
+    const unanswered = (): SendVerdict => ({ kind: 'unanswered', at: Date.now(), looks: 0 });
+
+    it('is "Checking…": looked for only after a settle time, again a settle time later, and only then sent; those after it wait', async () => {
+      vi.useFakeTimers();
+      const t = setup();
+      const settle = settleMs();
+      expect(settle).toBeGreaterThanOrEqual(30_000); // at least the request timeout
+      t.outbox.add(attempt('late'), unanswered());
+      t.outbox.add(attempt('next'), { kind: 'unreached' });
+      t.network.connect(); // the network back changes nothing: the site may still be storing it
+      await vi.advanceTimersByTimeAsync(settle - 1);
+      expect([t.reconciler.looks.map((l) => l.body), t.reconciler.tries.map((x) => [x.body, x.earlier])]).toEqual([[], []]);
+      expect(t.states()).toEqual([['late', 'checking', ''], ['next', 'waiting', '']]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.reconciler.looks.map((l) => l.body)).toEqual(['late']);
+      await t.reconciler.found(0, false);
+      expect(t.states()).toEqual([['late', 'checking', ''], ['next', 'waiting', '']]);
+      await vi.advanceTimersByTimeAsync(settle - 1);
+      expect([t.reconciler.looks.length, t.reconciler.tries.length]).toEqual([1, 0]);
+      await vi.advanceTimersByTimeAsync(1);
+      // The second look is the resend's own: it goes only when the site does not have it.
+      expect(t.reconciler.tries.map((x) => [x.body, x.earlier.kind])).toEqual([['late', 'unanswered']]);
+      await t.reconciler.answer(0, { kind: 'sent' });
+      await t.reconciler.answer(1, { kind: 'sent' });
+      expect(t.reconciler.tries.map((x) => x.body)).toEqual(['late', 'next']);
+      expect(t.outbox.count()).toBe(0);
+    });
+
+    it('found on the site at the first look counts as sent and is never sent again', async () => {
+      vi.useFakeTimers();
+      const t = setup();
+      const sent: string[] = [];
+      t.outbox.add(attempt('stored late'), unanswered(), (e) => sent.push(e.attempt.message.body));
+      await vi.advanceTimersByTimeAsync(settleMs());
+      await t.reconciler.found(0, true);
+      expect([sent, t.outbox.count(), t.reconciler.tries.length]).toEqual([['stored late'], 0, 0]);
+    });
+
+    it('the site out of reach at the look keeps it checking, and a Retry tap looks at once before any send', async () => {
+      vi.useFakeTimers();
+      const t = setup();
+      t.outbox.add(attempt('m'), unanswered());
+      await vi.advanceTimersByTimeAsync(settleMs());
+      await t.reconciler.found(0, null);
+      expect(t.states()).toEqual([['m', 'checking', '']]);
+      void t.outbox.retry(t.outbox.entries()[0].id);
+      await flush();
+      // The resend looks first (its earlier try may have arrived), then sends if not found.
+      expect(t.reconciler.tries.map((x) => [x.body, x.earlier.kind])).toEqual([['m', 'unanswered']]);
+    });
+
+    it.each<[string, 'waiting' | 'sending' | 'checking' | 'failed', SendVerdict, string, unknown]>([
+      ['checking, with its looks', 'checking', { kind: 'unanswered', at: 1000, looks: 1 }, 'checking', { kind: 'unanswered', at: 1000, looks: 1 }],
+      ['a try under way when the app closed: checked from then', 'sending', { kind: 'unreached' }, 'checking', { kind: 'unanswered', at: 5000, looks: 0 }],
+      ['waiting', 'waiting', { kind: 'unreached' }, 'waiting', undefined],
+    ])('kept on the device: %s', (_, state, last, keptState, tried) => {
+      const entry = { id: 1, key: 'k', at: 1, attempt: attempt('x'), state, reason: '', last };
+      const back = fromStored(JSON.parse(JSON.stringify(toStored(entry, 5000))));
+      expect(back?.state).toBe(keptState);
+      expect(back?.tried ? { kind: 'unanswered', ...back.tried } : undefined).toEqual(tried);
+    });
   });
 
   it('confirmDiscard asks only when there is something to lose; Cancel keeps, Discard goes on', async () => {

@@ -8,7 +8,8 @@
 import { Injectable, Optional, computed } from '@angular/core';
 import { sameUid } from '../../providers/records';
 import { NetworkPort, TabsPort } from '../../platform/ports';
-import { isReply, SendReconciler, type SendAttempt, type SendVerdict } from '../send-reconciler';
+import { DrupalConstants } from '../../providers';
+import { LOOKS_BEFORE_RESEND, isReply, nextLookAt, SendReconciler, type SendAttempt, type SendVerdict } from '../send-reconciler';
 import { Membership, uidText } from '../membership';
 import { UserCache } from './user-cache';
 import { KeptOutbox, type OthersUnsent } from './kept-outbox';
@@ -27,6 +28,12 @@ export type { OthersUnsent } from './kept-outbox';
  */
 export const SETTLE_MS = 3000;
 
+/**
+ * How long a try without an answer settles before it is looked for, and between looks: at
+ * least the request timeout again, as a slow site may still be storing it that long.
+ */
+export const settleMs = (): number => Math.max(SETTLE_MS, DrupalConstants.Instance.timeoutMs);
+
 @Injectable({ providedIn: 'root' })
 export class Outbox {
   private readonly list = new OutboxList();
@@ -38,6 +45,8 @@ export class Outbox {
   private again = false;
   /** Ends with the running drain. */
   private drained: Promise<void> | null = null;
+  /** The round set for when a message being checked may be looked for. */
+  private wake: { at: number; timer: ReturnType<typeof setTimeout> } | null = null;
   private readonly gate: OutboxGate;
   private readonly owner: OutboxGate['owner'];
   private readonly kept: KeptOutbox;
@@ -114,11 +123,13 @@ export class Outbox {
   }
 
   /**
-   * Takes in a message whose send got no answer, and tries it shortly (a timeout may have come
-   * with the network up: the site is looked at first). Returns its id.
+   * Takes in a message whose send got no answer. One that never left the device is tried
+   * shortly (the site is looked at first); one that went out unanswered is "Checking…" until
+   * it has been looked for a settle time later, and again as long after that. Returns its id.
    */
   add(attempt: SendAttempt, last: SendVerdict, onSent?: SentHandler): number {
-    const entry = this.takeIn(attempt, 'waiting', last, onSent);
+    // One that went out unanswered is checked for on the site before it goes again.
+    const entry = this.takeIn(attempt, last.kind === 'unanswered' ? 'checking' : 'waiting', last, onSent);
     setTimeout(() => void this.flush(), SETTLE_MS);
     return entry.id;
   }
@@ -192,6 +203,7 @@ export class Outbox {
   retry(id: number): Promise<void> {
     const e = this.get(id);
     if (!e || e.state === 'sending') return Promise.resolve();
+    // A message being checked is looked for now, and sent only when it is not found.
     this.patch(e.key, { state: 'waiting', reason: '' }, true);
     return this.flush();
   }
@@ -232,18 +244,36 @@ export class Outbox {
         if (owner === null || this.gate.closed) return;
         // Another tab may have sent, changed or removed entries meanwhile.
         if (owner !== undefined && this.kept.enabled && this.gate.mayAct(owner)) await this.reload(owner);
-        const next = this.entries().find((e) => e.state === 'waiting');
+        // In order: a message being checked holds back those after it.
+        const next = this.entries().find((e) => e.state === 'waiting' || e.state === 'checking');
         if (!next || !this.gate.mayAct(ownerOf(next))) break;
+        const last = next.last;
+        const checking = next.state === 'checking' && last.kind === 'unanswered';
+        if (checking && this.wakeAt(nextLookAt(last, settleMs()))) break; // not yet: the site may still be storing it
         this.inFlight = next.key;
-        this.patch(next.key, { state: 'sending' }, false);
         const here = () => this.list.find(next.key) !== undefined && this.gate.mayAct(ownerOf(next));
         let verdict: SendVerdict;
         try {
-          verdict = await this.reconciler.resend(next.attempt, next.last, here);
+          if (checking && last.looks + 1 < LOOKS_BEFORE_RESEND) {
+            // A look only; it is sent again only once a later look has not found it either.
+            const found = await this.reconciler.arrived(next.attempt, here);
+            verdict = found === true ? { kind: 'sent' } : found === false ? { ...last, looks: last.looks + 1 } : last;
+          } else {
+            this.patch(next.key, { state: 'sending' }, false);
+            verdict = await this.reconciler.resend(next.attempt, last, here);
+          }
         } finally {
           this.inFlight = null;
         }
-        if (this.settleTry(next.key, verdict) === 'waiting') break; // no network yet (or not this member's turn); the next connect tries again
+        const outcome = this.settleTry(next.key, verdict);
+        // No network yet (or not this member's turn): the next connect tries again. Not found yet: its next look is due later.
+        if (outcome === 'waiting') break;
+        if (outcome === 'checking' && verdict.kind === 'unanswered' && this.wakeAt(nextLookAt(verdict, settleMs()))) break;
+        // The site could not be asked: a connect, or a while, brings the next try.
+        if (outcome === 'checking') {
+          this.wakeAt(Date.now() + settleMs());
+          break;
+        }
       }
     } while (this.again);
   }
@@ -263,6 +293,23 @@ export class Outbox {
     // A refusal or an unconfirmed answer is kept as its verdict; a resend looks first only after the latter.
     this.patch(key, { ...outcome, last: verdict }, true);
     return outcome.state;
+  }
+
+  /**
+   * True when `at` is still to come: a round of sending is set for then (the earliest asked
+   * for wins), and this one stops here.
+   */
+  private wakeAt(at: number): boolean {
+    const wait = at - Date.now();
+    if (wait <= 0) return false;
+    if (this.wake && this.wake.at <= at) return true;
+    if (this.wake) clearTimeout(this.wake.timer);
+    const timer = setTimeout(() => {
+      this.wake = null;
+      void this.flush();
+    }, wait);
+    this.wake = { at, timer };
+    return true;
   }
 
   /** Brings this member's entries in step with the store: what another tab added, changed or removed. */

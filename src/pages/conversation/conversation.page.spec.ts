@@ -320,6 +320,7 @@ describe('ConversationPage', () => {
   it('a reply that got no answer goes into the outbox as a bubble with its state, and is sent when the network is back', async () => {
     vi.useFakeTimers();
     const t = await loaded();
+    t.network.disconnect();
     t.page.setEditor('offline words');
     void t.page.sendMessage();
     await vi.advanceTimersByTimeAsync(0);
@@ -351,6 +352,7 @@ describe('ConversationPage', () => {
   it('an unsent bubble offers Retry and Delete; Delete asks first; leaving never discards it', async () => {
     vi.useFakeTimers();
     const t = await loaded();
+    t.network.disconnect();
     t.page.setEditor('keep me');
     void t.page.sendMessage();
     await vi.advanceTimersByTimeAsync(0);

@@ -85,6 +85,7 @@ export class ReplySending {
       case 'sent':
         return 'sent';
       case 'unreached':
+      case 'unanswered':
         this.outbox.add(attempt, outcome, onSent);
         return 'queued';
       case 'refused':

@@ -181,6 +181,7 @@ describe('CreatePage', () => {
   async function queued() {
     vi.useFakeTimers();
     const t = filled();
+    t.network.disconnect();
     const sent = t.page.sendMessage();
     await flush();
     t.sends.fail(0, { status: 0 });

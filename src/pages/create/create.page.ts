@@ -166,6 +166,7 @@ export class CreatePage implements OnInit, OnDestroy {
         await this.sent();
         return;
       case 'unreached':
+      case 'unanswered':
         this.queuedId.set(this.outbox.add(attempt, verdict, () => void this.sent()));
         return;
       case 'refused':
