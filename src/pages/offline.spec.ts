@@ -30,18 +30,19 @@ function guardFake() {
 function conversation(keep: boolean) {
   const store = new FakeLocalStore();
   const fetches = new FakeCall();
+  const sends = new FakeCall();
   const guard = guardFake();
   const t = buildPage(
     ConversationPage,
     { localStore: store, deployment: { avatarBaseUrl: '', keepMessagesOnDevice: keep } },
-    [serverFake(PrivatemsgProvider, { getPrivatemsgById: fetches.fn, createPrivatemsg: new FakeCall().fn }), guard.provider],
+    [serverFake(PrivatemsgProvider, { getPrivatemsgById: fetches.fn, createPrivatemsg: sends.fn }), guard.provider],
   );
   void TestBed.inject(UserCache).signedIn(conn);
   t.page.thread = { threadid: '77', isnew: '0', subject: 'Hangar rota', participants: [], picture: '' };
   t.page.data = conn;
   t.page.inboxpage = { initializeThreads: () => undefined };
   const shownText = () => (t.page.loadFailed() ? (t.page.notKept() ? NOT_ON_DEVICE_TEXT : LOAD_FAILED_TEXT) : null);
-  return { ...t, store, fetches, guard, shownText };
+  return { ...t, store, fetches, sends, guard, shownText };
 }
 
 const thread = { pmtid: 77, subject: 'Hangar rota', messages: [{ mid: 1, author: 3, timestamp: 1, body: 'rota is up' }], participants: { user_5: { uid: 5, name: 'ann' }, user_3: { uid: 3, name: 'bob' } } };
@@ -80,6 +81,26 @@ describe('a thread that could not be opened', () => {
     push.back();
     await settle();
     expect(fetches.count).toBe(2);
+    page.ngOnDestroy();
+  });
+
+  it('a reply is on the device before its request goes out, and its draft is not: a run cut short brings back the try, not the text', async () => {
+    const { page, fetches, sends, store } = conversation(true);
+    page.ngOnInit();
+    await settle();
+    fetches.answer(0, thread);
+    await settle();
+    page.setEditor('on my way');
+    await new Promise((r) => setTimeout(r, 1100)); // the draft is written
+    const kept = () => [...store.values.entries()].filter(([k]) => k.startsWith('5-outbox-')).map(([, v]) => JSON.parse(v).state);
+    const draft = () => [...store.values.keys()].filter((k) => k.includes('draft'));
+    expect([kept(), draft().length]).toEqual([[], 1]);
+    void page.sendMessage();
+    await settle();
+    expect(sends.count).toBe(1);
+    expect([kept(), draft()]).toEqual([['checking'], []]);
+    sends.answer(0, [true]);
+    await settle();
     page.ngOnDestroy();
   });
 

@@ -80,6 +80,12 @@ export class DraftKeeper<T> {
     return this.snapshot() === this.stored;
   }
 
+  /** What the form holds is to be kept again (a send it was cleared for did not take it). */
+  keepAgain(): void {
+    this.last = '';
+    this.flush();
+  }
+
   close(): void {
     if (this.closed) return;
     this.flush();

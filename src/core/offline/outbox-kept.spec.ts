@@ -98,6 +98,33 @@ describe('the outbox kept on the device', () => {
     expect(second.reconciler.tries.map((t) => [t.body, t.earlier.kind])).toEqual([['n1', 'unreached'], ['r2', 'unreached']]);
   });
 
+  it('a screen’s own send is on the device before its request goes out; cut short, the next run checks for it before it could go again', async () => {
+    const store = new InspectingStore();
+    const first = await app(store);
+    const recorded = await first.outbox.recordTry(reply('typed, then the browser was killed'));
+    // Written before the request; not listed while the screen handles it.
+    expect(store.kept()?.map((e) => [e.attempt.message.body, e.state])).toEqual([['typed, then the browser was killed', 'checking']]);
+    expect(first.outbox.entries()).toEqual([]);
+    expect(recorded?.state).toBe('sending');
+
+    const second = await app(store);
+    expect(second.states()).toEqual([['typed, then the browser was killed', 'checking', '']]);
+    expect(second.reconciler.tries).toEqual([]); // nothing goes out before it has been looked for
+
+    // A try the screen saw through (sent, or refused and told) leaves nothing behind.
+    const store2 = new InspectingStore();
+    const third = await app(store2);
+    third.outbox.endTry(await third.outbox.recordTry(reply('sent at once')));
+    await settle();
+    expect(store2.kept()).toBeNull();
+    // One the screen hands over keeps its place and key: one entry, not two.
+    const handed = await third.outbox.recordTry(reply('no answer'));
+    third.outbox.add(reply('no answer'), { kind: 'unanswered', at: Date.now(), looks: 0 }, undefined, handed);
+    await settle();
+    expect(third.states()).toEqual([['no answer', 'checking', '']]);
+    expect(store2.kept()?.map((e) => e.attempt.message.body)).toEqual(['no answer']);
+  });
+
   it.each<[string, SendVerdict[], string[] | null]>([
     ['a sent entry leaves the kept list', [{ kind: 'sent' }, { kind: 'unreached' }], ['b']],
     ['all sent: the kept list is removed', [{ kind: 'sent' }, { kind: 'sent' }], null],

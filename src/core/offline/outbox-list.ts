@@ -29,7 +29,12 @@ export class OutboxList {
 
   /** A new entry, at the end of the list. */
   add(attempt: SendAttempt, state: OutboxState, last: SendVerdict, ownerName: string, onSent?: SentHandler): OutboxEntry {
-    const entry: OutboxEntry = {
+    return this.insert(this.make(attempt, state, last, ownerName), onSent);
+  }
+
+  /** A new entry with its own key and place in the order, not listed (yet). */
+  make(attempt: SendAttempt, state: OutboxState, last: SendVerdict, ownerName: string): OutboxEntry {
+    return {
       id: this.nextId++,
       key: newKey(),
       at: this.nextAt(),
@@ -39,7 +44,11 @@ export class OutboxList {
       last,
       ...(ownerName ? { ownerName } : {}),
     };
-    this.list.update((l) => [...l, entry]);
+  }
+
+  /** Lists an entry made earlier, in its place in the order. */
+  insert(entry: OutboxEntry, onSent?: SentHandler): OutboxEntry {
+    this.list.update((l) => [...l.filter((e) => e.key !== entry.key), entry].sort((a, b) => a.at - b.at));
     if (onSent) this.handlers.set(entry.id, onSent);
     return entry;
   }

@@ -41,6 +41,8 @@ export class Outbox {
   private inFlight: string | null = null;
   /** Entries whose first send, begun by a screen, is still under way here. */
   private readonly trying = new Set<string>();
+  /** Screens' sends recorded on the device and not handed to the outbox (recordTry). */
+  private readonly screenTries = new Set<string>();
   private running = false;
   private again = false;
   /** Ends with the running drain. */
@@ -127,17 +129,47 @@ export class Outbox {
    * shortly (the site is looked at first); one that went out unanswered is "Checking…" until
    * it has been looked for a settle time later, and again as long after that. Returns its id.
    */
-  add(attempt: SendAttempt, last: SendVerdict, onSent?: SentHandler): number {
+  add(attempt: SendAttempt, last: SendVerdict, onSent?: SentHandler, recorded?: OutboxEntry | null): number {
     // One that went out unanswered is checked for on the site before it goes again.
-    const entry = this.takeIn(attempt, last.kind === 'unanswered' ? 'checking' : 'waiting', last, onSent);
+    const entry = this.takeIn(attempt, last.kind === 'unanswered' ? 'checking' : 'waiting', last, onSent, recorded);
     setTimeout(() => void this.flush(), SETTLE_MS);
     return entry.id;
   }
 
-  /** A new entry, listed, handled and kept. */
-  private takeIn(attempt: SendAttempt, state: OutboxState, last: SendVerdict, onSent?: SentHandler): OutboxEntry {
+  /**
+   * Records a screen's own send on the device before its request goes out (with the setting
+   * on): should the app be closed or killed before the screen has its outcome, the next start
+   * finds it as a message to be looked for on the site, never as text to be sent afresh. Not
+   * listed here while the screen handles it. Resolves once written; null when nothing is kept.
+   */
+  async recordTry(attempt: SendAttempt): Promise<OutboxEntry | null> {
+    if (!this.kept.enabled) return null;
     const owner = uidText(attempt.authorUid);
-    const entry = this.list.add(attempt, state, last, owner !== null && owner === this.owner() ? this.gate.ownerName : '', onSent);
+    const name = owner !== null && owner === this.owner() ? this.gate.ownerName : '';
+    const entry = this.list.make(attempt, 'sending', { kind: 'unanswered', at: Date.now(), looks: 0 }, name);
+    this.screenTries.add(entry.key);
+    await this.kept.put(entry);
+    return entry;
+  }
+
+  /** The screen has the outcome of its recorded send (sent, or refused and told): the record goes. */
+  endTry(recorded: OutboxEntry | null | undefined): void {
+    if (!recorded) return;
+    this.screenTries.delete(recorded.key);
+    this.list.forget(recorded);
+    void this.kept.remove(recorded);
+  }
+
+  /** A new entry (the screen's recorded one, when there is one), listed, handled and kept. */
+  private takeIn(attempt: SendAttempt, state: OutboxState, last: SendVerdict, onSent?: SentHandler, recorded?: OutboxEntry | null): OutboxEntry {
+    let entry: OutboxEntry;
+    if (recorded) {
+      this.screenTries.delete(recorded.key);
+      entry = this.list.insert({ ...recorded, attempt, state, last, reason: '' }, onSent);
+    } else {
+      const owner = uidText(attempt.authorUid);
+      entry = this.list.add(attempt, state, last, owner !== null && owner === this.owner() ? this.gate.ownerName : '', onSent);
+    }
     this.store(entry);
     return entry;
   }
@@ -148,9 +180,9 @@ export class Outbox {
    * another, until it has ended. Its outcome then counts as a try's: sent, or waiting to be
    * looked for, or failed with its reason. Returns its id.
    */
-  adopt(attempt: SendAttempt, underWay: Promise<SendVerdict>, onSent?: SentHandler): number {
+  adopt(attempt: SendAttempt, underWay: Promise<SendVerdict>, onSent?: SentHandler, recorded?: OutboxEntry | null): number {
     // Should the app close first, the kept copy is looked for before it goes again.
-    const entry = this.takeIn(attempt, 'sending', { kind: 'unreached' }, onSent);
+    const entry = this.takeIn(attempt, 'sending', recorded?.last ?? { kind: 'unanswered', at: Date.now(), looks: 0 }, onSent, recorded);
     this.tabs.tell({ t: 'state', key: entry.key, state: 'sending', reason: '' });
     const ended = underWay.catch((): SendVerdict => ({ kind: 'unreached' }));
     this.trying.add(entry.key);
@@ -316,7 +348,8 @@ export class Outbox {
   private async reload(owner: string): Promise<void> {
     const kept = await this.kept.load(owner);
     if (kept === null) return; // the store could not be read: what this tab holds stands
-    this.list.inStep(owner, kept, (key) => this.busy(key));
+    // A screen's own try recorded here is the screen's until it hands it over.
+    this.list.inStep(owner, kept.filter((k) => !this.screenTries.has(k.key)), (key) => this.busy(key));
   }
 
   /** Whether this tab is sending the entry now (a drain's try, or a screen's first send). */

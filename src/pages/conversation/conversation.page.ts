@@ -229,10 +229,13 @@ export class ConversationPage implements OnInit, OnDestroy {
     if (text.trim() === '') return;
     const record = this.threadData;
     if (!record || this.loadFailed()) return;
-    const outcome = await this.replies.send(record, text, this.data?.user?.uid, () => this.sentLater());
+    // Once the try is on the device the draft goes: a run cut short brings the try back, not the text.
+    const outcome = await this.replies.send(record, text, this.data?.user?.uid, () => this.sentLater(), () => this.keptDraft.clear());
     if (outcome === 'sent') {
       if (!this.screen.closed) this.editorMsg.set('');
       this.replySent();
+    } else if (outcome === 'kept') {
+      this.keptDraft.keepAgain(); // the text stays in the field, and on the device
     } else if (outcome === 'queued') {
       this.keptDraft.clear(); // the outbox holds it now
       if (!this.screen.closed && this.editorMsg() === text) this.editorMsg.set('');

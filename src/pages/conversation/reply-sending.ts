@@ -53,7 +53,7 @@ export class ReplySending {
    * goes, the outbox takes the reply (with the send still under way as its try) and calls
    * `onSent` once it is sent.
    */
-  async send(record: ThreadRecord, text: string, uid: Id | undefined, onSent: () => void): Promise<ReplyOutcome | null> {
+  async send(record: ThreadRecord, text: string, uid: Id | undefined, onSent: () => void, onRecorded?: () => void): Promise<ReplyOutcome | null> {
     if (this.replying) return null; // a second tap before the overlay covers the screen
     this.replying = true;
     const earlier = this.uncertain?.attempt.message.body === text ? this.uncertain : null;
@@ -67,6 +67,9 @@ export class ReplySending {
     this.overlay.show();
     // Not a screen timer: the reply goes on after the screen has closed.
     const waited = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), REPLY_CONFIRM_MS));
+    // On the device before it goes out: a run cut short meanwhile looks for it, never sends it afresh.
+    const recorded = await this.outbox.recordTry(attempt);
+    if (recorded) onRecorded?.();
     const verdict = earlier ? this.reconciler.resend(attempt, earlier.verdict) : this.reconciler.send(attempt);
     const first = await Promise.race([verdict, waited]);
     this.uncertain = null;
@@ -74,10 +77,15 @@ export class ReplySending {
       // The site is slow: the screen is free again and the outbox shows the reply on its way.
       this.overlay.hide();
       this.replying = false;
-      this.outbox.adopt(attempt, verdict, onSent);
+      this.outbox.adopt(attempt, verdict, onSent, recorded);
       return 'queued';
     }
     const outcome = first;
+    if (outcome.kind === 'unreached' || outcome.kind === 'unanswered') {
+      this.outbox.add(attempt, outcome, onSent, recorded);
+    } else {
+      this.outbox.endTry(recorded);
+    }
     if (outcome.kind === 'sent' && this.confirmation === 'fixed') await waited;
     this.overlay.hide();
     this.replying = false;
@@ -86,7 +94,6 @@ export class ReplySending {
         return 'sent';
       case 'unreached':
       case 'unanswered':
-        this.outbox.add(attempt, outcome, onSent);
         return 'queued';
       case 'refused':
         void this.notices.show({ message: notSentText(outcome.failure), buttons: OK_BUTTON });

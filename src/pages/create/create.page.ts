@@ -157,22 +157,28 @@ export class CreatePage implements OnInit, OnDestroy {
     const attempt: SendAttempt = earlier?.attempt ?? { message: body, authorUid: this.authorUid, firstSentAt: Date.now() };
     this.sending = true;
     this.isLoading(true);
+    // On the device before it goes out: a run cut short meanwhile looks for it, never sends it afresh.
+    const recorded = await this.outbox.recordTry(attempt);
+    if (recorded) this.keptDraft.clear();
     const verdict = await (earlier ? this.reconciler.resend(attempt, earlier.verdict) : this.reconciler.send(attempt));
     this.isLoading(false);
     this.sending = false;
     this.uncertain = null;
+    if (verdict.kind === 'unreached' || verdict.kind === 'unanswered') {
+      this.queuedId.set(this.outbox.add(attempt, verdict, () => void this.sent(), recorded));
+      return;
+    }
+    this.outbox.endTry(recorded);
     switch (verdict.kind) {
       case 'sent':
         await this.sent();
         return;
-      case 'unreached':
-      case 'unanswered':
-        this.queuedId.set(this.outbox.add(attempt, verdict, () => void this.sent()));
-        return;
       case 'refused':
+        this.keptDraft.keepAgain();
         await this.notices.show({ message: notSentText(verdict.failure), buttons: OK_BUTTON });
         return;
       case 'unconfirmed':
+        this.keptDraft.keepAgain();
         this.uncertain = { attempt, verdict };
         await this.notices.show({ message: mayNotBeSentText(verdict.reason), buttons: OK_BUTTON });
         return;
