@@ -173,7 +173,9 @@ test.describe('one owner, one sender', () => {
   test('the same subject and text to a second recipient, its send dropped, reaches that recipient', async ({ page, site }) => {
     const subject = 'Wheel chocks';
     const body = 'Please return them to stores.';
-    await open(page, '?keepMessagesOnDevice=off');
+    // A refused connection looks, to the page, like one dropped after the request went out: the
+    // send is checked for a request timeout later, and again, before it goes again.
+    await open(page, '?keepMessagesOnDevice=off&requestTimeoutMs=4000');
     await signIn(page, 'alice');
     for (const [to, drop] of [['bob', false], ['carol', true]] as const) {
       await page.locator('page-inbox').getByRole('button', { name: 'New message' }).click();
