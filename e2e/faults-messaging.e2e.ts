@@ -336,6 +336,32 @@ test.describe('the outbox with the network cut', () => {
     expect(await copiesInThread(other, await threadIdOf(other, 'Safety reminder'), text)).toBe(1);
   });
 
+  test('two replies sent on reconnecting are told once, after "Network Connected", never two notices at once', async ({ page, site, context }) => {
+    const texts = ['First from the hangar.', 'Second from the hangar.'];
+    await replyOffline(page, context, texts[0]);
+    const pending = chat(page).locator('.pending');
+    await expect(pending).toHaveCount(1, { timeout: 20_000 });
+    await chat(page).locator('ion-textarea textarea').fill(texts[1]);
+    await chat(page).getByRole('button', { name: 'Send' }).click();
+    await expect(pending).toHaveCount(2, { timeout: 20_000 });
+    await recordToasts(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { mostToasts: number };
+      w.mostToasts = 0;
+      new MutationObserver(() => {
+        const up = [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden')).length;
+        w.mostToasts = Math.max(w.mostToasts, up);
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    await context.setOffline(false);
+    await expect(pending).toHaveCount(0, { timeout: 20_000 });
+    await expect.poll(() => toastsShown(page), { timeout: 15_000 }).toEqual(['Network Connected', '2 messages sent.']);
+    expect(await page.evaluate(() => (window as unknown as { mostToasts: number }).mostToasts)).toBe(1);
+    const other = await siteAs(site, 'alice');
+    const id = await threadIdOf(other, 'Safety reminder');
+    for (const text of texts) expect(await copiesInThread(other, id, text)).toBe(1);
+  });
+
   test('a new message the site refuses once the network is back shows "Not sent" with the reason', async ({ page, context }) => {
     await start(page, 'alice', false);
     // Blanks pass the app's subject check; the site refuses them.
