@@ -403,6 +403,27 @@ test.describe('the outbox with the network cut', () => {
   });
 });
 
+test('a thread opened after the session ended on the site says only that the session has ended', async ({ page, site }) => {
+  await start(page, 'alice', false);
+  await page.evaluate(() => {
+    const w = window as unknown as { failureTexts: string[] };
+    w.failureTexts = [];
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) {
+          const text = node.textContent ?? '';
+          if (/check your internet connection|could not be loaded/i.test(text)) w.failureTexts.push(text.trim());
+        }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  expect(await site.call('POST', '/__test/end-sessions', { name: 'alice' })).toEqual({ ended: 1 });
+  await row(page, 'Safety reminder').click();
+  const ended = toast(page, 'Your session has ended. Please sign in again.');
+  await expect(ended).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { failureTexts: string[] }).failureTexts)).toEqual([]);
+});
+
 test('pictures the site refuses show the default picture in the inbox and the conversation', async ({ page }) => {
   await page.route(/\/styles\/thumbnail\//, (route) => route.fulfill({ status: 403, body: '' }));
   await start(page, 'alice', false);

@@ -234,7 +234,8 @@ export class Outbox {
   /** A tap on an entry: tries it now (and any waiting before it, in order). */
   retry(id: number): Promise<void> {
     const e = this.get(id);
-    if (!e || e.state === 'sending') return Promise.resolve();
+    // A look on the site under way for it answers the tap itself.
+    if (!e || e.state === 'sending' || this.busy(e.key)) return Promise.resolve();
     // A message being checked is looked for now, and sent only when it is not found.
     this.patch(e.key, { state: 'waiting', reason: '' }, true);
     return this.flush();
