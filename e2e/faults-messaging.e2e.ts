@@ -418,7 +418,7 @@ test('a thread opened after the session ended on the site says only that the ses
   });
   expect(await site.call('POST', '/__test/end-sessions', { name: 'alice' })).toEqual({ ended: 1 });
   // The check of the session takes a while, as on a slow site: nothing else is said meanwhile.
-  await site.call('POST', '/__test/faults', { match: 'system/connect', delayMs: 1500, times: 1 });
+  await site.call('POST', '/__test/faults', { match: 'system/connect', delayMs: 800, times: 1 });
   await row(page, 'Safety reminder').click();
   const ended = toast(page, 'Your session has ended. Please sign in again.');
   await expect(ended).toBeVisible();
