@@ -64,12 +64,12 @@ export class ReplySending {
       seenBefore: matchingMessages(record, uid, text).length,
       ...withLastMid(newestMid(record)),
     };
-    this.overlay.show();
     // Not a screen timer: the reply goes on after the screen has closed.
     const waited = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), REPLY_CONFIRM_MS));
     // On the device before it goes out: a run cut short meanwhile looks for it, never sends it afresh.
     const recorded = await this.outbox.recordTry(attempt);
     if (recorded) onRecorded?.();
+    this.overlay.show();
     const verdict = earlier ? this.reconciler.resend(attempt, earlier.verdict) : this.reconciler.send(attempt);
     const first = await Promise.race([verdict, waited]);
     this.uncertain = null;

@@ -156,10 +156,10 @@ export class CreatePage implements OnInit, OnDestroy {
     const earlier = this.uncertain && sameMessage(this.uncertain.attempt.message as NewMessage, body) ? this.uncertain : null;
     const attempt: SendAttempt = earlier?.attempt ?? { message: body, authorUid: this.authorUid, firstSentAt: Date.now() };
     this.sending = true;
-    this.isLoading(true);
     // On the device before it goes out: a run cut short meanwhile looks for it, never sends it afresh.
     const recorded = await this.outbox.recordTry(attempt);
     if (recorded) this.keptDraft.clear();
+    this.isLoading(true);
     const verdict = await (earlier ? this.reconciler.resend(attempt, earlier.verdict) : this.reconciler.send(attempt));
     this.isLoading(false);
     this.sending = false;
