@@ -24,7 +24,12 @@ const settle = async () => {
 /** A session check the test answers: whether the screen may still tell its failure. */
 function guardFake() {
   const verdict = deferred<boolean>();
-  return { verdict, provider: { provide: SessionGuard, useValue: { mayTellFailure: (f: unknown) => ((f as { status?: number }).status === 403 ? verdict.promise : Promise.resolve(true)) } } };
+  const guard: Partial<SessionGuard> = {
+    mayTellFailure: (f: unknown) => ((f as { status?: number }).status === 403 ? verdict.promise : Promise.resolve(true)),
+    notMine: () => false,
+    checkIfDue: () => undefined,
+  };
+  return { verdict, provider: { provide: SessionGuard, useValue: guard } };
 }
 
 function conversation(keep: boolean) {
