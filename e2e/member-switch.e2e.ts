@@ -88,7 +88,8 @@ async function unsentReply(page: Page, text: string): Promise<void> {
   await expect(chat.locator('.message').first()).toBeVisible();
   await chat.locator('ion-textarea textarea').fill(text);
   await chat.getByRole('button', { name: 'Send' }).click();
-  await expect(chat.locator('.pending .pending-state')).toHaveText('Waiting for network', { timeout: 20_000 });
+  // A refused connection may have been a request that went out: it is checked for before it goes again.
+  await expect(chat.locator('.pending .pending-state')).toHaveText(/Waiting for network|Checking…/, { timeout: 20_000 });
   await expect.poll(async () => Object.entries(await localDb(page)).some(([k, v]) => /-outbox-/.test(k) && v.includes(text))).toBe(true);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await expect(page.locator('page-conversation')).toHaveCount(0);
