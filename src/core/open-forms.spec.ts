@@ -5,7 +5,7 @@ import { Outbox } from './offline/outbox';
 import { UserCache } from './offline/user-cache';
 import type { Connection } from '../providers';
 import { FakeAlerts, FakeLocalStore } from '../testing/fakes';
-import { buildPage, type OverlayFactory } from '../testing/page-kit';
+import { buildPage, tabsOpened, type OverlayFactory } from '../testing/page-kit';
 
 const conn = { sessid: 's', session_name: 'n', user: { uid: 7, name: 'ann' } } as unknown as Connection;
 const settle = async () => {
@@ -107,7 +107,7 @@ describe('a draft kept before the reload', () => {
   async function keeper(store: FakeLocalStore, text: string) {
     setup(true, 0, store);
     const cache = TestBed.inject(UserCache);
-    await cache.signedIn(conn);
+    await tabsOpened(conn);
     const draft = cache.draft<string>();
     let value = '';
     draft.start('reply-3', () => value, () => undefined);

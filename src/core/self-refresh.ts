@@ -3,7 +3,7 @@
 // total of unread messages.
 import { Injectable, signal } from '@angular/core';
 import { NetworkPort, PushPort, type PushNotice } from '../platform/ports';
-import { Membership } from './membership';
+import { Session } from './session/session';
 import type { ScreenTimers } from './screen-timers';
 
 /** How often an open conversation refreshes itself without a push channel. */
@@ -24,7 +24,7 @@ export class PageVisibility {
 export class SelfRefresh {
   constructor(
     private readonly push: PushPort,
-    private readonly membership: Membership,
+    private readonly session: Session,
     private readonly visibility: PageVisibility,
     private readonly network: NetworkPort,
   ) {}
@@ -41,7 +41,7 @@ export class SelfRefresh {
 
   /** Whether a timed refresh should run now. */
   due(): boolean {
-    return this.visibility.visible() && this.membership.member() !== null && !this.push.hasChannel();
+    return this.visibility.visible() && this.session.member() !== null && !this.push.hasChannel();
   }
 
   /** Runs `refresh` every `ms` while due; the timers are the screen's, so they end with it. */

@@ -12,7 +12,7 @@ import {
 } from './send-reconciler';
 import { FakeCall, flush } from '../testing/fakes';
 import type { PrivatemsgProvider } from '../providers';
-import { Membership } from './membership';
+import { Session } from './session/session';
 
 const SENT_AT_S = 1_800_000_000;
 const reply: SendAttempt = {
@@ -101,27 +101,27 @@ describe('finding a send on the site', () => {
 });
 
 describe('SendReconciler', () => {
-  function setup(membership?: Membership) {
+  function setup(session?: Session) {
     const sends = new FakeCall();
     const threads = new FakeCall();
     const lists = new FakeCall();
     const fake = { createPrivatemsg: sends.fn, getPrivatemsgById: threads.fn, getAllPrivatemsg: lists.fn };
-    return { r: new SendReconciler(fake as unknown as PrivatemsgProvider, membership), sends, threads, lists };
+    return { r: new SendReconciler(fake as unknown as PrivatemsgProvider, session), sends, threads, lists };
   }
 
   it('sends nothing as anyone but its author: checked before the look and again before the post', async () => {
-    const member = new Membership();
+    const member = new Session();
     const t = setup(member);
     // Nobody confirmed (the session ended here): nothing goes out at all.
     expect(await t.r.resend(reply, { kind: 'unreached' })).toEqual({ kind: 'unreached' });
     expect([t.threads.count, t.sends.count]).toEqual([0, 0]);
 
-    member.confirm('5');
+    member.opened({ user: { uid: '5' } });
     const slow = t.r.resend(reply, { kind: 'unreached' });
     await flush();
     expect(t.threads.count).toBe(1);
     // While the look is slow, the author signs out and another member signs in.
-    member.confirm(9);
+    member.named(9);
     t.threads.answer(0, { messages: [msg(5, 'on my way', 1)] });
     expect(await slow).toEqual({ kind: 'unreached' });
     expect(t.sends.count).toBe(0);

@@ -6,7 +6,7 @@ import { Injectable, Optional } from '@angular/core';
 import { PrivatemsgProvider, type Id, type NewMessage, type ReplyMessage } from '../providers';
 import { isSendConfirmed, participantsOf, sameUid } from '../providers/records';
 import { decodeEntities, siteMessages } from '../providers/site-text';
-import { Membership } from './membership';
+import { Session } from './session/session';
 import { NetworkPort } from '../platform/ports';
 import { shortReason } from './failure-text';
 
@@ -202,7 +202,7 @@ class Stopped extends Error {}
 export class SendReconciler {
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
-    @Optional() private readonly membership?: Membership | null,
+    @Optional() private readonly session?: Session | null,
     @Optional() private readonly network?: NetworkPort | null,
   ) {}
 
@@ -212,7 +212,7 @@ export class SendReconciler {
    * wants it.
    */
   private mayGo(attempt: SendAttempt, mayGoOn?: MayGoOn): boolean {
-    if (this.membership && !this.membership.holds(attempt.authorUid)) return false;
+    if (this.session && !this.session.holds(attempt.authorUid)) return false;
     return mayGoOn ? mayGoOn() : true;
   }
 

@@ -4,12 +4,11 @@ import { SESSION_ENDED_TEXT, SESSION_RECHECK_MS, SessionGuard } from './session-
 import { Outbox } from './offline/outbox';
 import { SignOutIntent } from './offline/sign-out-intent';
 import { SIGN_OUT_KEY } from './offline/user-cache-store';
-import { Membership } from './membership';
-import { UserCache } from './offline/user-cache';
+import { Session } from './session/session';
 import { PushRegistrationService } from './push-registration';
 import { DrupalConstants, FailureKind, PushNotificationsProvider, ServiceFailure, SystemProvider, type Connection } from '../providers';
-import { FakeCall, flush } from '../testing/fakes';
-import { buildPage, serverFake } from '../testing/page-kit';
+import { FakeCall, FakeSession, flush } from '../testing/fakes';
+import { buildPage, tabsOpened, serverFake } from '../testing/page-kit';
 import { REST, freshHolder } from '../testing/provider-kit';
 
 const conn = (uid: number | string) => ({ sessid: 's', session_name: 'n', user: { uid, name: `user ${uid}` } }) as Connection;
@@ -23,18 +22,17 @@ function setup(member: number | null = 7) {
     serverFake(SystemProvider, { connectAfresh: connect.fn }),
     serverFake(PushNotificationsProvider, { create: create.fn, delete_push: new FakeCall().fn }),
   ]);
-  const membership = TestBed.inject(Membership);
+  const session = TestBed.inject(Session) as FakeSession;
   t.page.start();
   if (member !== null) {
-    void TestBed.inject(UserCache).signedIn(conn(member));
-    membership.confirm(member);
+    void tabsOpened(conn(member));
   }
   /** A request goes out now and is answered later with this failure. */
   const request = (url = `${REST}privatemsg/`) => {
     const hear = DrupalConstants.Instance.requestSent({ method: 'GET', url });
     return (f: ServiceFailure) => hear?.(f);
   };
-  return { ...t, guard: t.page, membership, connect, create, request };
+  return { ...t, guard: t.page, session, connect, create, request };
 }
 
 afterEach(() => DrupalConstants.Instance.watchRequests(null));
@@ -56,11 +54,11 @@ describe('a refused member request', () => {
   });
 
   it('is not a member’s when nobody was confirmed as it went out, nor once the member has left', async () => {
-    const { connect, request, membership } = setup(null);
+    const { connect, request, session } = setup(null);
     request()(failure(403));
-    membership.confirm(7);
+    session.confirm(7);
     const sentForSeven = request();
-    membership.end();
+    session.left();
     sentForSeven(failure(403));
     await flush();
     expect(connect.count).toBe(0);
@@ -116,13 +114,13 @@ describe('what the site says after a refusal', () => {
     ['no answer: nothing is known, nothing changes', (c) => c.fail(0, failure(0, FailureKind.noAnswer)), false, false],
     ['overtaken by a sign-in or sign-out: that one decides', (c) => c.fail(0, failure(0, FailureKind.superseded)), false, false],
   ])('%s', async (_, outcome, leaves, endedText) => {
-    const { connect, request, membership, navigation, toasts } = setup();
+    const { connect, request, session, navigation, toasts } = setup();
     request()(failure(403));
     await flush();
     outcome(connect);
     await flush();
     expect(navigation.roots.map(([page]) => page)).toEqual(leaves ? ['LoginPage'] : []);
-    expect(membership.member()).toBe(leaves ? null : '7');
+    expect(session.member()).toBe(leaves ? null : '7');
     expect(toasts.shown.filter((t) => t['message'] === SESSION_ENDED_TEXT).map((t) => t['buttons'])).toEqual(
       endedText ? [[{ text: 'Ok', role: 'cancel' }]] : [],
     );
@@ -177,13 +175,13 @@ describe('checks without a refusal', () => {
   });
 
   it('the app back in front checks at once; nobody signed in, nothing is asked', async () => {
-    const { connect, device, membership } = setup();
+    const { connect, device, session } = setup();
     device.resume();
     await flush();
     expect(connect.count).toBe(1);
     connect.answer(0, conn(7));
     await flush();
-    membership.end();
+    session.signedOut();
     device.resume();
     await flush();
     expect(connect.count).toBe(1);
@@ -208,9 +206,9 @@ describe('checks without a refusal', () => {
 
 describe('the other windows of the app', () => {
   it('hear this window’s sign-ins and sign-outs, not its own leaving', async () => {
-    const { membership, memberChannel, connect, request } = setup();
-    membership.end();
-    membership.confirm(9);
+    const { session, memberChannel, connect, request } = setup();
+    session.signedOut();
+    session.confirm(9);
     request()(failure(403));
     await flush();
     connect.answer(0, conn(0));
@@ -225,17 +223,17 @@ describe('the other windows of the app', () => {
     [7, '7', false],
     [null, '8', false],
   ])('acting for %s, hearing %s: starts again = %s', async (mine, heard, leaves) => {
-    const { memberChannel, navigation, membership, toasts } = setup(mine);
+    const { memberChannel, navigation, session, toasts } = setup(mine);
     memberChannel.hear(heard);
     await flush();
     expect(navigation.roots.map(([page]) => page)).toEqual(leaves ? ['LoginPage'] : []);
-    if (leaves) expect(membership.member()).toBeNull();
+    if (leaves) expect(session.member()).toBeNull();
     expect(toasts.messages()).toEqual([]);
   });
 
   it('a window showing its member’s kept tabs without a session yet also starts again', async () => {
     const { memberChannel, navigation } = setup(null);
-    await TestBed.inject(UserCache).signedIn({ ...conn(7), offline: true });
+    await tabsOpened({ ...conn(7), offline: true });
     memberChannel.hear('8');
     await flush();
     expect(navigation.roots.map(([page]) => page)).toEqual(['LoginPage']);

@@ -6,12 +6,11 @@
 import { Injectable } from '@angular/core';
 import { DrupalConstants, SystemProvider, isAnswerWithoutUser, isSupersededFailure, type ServiceFailure } from '../providers';
 import { DevicePort, LogPort, MemberChannelPort } from '../platform/ports';
-import { Membership, uidText } from './membership';
+import { Session, uidText, type LeaveReason } from './session/session';
 import { SignOutIntent } from './offline/sign-out-intent';
 import { foreignAnswer, type AnswerKind } from './foreign-answers';
 import { AppNavigation } from './navigation';
 import { Notices, OK_BUTTON } from './notices';
-import { UserCache } from './offline/user-cache';
 import { PushRegistrationService } from './push-registration';
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
@@ -23,8 +22,7 @@ export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.
  */
 export const SESSION_RECHECK_MS = 5 * 60_000;
 
-/** Why this instance stops acting for its member. */
-export type LeaveReason = 'ended' | 'switched';
+export type { LeaveReason } from './session/session';
 
 /** What the session check found: still the member's, over, someone else's, or no answer. */
 export type SessionVerdict = 'same' | LeaveReason | 'unknown';
@@ -53,8 +51,6 @@ async function dismissOverlays(): Promise<void> {
 
 @Injectable({ providedIn: 'root' })
 export class SessionGuard {
-  /** Set while this guard changes the membership itself: that change is not news for the other tabs. */
-  private quiet = false;
   private checking: Promise<void> | null = null;
   private leaving: Promise<void> | null = null;
   private started = false;
@@ -62,9 +58,8 @@ export class SessionGuard {
   private confirmedAt = 0;
 
   constructor(
-    private readonly membership: Membership,
+    private readonly session: Session,
     private readonly channel: MemberChannelPort,
-    private readonly cache: UserCache,
     private readonly registration: PushRegistrationService,
     private readonly navigation: AppNavigation,
     private readonly notices: Notices,
@@ -78,22 +73,23 @@ export class SessionGuard {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.membership.onChange((member) => {
+    this.session.onMember((member, state) => {
       if (member !== null) this.confirmedAt = Date.now();
-      if (!this.quiet) this.channel.announce(member);
+      // Leaving a member is no news for the other windows: her session ended, or is theirs.
+      if (state.kind !== 'leaving') this.channel.announce(member);
     });
     this.channel.onAnnounce((member) => this.heard(member));
     DrupalConstants.Instance.watchRequests(() => this.requestSent());
     // Back in front: the session may have changed meanwhile (signed in elsewhere in this browser).
     this.device.onResume(() => {
-      const member = this.membership.member();
+      const member = this.session.member();
       if (member !== null) void this.checkSession(member);
     });
   }
 
   /** A quiet refresh is due: after more than a few minutes without the site's word, the session is checked too. */
   checkIfDue(now = Date.now()): void {
-    const member = this.membership.member();
+    const member = this.session.member();
     if (member !== null && now - this.confirmedAt > SESSION_RECHECK_MS) void this.checkSession(member);
   }
 
@@ -105,7 +101,7 @@ export class SessionGuard {
     const member = uidText(uid);
     if (member === null || !foreignAnswer(kind, answer, member)) return false;
     this.log.log('An answer of the site is not for the signed-in member; the session is checked');
-    if (this.membership.holds(member)) void this.checkSession(member);
+    if (this.session.holds(member)) void this.checkSession(member);
     return true;
   }
 
@@ -124,15 +120,15 @@ export class SessionGuard {
     // The refusal has started the check already (it hears of a failure before the screen does).
     const checking = this.checking;
     if (!isSessionRefusal(failure) || checking === null) return true;
-    const member = this.membership.member();
+    const member = this.session.member();
     await checking;
     if (this.leaving) await this.leaving;
-    return member === null || this.membership.holds(member);
+    return member === null || this.session.holds(member);
   }
 
   /** Another tab now acts for `member` (null: it signed out). */
   heard(member: string | null): void {
-    const mine = this.membership.member() ?? this.cache.writingFor;
+    const mine = this.session.member() ?? this.session.actingFor();
     if (mine === null || member === mine) return;
     this.log.log('Another window of this app changed the signed-in member; this one starts again');
     void this.leave('switched');
@@ -140,10 +136,10 @@ export class SessionGuard {
 
   /** A member's request is going out: a refusal of it makes the site be asked whose session this is. */
   private requestSent(): ((failure: ServiceFailure) => void) | undefined {
-    const member = this.membership.member();
+    const member = this.session.member();
     if (member === null) return undefined;
     return (failure) => {
-      if (isSessionRefusal(failure) && this.membership.holds(member)) void this.checkSession(member);
+      if (isSessionRefusal(failure) && this.session.holds(member)) void this.checkSession(member);
     };
   }
 
@@ -180,7 +176,7 @@ export class SessionGuard {
   }
 
   private async decide(member: string, verdict: LeaveReason | 'same'): Promise<void> {
-    if (!this.membership.holds(member)) return; // already left, or signed out meanwhile
+    if (!this.session.holds(member)) return; // already left, or signed out meanwhile
     if (verdict === 'same') return; // a refusal of that one call, not of the session
     this.log.log(verdict === 'ended' ? 'The site no longer knows the session' : 'The session belongs to another member now');
     await this.leave(verdict);
@@ -197,13 +193,7 @@ export class SessionGuard {
   }
 
   private async leaveNow(reason: LeaveReason): Promise<void> {
-    this.quiet = true;
-    try {
-      this.membership.end();
-    } finally {
-      this.quiet = false;
-    }
-    this.cache.release();
+    this.session.left();
     this.registration.stop();
     // Nothing said for the screens being left is shown over the sign-in screen.
     this.notices.clear();

@@ -1,18 +1,16 @@
 // The screens with keepMessagesOnDevice on and off: what they keep, and what they show when the
 // site cannot be reached.
 import { describe, expect, it } from 'vitest';
-import { TestBed } from '@angular/core/testing';
 import { InboxPage } from './inbox/inbox.page';
 import { ConversationPage, LOAD_FAILED_TEXT, NOT_ON_DEVICE_TEXT } from './conversation/conversation.page';
 import { SessionGuard } from '../core/session-guard';
 import { deferred } from '../testing/fakes';
 import { ActivitiesPage } from './activities/activities.page';
 import { fullDateText } from './activities/activity-rules';
-import { UserCache } from '../core/offline/user-cache';
 import { PrivatemsgProvider, PushNotificationsProvider, ViewProvider, type Connection } from '../providers';
 import { FailureKind, ServiceFailure } from '../providers/failure';
 import { FakeCall, FakeLocalStore } from '../testing/fakes';
-import { buildPage, serverFake } from '../testing/page-kit';
+import { buildPage, tabsOpened, serverFake } from '../testing/page-kit';
 
 const UNREACHABLE = new ServiceFailure(FailureKind.noAnswer, 0);
 const REFUSED = new ServiceFailure(FailureKind.http, 500, ['down']);
@@ -42,7 +40,7 @@ function conversation(keep: boolean) {
     { localStore: store, deployment: { avatarBaseUrl: '', keepMessagesOnDevice: keep } },
     [serverFake(PrivatemsgProvider, { getPrivatemsgById: fetches.fn, createPrivatemsg: sends.fn }), guard.provider],
   );
-  void TestBed.inject(UserCache).signedIn(conn);
+  void tabsOpened(conn);
   t.page.thread = { threadid: '77', isnew: '0', subject: 'Hangar rota', participants: [], picture: '' };
   t.page.data = conn;
   t.page.inboxpage = { initializeThreads: () => undefined };
@@ -139,7 +137,7 @@ function inbox(keep: boolean) {
       serverFake(PushNotificationsProvider, { create: () => new Promise(() => undefined) }),
     ],
   );
-  void TestBed.inject(UserCache).signedIn(conn);
+  void tabsOpened(conn);
   t.page.data = conn;
   return { ...t, store, threads };
 }
@@ -232,7 +230,7 @@ describe('the activities board with a kept list', () => {
       { localStore: store, deployment: { unitrole: [], excludedRoles: [], avatarBaseUrl: '', pushSenderId: '', keepMessagesOnDevice: true } },
       [serverFake(ViewProvider, { getView: () => Promise.reject(UNREACHABLE) })],
     );
-    await TestBed.inject(UserCache).signedIn(conn);
+    await tabsOpened(conn);
     t.page.data = conn;
     t.page.ngOnInit();
     await settle();

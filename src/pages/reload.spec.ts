@@ -5,10 +5,9 @@ import { TestBed } from '@angular/core/testing';
 import { ConversationPage } from './conversation/conversation.page';
 import { CreatePage } from './create/create.page';
 import { OpenForms } from '../core/open-forms';
-import { UserCache } from '../core/offline/user-cache';
 import { PrivatemsgProvider, type Connection } from '../providers';
 import { FakeLocalStore } from '../testing/fakes';
-import { buildPage, serverFake } from '../testing/page-kit';
+import { buildPage, tabsOpened, serverFake } from '../testing/page-kit';
 
 const conn = { sessid: 's', session_name: 'n', user: { uid: 5, name: 'ann' } } as unknown as Connection;
 const QUESTION = 'You have a message that is not sent. Reload and lose it?';
@@ -21,7 +20,7 @@ async function screen(kind: 'reply' | 'new', keep: boolean, type: string) {
   const replace = { localStore: store, deployment: { avatarBaseUrl: 'https://site.example/thumbs/', keepMessagesOnDevice: keep } };
   const server = [serverFake(PrivatemsgProvider, { getPrivatemsgById: () => new Promise(() => undefined) })];
   const t = kind === 'reply' ? buildPage(ConversationPage, replace, server) : buildPage(CreatePage, replace, server);
-  await TestBed.inject(UserCache).signedIn(conn);
+  await tabsOpened(conn);
   const page = t.page;
   if (page instanceof ConversationPage) {
     page.thread = { threadid: '77', isnew: '0', subject: 'Rota', participants: [], picture: '' };

@@ -18,7 +18,7 @@ import type {
 } from '../platform/ports';
 import { TabsPort } from '../platform/ports';
 import { LocalLocks } from '../platform/tabs';
-import { Membership } from '../core/membership';
+import { Session } from '../core/session/session';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -279,18 +279,31 @@ export class FakeBadge implements BadgePort {
  * The member check as screens' tests want it by default: anyone may act, until a test names
  * the member (`confirm`) or ends the session (`end`), after which the real rule holds.
  */
-export class FakeMembership extends Membership {
+/** A session that lets anyone act until a test opens tabs or ends it; `confirm` and `end` are the tests' short ways. */
+export class FakeSession extends Session {
   anyone = true;
   override holds(uid: unknown): boolean {
     return this.anyone || super.holds(uid);
   }
-  override confirm(uid: unknown): void {
+  override opened(conn: Parameters<Session['opened']>[0]): void {
     this.anyone = false;
-    super.confirm(uid);
+    super.opened(conn);
   }
-  override end(): void {
+  override left(): void {
     this.anyone = false;
-    super.end();
+    super.left();
+  }
+  override signedOut(uid?: unknown): void {
+    this.anyone = false;
+    super.signedOut(uid);
+  }
+  /** The tabs open for this member, named by the site. */
+  confirm(uid: unknown): void {
+    this.opened({ user: { uid } });
+  }
+  /** This instance has left its member. */
+  end(): void {
+    this.left();
   }
 }
 

@@ -30,11 +30,13 @@ import {
   FakePush,
   FakeSplash,
   FakeStatusBar,
-  FakeMembership,
+  FakeSession,
   FakeTabs,
   FakeToasts,
 } from './fakes';
-import { Membership } from '../core/membership';
+import { Session } from '../core/session/session';
+import { UserCache } from '../core/offline/user-cache';
+import type { Connection } from '../providers';
 
 type NavigationPart = Pick<
   AppNavigation,
@@ -121,7 +123,7 @@ function defaults() {
     badge: new FakeBadge(),
     localStore: new FakeLocalStore(),
     tabs: new FakeTabs(),
-    membership: new FakeMembership(),
+    session: new FakeSession(),
     memberChannel: new FakeMemberChannel(),
     log: new FakeLog(),
     loadings: new FakeLoadings(),
@@ -171,7 +173,7 @@ export function buildPage<T, R extends Partial<PageFakes> = Record<never, never>
       { provide: AlertController, useValue: fakes.alerts },
       { provide: ModalController, useValue: fakes.modals },
       { provide: AppNavigation, useValue: fakes.navigation },
-      { provide: Membership, useValue: fakes.membership },
+      { provide: Session, useValue: fakes.session },
       { provide: DEPLOYMENT, useValue: fakes.deployment },
       { provide: ElementRef, useValue: new ElementRef(fakes.host) },
       // A server client the test does not fake has no methods: a call fails at once, by name.
@@ -183,4 +185,10 @@ export function buildPage<T, R extends Partial<PageFakes> = Record<never, never>
     ],
   });
   return { page: TestBed.inject(screen), ...fakes };
+}
+
+/** The tabs opened for this connection, as the tab screen opens them: the session names her and the cache keeps her record. */
+export function tabsOpened(conn: Connection): Promise<void> {
+  TestBed.inject(Session).opened(conn);
+  return TestBed.inject(UserCache).signedIn(conn);
 }

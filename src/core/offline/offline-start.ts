@@ -2,8 +2,7 @@ import { Injectable } from '@angular/core';
 import { SystemProvider, type Connection } from '../../providers';
 import { isAnswerWithoutUser } from '../../providers/failure';
 import { LogPort, NetworkPort } from '../../platform/ports';
-import { Outbox } from './outbox';
-import { Membership, uidText } from '../membership';
+import { Session, uidText } from '../session/session';
 import { SessionGuard } from '../session-guard';
 import { UserCache } from './user-cache';
 import { SignOutIntent } from './sign-out-intent';
@@ -27,8 +26,7 @@ export class OfflineStart {
     private readonly system: SystemProvider,
     private readonly network: NetworkPort,
     private readonly log: LogPort,
-    private readonly outbox: Outbox,
-    private readonly membership: Membership,
+    private readonly session: Session,
     private readonly guard: SessionGuard,
     private readonly intent: SignOutIntent,
   ) {}
@@ -64,7 +62,7 @@ export class OfflineStart {
     this.stopWatch?.();
     let busy = false;
     const check = () => {
-      if (this.cache.uid !== uid) return stop(); // signed out meanwhile
+      if (this.session.actingFor() !== uid) return stop(); // signed out, or left, meanwhile
       if (busy) return;
       busy = true;
       this.system.connect(false).then(
@@ -74,8 +72,8 @@ export class OfflineStart {
           void this.intent.found(conn?.user?.uid);
           if (uidText(conn?.user?.uid) === uid) {
             void this.cache.signedIn(conn);
-            this.membership.confirm(conn.user.uid);
-            this.outbox.resume(); // a session again: what waited goes out
+            // A session again: the outbox sends what waited.
+            this.session.named(conn.user.uid);
           } else void this.backToSignIn();
         },
         (failure: unknown) => {

@@ -4,6 +4,7 @@ import { Outbox } from './outbox';
 import { fromStored, type StoredEntry } from './kept-outbox';
 import { UnsentMessages } from './unsent-messages';
 import { UserCache } from './user-cache';
+import { Session } from '../session/session';
 import type { SendAttempt, SendReconciler, SendVerdict } from '../send-reconciler';
 import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, flush } from '../../testing/fakes';
 import type { AlertController } from '../ionic-shell';
@@ -54,15 +55,21 @@ const settle = async () => {
 
 /** One run of the app: an outbox over the given store, its tabs opened for user 5. */
 async function app(store: InspectingStore, enabled = true, connection = conn(5)) {
-  const cache = new UserCache(store, { keepMessagesOnDevice: enabled } as never, new FakeLog());
+  const session = new Session();
+  const cache = new UserCache(store, { keepMessagesOnDevice: enabled } as never, new FakeLog(), session);
   const reconciler = new FakeReconciler();
   const network = new FakeNetwork();
-  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, cache);
-  await cache.signedIn(connection);
-  await outbox.openFor(connection);
+  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, session, cache);
+  /** The tabs open for this connection, as the tab screen opens them. */
+  const open = async (c: Connection) => {
+    session.opened(c);
+    await cache.signedIn(c);
+    await outbox.opened();
+  };
+  await open(connection);
   await settle();
   const states = () => outbox.entries().map((e) => [e.attempt.message.body, e.state, e.reason]);
-  return { cache, reconciler, network, outbox, states };
+  return { cache, reconciler, network, outbox, states, session, open };
 }
 
 describe('the outbox kept on the device', () => {
@@ -229,7 +236,7 @@ describe('the outbox kept on the device', () => {
     await settle();
     expect(t.reconciler.tries).toHaveLength(0);
     expect(t.states()).toEqual([['a', 'waiting', '']]);
-    t.outbox.resume();
+    t.session.named(5); // the site names her: the session is back
     await settle();
     expect(t.reconciler.tries.map((x) => x.body)).toEqual(['a']);
   });
@@ -258,8 +265,7 @@ describe('the outbox kept on the device', () => {
     await settle();
     expect(store.writes.length).toBe(writes);
 
-    await t.cache.signedIn(conn(6));
-    await t.outbox.openFor(conn(6));
+    await t.open(conn(6));
     expect(t.outbox.count()).toBe(0);
   });
 });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { Outbox } from './outbox';
 import { UnsentMessages, othersQuestion } from './unsent-messages';
 import { UserCache } from './user-cache';
-import { Membership } from '../membership';
+import { Session } from '../session/session';
 import type { SendAttempt, SendReconciler } from '../send-reconciler';
 import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, FakeTabDevice, FakeTabs, flush } from '../../testing/fakes';
 import type { AlertController } from '../ionic-shell';
@@ -28,18 +28,21 @@ const settle = async () => {
 /** One tab of the app on a device whose store and tabs it shares with the others made alike. */
 async function tab(store: FakeLocalStore, device: FakeTabDevice, opts: { keep?: boolean; uid?: number } = {}) {
   const keep = opts.keep ?? true;
-  const cache = new UserCache(store, { keepMessagesOnDevice: keep } as never, new FakeLog());
+  const session = new Session();
+  const cache = new UserCache(store, { keepMessagesOnDevice: keep } as never, new FakeLog(), session);
   const reconciler = new FakeReconciler();
   const network = new FakeNetwork();
-  const membership = new Membership();
-  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, cache, membership, new FakeTabs(device));
-  const c = conn(opts.uid ?? 5);
-  await cache.signedIn(c);
-  membership.confirm(c.user.uid);
-  await outbox.openFor(c);
+  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, session, cache, new FakeTabs(device));
+  /** The tabs open for this member, as the tab screen opens them. */
+  const open = async (c: Connection) => {
+    session.opened(c);
+    await cache.signedIn(c);
+    await outbox.opened();
+  };
+  await open(conn(opts.uid ?? 5));
   await settle();
   const bodies = () => outbox.entries().map((e) => [e.attempt.message.body, e.state]);
-  return { cache, reconciler, network, membership, outbox, bodies };
+  return { cache, reconciler, network, session, outbox, bodies, open };
 }
 
 const keptBodies = (store: FakeLocalStore, uid = '5') =>
@@ -50,19 +53,19 @@ const keptBodies = (store: FakeLocalStore, uid = '5') =>
     .map((e) => e.attempt.message.body);
 
 describe('an entry is sent only as its author', () => {
-  it('nothing goes out while nobody or someone else holds the session; its author confirmed again, it goes', async () => {
+  it('nothing goes out while nobody or someone else holds the session; its author signed in again, it goes', async () => {
     const t = await tab(new FakeLocalStore(), new FakeTabDevice(), { keep: false });
-    t.membership.end(); // the session ended on the site
+    t.session.left(); // the session ended on the site
     t.outbox.add(reply('mine'), { kind: 'unreached' });
     await t.outbox.flush();
     t.network.connect();
     await settle();
     expect(t.reconciler.tries).toHaveLength(0);
     expect(t.bodies()).toEqual([['mine', 'waiting']]);
-    t.membership.confirm(9);
+    t.session.named(9);
     await t.outbox.flush();
     expect(t.reconciler.tries).toHaveLength(0);
-    t.membership.confirm(5);
+    await t.open(conn(5));
     await settle();
     expect(t.reconciler.tries.map((x) => x.body)).toEqual(['mine']);
   });
@@ -81,12 +84,12 @@ describe('an entry is sent only as its author', () => {
     await settle();
     const b = t.reconciler.tries[1];
     expect([b.body, b.mayGoOn()]).toEqual(['b', true]);
-    t.membership.confirm(9); // bob signed in meanwhile (another tab)
+    t.session.named(9); // bob signed in meanwhile (another window)
     expect(b.mayGoOn()).toBe(false);
     await t.reconciler.answer(1, { kind: 'unreached' });
     await settle();
     expect([t.bodies(), t.reconciler.tries.length]).toEqual([[['b', 'waiting']], 2]);
-    t.membership.confirm(5);
+    await t.open(conn(5));
     await settle();
     expect(t.reconciler.tries.map((x) => x.body)).toEqual(['a', 'b', 'b']);
   });
@@ -210,7 +213,7 @@ describe("another member's unsent messages", () => {
     const device = new FakeTabDevice();
     const alice = await tab(store, device);
     alice.outbox.add(reply('from alice'), { kind: 'unreached' });
-    alice.membership.end(); // her session ended on the site
+    alice.session.left(); // her session ended on the site
     await settle();
     // Bob signs in on the same device, in the same app.
     const alerts = new FakeAlerts();
@@ -220,9 +223,7 @@ describe("another member's unsent messages", () => {
     const question = alerts.created[0]?.opts.message;
     alerts.created[0]?.tap(answer);
     await asked;
-    await alice.cache.signedIn(conn(8));
-    alice.membership.confirm(8);
-    await alice.outbox.openFor(conn(8));
+    await alice.open(conn(8));
     await settle();
     return { store, alice, question };
   }
@@ -234,16 +235,14 @@ describe("another member's unsent messages", () => {
     expect(alice.reconciler.tries).toHaveLength(0);
     expect(keptBodies(store)).toEqual(['from alice']);
     // Alice signs in again: hers come back and go.
-    await alice.cache.signedIn(conn(5));
-    alice.membership.confirm(5);
-    await alice.outbox.openFor(conn(5));
+    await alice.open(conn(5));
     await settle();
     expect(alice.reconciler.tries.map((x) => x.body)).toEqual(['from alice']);
   });
 
   it('Discard throws them away, in memory and on the device', async () => {
     const { store, alice } = await bobSignsIn('Discard');
-    await alice.outbox.openFor(conn(5));
+    await alice.open(conn(5));
     expect([alice.outbox.count(), keptBodies(store)]).toEqual([0, []]);
   });
 
@@ -283,9 +282,8 @@ describe('while a sign-out is under way', () => {
   it.each([5, 8])('tabs opened again (member %i) start with an open gate; the old hold let go later changes nothing', async (next) => {
     const t = await tab(new FakeLocalStore(), new FakeTabDevice(), { keep: false });
     const release = t.outbox.hold();
-    t.membership.end();
-    t.membership.confirm(next);
-    await t.outbox.openFor(conn(next));
+    t.session.left();
+    await t.open(conn(next));
     const second = t.outbox.hold(); // the next sign-out, under way
     release();
     t.outbox.add(reply('held by the next sign-out', next), { kind: 'unreached' });
@@ -300,8 +298,7 @@ describe('while a sign-out is under way', () => {
   it('a new sign-in sends what its member writes, with no release ever made', async () => {
     const t = await tab(new FakeLocalStore(), new FakeTabDevice(), { keep: false });
     t.outbox.hold();
-    t.membership.confirm(8);
-    await t.outbox.openFor(conn(8));
+    await t.open(conn(8));
     t.outbox.add(reply('after a new sign-in', 8), { kind: 'unreached' });
     t.network.connect();
     await settle();

@@ -3,7 +3,7 @@ import { Outbox, SETTLE_MS, afterTry, settleMs, stateText } from './outbox';
 import { fromStored, toStored } from './kept-outbox';
 import { UnsentMessages, confirmDiscard, discardQuestion } from './unsent-messages';
 import type { SendAttempt, SendReconciler, SendVerdict } from '../send-reconciler';
-import { FakeAlerts, FakeNetwork, FakeReconciler, flush } from '../../testing/fakes';
+import { FakeAlerts, FakeNetwork, FakeReconciler, FakeSession, flush } from '../../testing/fakes';
 import type { AlertController } from '../ionic-shell';
 
 const attempt = (body: string, thread_id: number | string = 7): SendAttempt => ({
@@ -16,7 +16,7 @@ const attempt = (body: string, thread_id: number | string = 7): SendAttempt => (
 function setup() {
   const reconciler = new FakeReconciler();
   const network = new FakeNetwork();
-  const outbox = new Outbox(reconciler as unknown as SendReconciler, network);
+  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, new FakeSession());
   const states = () => outbox.entries().map((e) => [e.attempt.message.body, e.state, e.reason]);
   return { reconciler, network, outbox, states };
 }

@@ -10,7 +10,7 @@ import { sameUid } from '../../providers/records';
 import { NetworkPort, TabsPort } from '../../platform/ports';
 import { DrupalConstants } from '../../providers';
 import { LOOKS_BEFORE_RESEND, isReply, nextLookAt, SendReconciler, type SendAttempt, type SendVerdict } from '../send-reconciler';
-import { Membership, uidText } from '../membership';
+import { Session, uidText } from '../session/session';
 import { UserCache } from './user-cache';
 import { KeptOutbox, type OthersUnsent } from './kept-outbox';
 import { OutboxList } from './outbox-list';
@@ -63,38 +63,33 @@ export class Outbox {
   constructor(
     private readonly reconciler: SendReconciler,
     network: NetworkPort,
+    session: Session,
     cache?: UserCache,
-    @Optional() membership?: Membership | null,
     @Optional() tabs?: TabsPort | null,
   ) {
-    this.gate = new OutboxGate(membership, () => void this.flush());
+    this.gate = new OutboxGate(session, () => void this.flush());
     this.owner = this.gate.owner;
     this.kept = new KeptOutbox(cache);
     this.tabs = new OutboxTabs(tabs, this.kept.enabled);
     this.tabs.listen((news) => this.heard(news));
     network.onConnect(() => void this.flush());
-    // The member confirmed again (after a session ended here): what waited for them goes out.
-    membership?.onChange((uid) => {
+    // The member named by the site (tabs opened from the device): what waited for them goes out.
+    session.onMember((uid) => {
       if (uid !== null && uid === this.owner()) void this.flush();
     });
   }
 
   /**
-   * The tabs opened for a member: their entries show (with the setting on, those kept on the
-   * device too) and are sent when they can be; other members' entries stay unseen and unsent.
-   * Tabs opened from the device (no session yet) send nothing until `resume`.
+   * The tabs have opened for the session's member: their entries show (with the setting on,
+   * those kept on the device too) and are sent when they can be; other members' entries stay
+   * unseen and unsent. Tabs opened from the device (no session yet) send nothing until the site
+   * names their member.
    */
-  async openFor(conn: { user?: { uid?: unknown; name?: unknown }; offline?: boolean } | undefined): Promise<void> {
-    const uid = uidText(conn?.user?.uid);
-    this.gate.open(uid, typeof conn?.user?.name === 'string' ? conn.user.name : '', conn?.offline === true);
+  async opened(): Promise<void> {
+    const uid = this.owner() ?? null;
     if (uid && this.kept.enabled) await this.reload(uid);
-    if (this.owner() !== uid) return; // signed out (or another member) meanwhile
-    if (!this.gate.fromDevice) void this.flush();
-  }
-
-  /** The session is back (after tabs opened from the device): waiting entries go out. */
-  resume(): void {
-    if (this.gate.resume()) void this.flush();
+    if ((this.owner() ?? null) !== uid) return; // signed out (or another member) meanwhile
+    void this.flush();
   }
 
   /** Nothing is sent until the returned function is called (a sign-out under way). */
@@ -274,7 +269,7 @@ export class Outbox {
       this.again = false;
       for (;;) {
         const owner = this.owner();
-        if (owner === null || this.gate.closed) return;
+        if (this.gate.closed) return;
         // Another tab may have sent, changed or removed entries meanwhile.
         if (owner !== undefined && this.kept.enabled && this.gate.mayAct(owner)) await this.reload(owner);
         // In order: a message being checked holds back those after it.

@@ -5,16 +5,26 @@ import type { Connection } from '../../providers';
 import { UserCache } from './user-cache';
 import { DRAFT_CHECK_MS, asNewMessageDraft, isBlankDraft } from './draft-keeper';
 import { offlineNoticeText } from './offline-notice.component';
-import { Membership } from '../membership';
+import { Session } from '../session/session';
 
 const offline = new ServiceFailure(FailureKind.noAnswer, 0);
 const refused = new ServiceFailure(FailureKind.http, 500);
 const conn = (uid: number | string, name = 'ann') => ({ sessid: 's', session_name: 'n', user: { uid, name } }) as Connection;
 
+const sessions = new WeakMap<UserCache, Session>();
+
 function setup(enabled = true) {
   const store = new FakeLocalStore();
-  const cache = new UserCache(store, { keepMessagesOnDevice: enabled } as never, new FakeLog());
+  const session = new Session();
+  const cache = new UserCache(store, { keepMessagesOnDevice: enabled } as never, new FakeLog(), session);
+  sessions.set(cache, session);
   return { store, cache };
+}
+
+/** The tabs open for this connection, as the tab screen opens them. */
+function open(cache: UserCache, c: Connection): Promise<void> {
+  sessions.get(cache)?.opened(c);
+  return cache.signedIn(c);
 }
 
 /** Lets the store's queue run. */
@@ -29,7 +39,7 @@ describe('a screen’s kept answers', () => {
     ['the site answered with an error: the screen does as without the setting', refused, false],
   ])('%s', async (_, failure, shown) => {
     const { cache } = setup();
-    await cache.signedIn(conn(7));
+    await open(cache, conn(7));
     const screen = cache.forScreen();
     screen.keep('threads', ['row']);
     await settle();
@@ -42,7 +52,7 @@ describe('a screen’s kept answers', () => {
 
   it('a good answer that comes while the kept one is being read wins, and clears the notice', async () => {
     const { cache } = setup();
-    await cache.signedIn(conn(7));
+    await open(cache, conn(7));
     const screen = cache.forScreen();
     screen.keep('threads', ['old']);
     await settle();
@@ -56,7 +66,7 @@ describe('a screen’s kept answers', () => {
 
   it('a kept value the screen cannot use shows no notice; a closed screen is not touched', async () => {
     const { cache } = setup();
-    await cache.signedIn(conn(7));
+    await open(cache, conn(7));
     const a = cache.forScreen();
     a.keep('picture', 42);
     await settle();
@@ -73,11 +83,11 @@ describe('a screen’s kept answers', () => {
 
   it('an answer that lands after sign-out is not kept for anybody', async () => {
     const { cache, store } = setup();
-    await cache.signedIn(conn(7));
+    await open(cache, conn(7));
     const screen = cache.forScreen();
     await cache.forgetUser(7);
     screen.keep('threads', ['late']);
-    await cache.signedIn(conn(8, 'bob'));
+    await open(cache, conn(8, 'bob'));
     screen.keep('threads', ['late again']);
     await settle();
     expect([...store.values.keys()].filter((k) => k.includes('threads'))).toEqual([]);
@@ -85,7 +95,7 @@ describe('a screen’s kept answers', () => {
 
   it('with the setting off nothing is written and nothing read back', async () => {
     const { cache, store } = setup(false);
-    await cache.signedIn(conn(7));
+    await open(cache, conn(7));
     const screen = cache.forScreen();
     screen.keep('threads', ['row']);
     screen.whenUnreachable('threads', offline, () => {
@@ -103,7 +113,7 @@ describe('drafts', () => {
 
   it('are kept as typed, come back in a new screen, and go when sent', async () => {
     const { cache, store } = setup();
-    await cache.signedIn(conn(7));
+    await open(cache, conn(7));
     let text = '';
     const first = cache.draft<string>();
     first.start('reply-3', () => text, (t) => (text = t));
@@ -127,7 +137,7 @@ describe('drafts', () => {
 
   it('do not overwrite what was typed before the draft was read, and an emptied form removes it', async () => {
     const { cache, store } = setup();
-    await cache.signedIn(conn(7));
+    await open(cache, conn(7));
     store.values.set('7-draft-new', JSON.stringify({ recipients: [], subject: 'old', body: 'old' }));
     let form = { recipients: [] as unknown[], subject: 'typed first', body: '' };
     const keeper = cache.draft<typeof form>();
@@ -142,7 +152,7 @@ describe('drafts', () => {
 
   it('write nothing after sign-out, even when the screen closes later', async () => {
     const { cache, store } = setup();
-    await cache.signedIn(conn(7));
+    await open(cache, conn(7));
     let text = '';
     const keeper = cache.draft<string>();
     keeper.start('reply-1', () => text, (t) => (text = t));
@@ -158,26 +168,27 @@ describe('drafts', () => {
 describe('when the session is no longer the member’s', () => {
   function member(uid: number) {
     const store = new FakeLocalStore();
-    const membership = new Membership();
-    const cache = new UserCache(store, { keepMessagesOnDevice: true } as never, new FakeLog(), membership);
-    membership.confirm(uid);
-    return { store, membership, cache };
+    const session = new Session();
+    const cache = new UserCache(store, { keepMessagesOnDevice: true } as never, new FakeLog(), session);
+    sessions.set(cache, session);
+    session.opened(conn(uid));
+    return { store, session, cache };
   }
   /** What the screens and forms wrote (signing in itself keeps the profile and the last user). */
   const keys = (store: FakeLocalStore) => [...store.values.keys()].filter((k) => /-(threads|draft-)/.test(k));
 
   // What happens between a screen's request and its answer.
-  it.each<[string, (m: Membership, c: UserCache) => void, string[]]>([
+  it.each<[string, (m: Session, c: UserCache) => void, string[]]>([
     ['nothing: the answer is kept under the member', () => undefined, ['7-threads']],
-    ['another member is confirmed: a late answer is kept for nobody', (m) => m.confirm(8), []],
-    ['the session ended: a late answer is kept for nobody', (m) => m.end(), []],
-    ['ended and the same member back: the answer was asked in a session that is over', (m) => (m.end(), m.confirm(7)), []],
-    ['this app instance stopped acting for the member', (_, c) => c.release(), []],
+    ['the site names another member: a late answer is kept for nobody', (m) => m.named(8), []],
+    ['the session ended: a late answer is kept for nobody', (m) => m.left(), []],
+    ['ended and the same member named again: the answer was asked in a session that is over', (m) => (m.left(), m.named(7)), []],
+    ['her sign-out removed what was kept: nothing more is written', (_, c) => void c.forgetUser(7), []],
   ])('%s', async (_, between, kept) => {
-    const { store, membership, cache } = member(7);
-    await cache.signedIn(conn(7));
+    const { store, session, cache } = member(7);
+    await open(cache, conn(7));
     const screen = cache.forScreen();
-    between(membership, cache);
+    between(session, cache);
     screen.keep('threads', ['bob’s thread']);
     await settle();
     expect(keys(store)).toEqual(kept);
@@ -186,14 +197,14 @@ describe('when the session is no longer the member’s', () => {
   it('a draft typed before the session changed hands is not written when its screen closes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
-      const { store, membership, cache } = member(7);
-      await cache.signedIn(conn(7));
+      const { store, session, cache } = member(7);
+      await open(cache, conn(7));
       let text = '';
       const keeper = cache.draft<string>();
       keeper.start('reply-1', () => text, (t) => (text = t));
       await settle();
       text = 'typed';
-      membership.confirm(8);
+      session.named(8);
       keeper.close();
       await settle();
       expect(keys(store)).toEqual([]);

@@ -3,12 +3,12 @@
 // them back when the site cannot be reached (ScreenCache), and a keeper per form for drafts
 // (DraftKeeper). Screens make them in their constructors, so each needs only a line or two to
 // use them, and they close with the screen.
-import { DestroyRef, Inject, Injectable, Optional, inject } from '@angular/core';
+import { DestroyRef, Inject, Injectable, inject } from '@angular/core';
 import type { Connection } from '../../providers';
 import { LocalStorePort, LogPort } from '../../platform/ports';
 import { DEPLOYMENT } from '../tokens';
 import type { Deployment } from '../deployment.types';
-import { Membership, uidText } from '../membership';
+import { Session } from '../session/session';
 import { UserCacheStore, type Kept, type KeptKind, type KeptProfile, type LastUser, type SignOutMark } from './user-cache-store';
 import { ScreenCache } from './screen-cache';
 import { DraftKeeper } from './draft-keeper';
@@ -25,37 +25,27 @@ export function closeWithContext(close: () => void): void {
 @Injectable({ providedIn: 'root' })
 export class UserCache {
   private readonly store: UserCacheStore;
-  private current: string | null = null;
-  /** The member whose screens may still write answers and drafts here; null once this app instance stops acting for them. */
-  private writer: string | null = null;
 
   constructor(
     localStore: LocalStorePort,
     @Inject(DEPLOYMENT) deployment: Deployment,
     log: LogPort,
-    @Optional() membership?: Membership | null,
+    private readonly session: Session,
   ) {
     this.store = new UserCacheStore(localStore, deployment.keepMessagesOnDevice === true, (m, ...d) => log.log(m, ...d));
-    // Once the session is someone else's (or nobody's), an answer or a draft still on its way
-    // belongs to nobody here: it is not written under the member the screen was made for.
-    membership?.onChange((member) => {
-      if (member !== this.writer) this.writer = null;
-    });
   }
 
   get enabled(): boolean {
     return this.store.enabled;
   }
 
-  /** The signed-in user's id as the cache knows it (null before the tabs have opened). */
+  /** The id of the member whose data is kept now (null before the tabs have opened, and once she signed out). */
   get uid(): string | null {
-    return this.current;
+    return this.session.keptFor();
   }
 
-  /** The tab screen opened for this connection: its user is the one whose data is kept. */
+  /** The tabs opened for this connection: its member's own record and the last user are kept. */
   signedIn(conn: Connection | undefined): Promise<void> {
-    this.current = uidText(conn?.user?.uid);
-    this.writer = this.current;
     return this.store.signedIn(conn?.user as Parameters<UserCacheStore['signedIn']>[0]);
   }
 
@@ -87,23 +77,16 @@ export class UserCache {
   }
 
   private stopWritingFor(uid: unknown): void {
-    if (uidText(uid) === this.current) this.current = null;
-    if (uidText(uid) === this.writer) this.writer = null;
+    this.session.forgot(uid);
   }
 
-  /** Whether answers and drafts may still be written for this member. */
+  /**
+   * Whether answers and drafts may still be written for this member: her tabs are open here and
+   * what is kept of her stays. An answer on its way once the session is someone else's (or
+   * nobody's) belongs to nobody here.
+   */
   writesFor(uid: string | null): uid is string {
-    return uid !== null && uid === this.writer;
-  }
-
-  /** The member whose screens may still write here, if any. */
-  get writingFor(): string | null {
-    return this.writer;
-  }
-
-  /** This app instance no longer acts for the member: nothing more is written for them (what is kept stays). */
-  release(): void {
-    this.writer = null;
+    return uid !== null && uid === this.session.actingFor();
   }
 
   /** A screen's answer kept for the member. */

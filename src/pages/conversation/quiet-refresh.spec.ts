@@ -25,7 +25,7 @@ async function shown(count = 2, opts: { channel?: boolean } = {}) {
     { provide: PageVisibility, useValue: { visible: () => state.visible } },
   ]);
   t.push.channel = opts.channel ?? true;
-  t.membership.confirm(5);
+  t.session.confirm(5);
   const page = t.page;
   page.thread = { threadid: '77', isnew: '0', subject: 'Subject', participants: ['bob'], picture: '' };
   page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
@@ -145,7 +145,7 @@ describe('ConversationPage quiet refresh', () => {
     vi.useFakeTimers();
     const t = await shown(2, { channel: opts.channel });
     if ('hidden' in opts) t.state.visible = false;
-    if ('signedOut' in opts) t.membership.end();
+    if ('signedOut' in opts) t.session.end();
     await vi.advanceTimersByTimeAsync(THREAD_REFRESH_MS - 1);
     expect(t.fetches.count).toBe(1);
     await vi.advanceTimersByTimeAsync(1);

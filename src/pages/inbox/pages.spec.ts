@@ -21,7 +21,7 @@ function inbox() {
     serverFake(PushNotificationsProvider, { create: new FakeCall().fn }),
     { provide: PageVisibility, useValue: { visible: () => true } },
   ]);
-  t.membership.confirm(5);
+  t.session.confirm(5);
   t.page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
   t.page.content = { scrollToTop: async () => undefined } as Partial<IonContent> as IonContent;
   const kept = vi.spyOn(t.page.kept, 'keep');

@@ -21,7 +21,7 @@ async function listed(opts: { channel?: boolean } = {}) {
     { provide: PageVisibility, useValue: { visible: () => true } },
   ]);
   t.push.channel = opts.channel ?? true;
-  t.membership.confirm(5);
+  t.session.confirm(5);
   t.page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
   t.page.content = { scrollToTop: async () => undefined } as Partial<IonContent> as IonContent;
   t.page.ngOnInit();

@@ -51,7 +51,7 @@ function setup(opts: {
   page.token = opts.token;
   const nav = { setRoot: vi.spyOn(t.navigation, 'setRoot') };
   const loadingCreate = vi.spyOn(t.loadings, 'create');
-  return { page, files, push, session, nav, loadingCreate, toasts: t.toasts.shown, loadings: t.loadings, logout, connect, reconciler, membership: t.membership };
+  return { page, files, push, session, nav, loadingCreate, toasts: t.toasts.shown, loadings: t.loadings, logout, connect, reconciler, member: t.session };
 }
 
 // The bound follows the timeout the requests themselves get, their default included.
@@ -268,15 +268,15 @@ describe('ProfilePage sign-out and the outbox', () => {
     const t = setup(opts);
     arrange(t);
     const outbox = TestBed.inject(Outbox);
-    t.membership.confirm('2');
-    await outbox.openFor(t.page.data);
+    t.member.opened(t.page.data);
+    await outbox.opened();
     const done = t.page.signOut().catch(() => undefined);
     await vi.advanceTimersByTimeAsync(12_000);
     await done;
     if (after === 'next') {
       // A new sign-in, here bob's (the same member signing in again opens the tabs alike).
-      t.membership.confirm('3');
-      await outbox.openFor(bob);
+      t.member.opened(bob);
+      await outbox.opened();
     }
     outbox.add(reply('after the sign-out', after === 'next' ? '3' : '2'), { kind: 'unreached' });
     await vi.advanceTimersByTimeAsync(3000);
@@ -286,13 +286,13 @@ describe('ProfilePage sign-out and the outbox', () => {
   it('the same member signing in again after a sign-out that went through sends her new reply', async () => {
     const t = setup({});
     const outbox = TestBed.inject(Outbox);
-    t.membership.confirm('2');
-    await outbox.openFor(t.page.data);
+    t.member.opened(t.page.data);
+    await outbox.opened();
     const done = t.page.signOut();
     await vi.advanceTimersByTimeAsync(8000);
     await done;
-    t.membership.confirm('2');
-    await outbox.openFor(t.page.data);
+    t.member.opened(t.page.data);
+    await outbox.opened();
     outbox.add(reply('again', '2'), { kind: 'unreached' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.reconciler.tries.map((x) => x.body)).toEqual(['again']);

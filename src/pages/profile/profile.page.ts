@@ -28,7 +28,7 @@ import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
 import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { Outbox } from '../../core/offline/outbox';
-import { Membership, uidText } from '../../core/membership';
+import { Session, uidText } from '../../core/session/session';
 import { SignOutIntent } from '../../core/offline/sign-out-intent';
 import { SessionGuard } from '../../core/session-guard';
 import { ScreenClosed } from '../../core/screen-closed';
@@ -77,7 +77,7 @@ export class ProfilePage implements OnInit {
     private readonly outbox: Outbox,
     private readonly userCache: UserCache,
     private readonly unsent: UnsentMessages,
-    private readonly membership: Membership,
+    private readonly session: Session,
     private readonly intent: SignOutIntent,
     private readonly guard: SessionGuard,
     destroyRef: DestroyRef,
@@ -222,7 +222,7 @@ export class ProfilePage implements OnInit {
    * never answers must not keep the person here); an unfinished one is done at the next start.
    */
   private async signedOut(): Promise<void> {
-    this.membership.end();
+    this.session.signedOut();
     if (this.screen.closed) return; // the sign-in screen is there already
     await this.navigation.setRoot('LoginPage');
   }

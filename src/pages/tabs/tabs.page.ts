@@ -12,7 +12,7 @@ import {
 } from '@angular/core';
 import { UserCache } from '../../core/offline/user-cache';
 import { Outbox } from '../../core/offline/outbox';
-import { Membership } from '../../core/membership';
+import { Session } from '../../core/session/session';
 import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SessionGuard } from '../../core/session-guard';
 import { IonBadge, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
@@ -64,7 +64,7 @@ export class TabsPage implements OnInit, OnDestroy {
     private readonly navigation: AppNavigation,
     private readonly userCache: UserCache,
     private readonly outbox: Outbox,
-    private readonly membership: Membership,
+    private readonly session: Session,
     private readonly unsent: UnsentMessages,
     private readonly guard: SessionGuard,
     private readonly threadEvents: ThreadEvents,
@@ -80,13 +80,13 @@ export class TabsPage implements OnInit, OnDestroy {
     this.rootParams = { data: this.data, token: this.token };
     // Listening before the member is confirmed, so that the other windows hear of this one.
     this.guard.start();
-    // Tabs opened from the device have no session yet: nobody is confirmed until the site answers.
-    if (this.data?.offline !== true) this.membership.confirm(this.data?.user?.uid);
+    // Tabs opened from the device have no session yet: nobody is named until the site answers.
     // The cache knows whose tabs these are at once (the screens' first answers are kept, or read
     // back, for this member); this member's kept outbox then comes back. Another member's unsent
     // messages stay on the device until the person has said what becomes of them.
+    this.session.opened(this.data);
     const signedIn = this.userCache.signedIn(this.data);
-    void signedIn.then(() => this.outbox.openFor(this.data));
+    void signedIn.then(() => this.outbox.opened());
     void signedIn.then(() => this.unsent.settleOthers(this.data));
     this.navigation.attachTabs(() => this.navFor(this.selected()));
     this.stopShowMessages = this.threadEvents.onShowMessages(() => this.showMessagesTab());
