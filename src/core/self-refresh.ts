@@ -3,7 +3,7 @@
 // total of unread messages.
 import { Injectable, signal } from '@angular/core';
 import { NetworkPort, PushPort, type PushNotice } from '../platform/ports';
-import { Session } from './session/session';
+import { SessionState } from './session/session-state';
 import type { ScreenTimers } from './screen-timers';
 
 /** How often an open conversation refreshes itself without a push channel. */
@@ -24,7 +24,7 @@ export class PageVisibility {
 export class SelfRefresh {
   constructor(
     private readonly push: PushPort,
-    private readonly session: Session,
+    private readonly session: SessionState,
     private readonly visibility: PageVisibility,
     private readonly network: NetworkPort,
   ) {}

@@ -12,7 +12,7 @@ import {
 } from './send-reconciler';
 import { FakeCall, flush } from '../testing/fakes';
 import type { PrivatemsgProvider } from '../providers';
-import { Session } from './session/session';
+import { SessionState } from './session/session-state';
 
 const SENT_AT_S = 1_800_000_000;
 const reply: SendAttempt = {
@@ -101,7 +101,7 @@ describe('finding a send on the site', () => {
 });
 
 describe('SendReconciler', () => {
-  function setup(session?: Session) {
+  function setup(session?: SessionState) {
     const sends = new FakeCall();
     const threads = new FakeCall();
     const lists = new FakeCall();
@@ -110,7 +110,7 @@ describe('SendReconciler', () => {
   }
 
   it('sends nothing as anyone but its author: checked before the look and again before the post', async () => {
-    const member = new Session();
+    const member = new SessionState();
     const t = setup(member);
     // Nobody confirmed (the session ended here): nothing goes out at all.
     expect(await t.r.resend(reply, { kind: 'unreached' })).toEqual({ kind: 'unreached' });

@@ -6,7 +6,7 @@ import { Injectable, Optional } from '@angular/core';
 import { PrivatemsgProvider, type Id, type NewMessage, type ReplyMessage } from '../providers';
 import { isSendConfirmed, participantsOf, sameUid } from '../providers/records';
 import { decodeEntities, siteMessages } from '../providers/site-text';
-import { Session } from './session/session';
+import { SessionState } from './session/session-state';
 import { NetworkPort } from '../platform/ports';
 import { shortReason } from './failure-text';
 
@@ -202,7 +202,7 @@ class Stopped extends Error {}
 export class SendReconciler {
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
-    @Optional() private readonly session?: Session | null,
+    @Optional() private readonly session?: SessionState | null,
     @Optional() private readonly network?: NetworkPort | null,
   ) {}
 

@@ -4,6 +4,7 @@ import { SESSION_ENDED_TEXT, SESSION_RECHECK_MS, SessionGuard } from './session-
 import { Outbox } from './offline/outbox';
 import { SignOutIntent } from './offline/sign-out-intent';
 import { SIGN_OUT_KEY } from './offline/user-cache-store';
+import { SessionState } from './session/session-state';
 import { Session } from './session/session';
 import { PushRegistrationService } from './push-registration';
 import { DrupalConstants, FailureKind, PushNotificationsProvider, ServiceFailure, SystemProvider, type Connection } from '../providers';
@@ -22,7 +23,8 @@ function setup(member: number | null = 7) {
     serverFake(SystemProvider, { connectAfresh: connect.fn }),
     serverFake(PushNotificationsProvider, { create: create.fn, delete_push: new FakeCall().fn }),
   ]);
-  const session = TestBed.inject(Session) as FakeSession;
+  const session = TestBed.inject(SessionState) as FakeSession;
+  TestBed.inject(Session); // the step that leaves a member
   t.page.start();
   if (member !== null) {
     void tabsOpened(conn(member));

@@ -6,12 +6,9 @@
 import { Injectable } from '@angular/core';
 import { DrupalConstants, SystemProvider, isAnswerWithoutUser, isSupersededFailure, type ServiceFailure } from '../providers';
 import { DevicePort, LogPort, MemberChannelPort } from '../platform/ports';
-import { Session, uidText, type LeaveReason } from './session/session';
+import { SessionState, uidText, type LeaveReason } from './session/session-state';
 import { SignOutIntent } from './offline/sign-out-intent';
 import { foreignAnswer, type AnswerKind } from './foreign-answers';
-import { AppNavigation } from './navigation';
-import { Notices, OK_BUTTON } from './notices';
-import { PushRegistrationService } from './push-registration';
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
 
@@ -22,7 +19,7 @@ export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.
  */
 export const SESSION_RECHECK_MS = 5 * 60_000;
 
-export type { LeaveReason } from './session/session';
+export type { LeaveReason } from './session/session-state';
 
 /** What the session check found: still the member's, over, someone else's, or no answer. */
 export type SessionVerdict = 'same' | LeaveReason | 'unknown';
@@ -40,29 +37,19 @@ export function verdictFor(member: string, connectedUid: unknown): 'same' | Leav
   return uid === member ? 'same' : 'switched';
 }
 
-const OVERLAYS = 'ion-alert, ion-toast, ion-loading, ion-modal, ion-action-sheet, ion-popover';
-
-/** Closes every overlay still up: none of them belongs to the screens being left. */
-async function dismissOverlays(): Promise<void> {
-  if (typeof document === 'undefined') return;
-  const open = [...document.querySelectorAll(OVERLAYS)] as Array<Element & { dismiss?: () => Promise<boolean> }>;
-  await Promise.all(open.map((o) => Promise.resolve(o.dismiss?.()).catch(() => false)));
-}
-
 @Injectable({ providedIn: 'root' })
 export class SessionGuard {
   private checking: Promise<void> | null = null;
+  private leaver: ((reason: LeaveReason) => Promise<void>) | null = null;
+  /** The leaving under way, if any: a screen's failure waits for it before it says anything. */
   private leaving: Promise<void> | null = null;
   private started = false;
   /** When the site last named the member as the session's (ms since the epoch). */
   private confirmedAt = 0;
 
   constructor(
-    private readonly session: Session,
+    private readonly session: SessionState,
     private readonly channel: MemberChannelPort,
-    private readonly registration: PushRegistrationService,
-    private readonly navigation: AppNavigation,
-    private readonly notices: Notices,
     private readonly system: SystemProvider,
     private readonly log: LogPort,
     private readonly intent: SignOutIntent,
@@ -182,27 +169,18 @@ export class SessionGuard {
     await this.leave(verdict);
   }
 
-  /**
-   * Stops acting for the member: nothing more is written or registered for them, what the
-   * screens show goes, and a new sign-in screen becomes the root. No logout is sent: the
-   * session is already over or someone else's.
-   */
-  leave(reason: LeaveReason): Promise<void> {
-    this.leaving ??= this.leaveNow(reason).finally(() => (this.leaving = null));
-    return this.leaving;
+  /** How this instance leaves its member; the session's own step, given once at its start. */
+  leaveWith(leave: (reason: LeaveReason) => Promise<void>): void {
+    this.leaver = leave;
   }
 
-  private async leaveNow(reason: LeaveReason): Promise<void> {
-    this.session.left();
-    this.registration.stop();
-    // Nothing said for the screens being left is shown over the sign-in screen.
-    this.notices.clear();
-    try {
-      await dismissOverlays();
-      await this.navigation.setRoot('LoginPage');
-    } catch (error) {
-      this.log.log('The sign-in screen could not be shown', error);
+  /** Stops acting for the member (the session's step): resolves once the sign-in screen shows. */
+  leave(reason: LeaveReason): Promise<void> {
+    if (!this.leaver) {
+      this.log.log('Nothing here can leave the member yet');
+      return Promise.resolve();
     }
-    if (reason === 'ended') await this.notices.show({ message: SESSION_ENDED_TEXT, buttons: OK_BUTTON });
+    this.leaving ??= this.leaver(reason).finally(() => (this.leaving = null));
+    return this.leaving;
   }
 }

@@ -18,7 +18,7 @@ import type {
 } from '../platform/ports';
 import { TabsPort } from '../platform/ports';
 import { LocalLocks } from '../platform/tabs';
-import { Session } from '../core/session/session';
+import { SessionState } from '../core/session/session-state';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -280,12 +280,12 @@ export class FakeBadge implements BadgePort {
  * the member (`confirm`) or ends the session (`end`), after which the real rule holds.
  */
 /** A session that lets anyone act until a test opens tabs or ends it; `confirm` and `end` are the tests' short ways. */
-export class FakeSession extends Session {
+export class FakeSession extends SessionState {
   anyone = true;
   override holds(uid: unknown): boolean {
     return this.anyone || super.holds(uid);
   }
-  override opened(conn: Parameters<Session['opened']>[0]): void {
+  override opened(conn: Parameters<SessionState['opened']>[0]): void {
     this.anyone = false;
     super.opened(conn);
   }

@@ -34,7 +34,7 @@ import {
   FakeTabs,
   FakeToasts,
 } from './fakes';
-import { Session } from '../core/session/session';
+import { SessionState } from '../core/session/session-state';
 import { UserCache } from '../core/offline/user-cache';
 import type { Connection } from '../providers';
 
@@ -173,7 +173,7 @@ export function buildPage<T, R extends Partial<PageFakes> = Record<never, never>
       { provide: AlertController, useValue: fakes.alerts },
       { provide: ModalController, useValue: fakes.modals },
       { provide: AppNavigation, useValue: fakes.navigation },
-      { provide: Session, useValue: fakes.session },
+      { provide: SessionState, useValue: fakes.session },
       { provide: DEPLOYMENT, useValue: fakes.deployment },
       { provide: ElementRef, useValue: new ElementRef(fakes.host) },
       // A server client the test does not fake has no methods: a call fails at once, by name.
@@ -189,6 +189,6 @@ export function buildPage<T, R extends Partial<PageFakes> = Record<never, never>
 
 /** The tabs opened for this connection, as the tab screen opens them: the session names her and the cache keeps her record. */
 export function tabsOpened(conn: Connection): Promise<void> {
-  TestBed.inject(Session).opened(conn);
+  TestBed.inject(SessionState).opened(conn);
   return TestBed.inject(UserCache).signedIn(conn);
 }

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { SystemProvider, type Connection } from '../../providers';
 import { isAnswerWithoutUser } from '../../providers/failure';
 import { LogPort, NetworkPort } from '../../platform/ports';
-import { Session, uidText } from '../session/session';
+import { SessionState, uidText } from '../session/session-state';
 import { SessionGuard } from '../session-guard';
 import { UserCache } from './user-cache';
 import { SignOutIntent } from './sign-out-intent';
@@ -26,7 +26,7 @@ export class OfflineStart {
     private readonly system: SystemProvider,
     private readonly network: NetworkPort,
     private readonly log: LogPort,
-    private readonly session: Session,
+    private readonly session: SessionState,
     private readonly guard: SessionGuard,
     private readonly intent: SignOutIntent,
   ) {}

@@ -1,6 +1,6 @@
 // One message in the outbox, as the outbox, its kept copy and the screens see it, and the rules
 // of its state: the line it shows, and where a try leaves it.
-import { uidText } from '../session/session';
+import { uidText } from '../session/session-state';
 import type { SendAttempt, SendVerdict } from '../send-reconciler';
 import { withReason } from '../failure-text';
 

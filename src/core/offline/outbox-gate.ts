@@ -1,7 +1,7 @@
 // When the outbox may send, and for whom: the member whose tabs are open, tabs opened from the
 // device with no session yet, and a sign-out under way. Who that member is, the session says.
 import { computed } from '@angular/core';
-import type { Session } from '../session/session';
+import type { SessionState } from '../session/session-state';
 
 export class OutboxGate {
   /**
@@ -18,7 +18,7 @@ export class OutboxGate {
   private held = { opening: 0, count: 0 };
 
   constructor(
-    private readonly session: Session,
+    private readonly session: SessionState,
     private readonly released: () => void,
   ) {}
 

@@ -4,7 +4,7 @@ import { Outbox } from './outbox';
 import { fromStored, type StoredEntry } from './kept-outbox';
 import { UnsentMessages } from './unsent-messages';
 import { UserCache } from './user-cache';
-import { Session } from '../session/session';
+import { SessionState } from '../session/session-state';
 import type { SendAttempt, SendReconciler, SendVerdict } from '../send-reconciler';
 import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, flush } from '../../testing/fakes';
 import type { AlertController } from '../ionic-shell';
@@ -55,7 +55,7 @@ const settle = async () => {
 
 /** One run of the app: an outbox over the given store, its tabs opened for user 5. */
 async function app(store: InspectingStore, enabled = true, connection = conn(5)) {
-  const session = new Session();
+  const session = new SessionState();
   const cache = new UserCache(store, { keepMessagesOnDevice: enabled } as never, new FakeLog(), session);
   const reconciler = new FakeReconciler();
   const network = new FakeNetwork();

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { Outbox } from './outbox';
 import { UnsentMessages, othersQuestion } from './unsent-messages';
 import { UserCache } from './user-cache';
-import { Session } from '../session/session';
+import { SessionState } from '../session/session-state';
 import type { SendAttempt, SendReconciler } from '../send-reconciler';
 import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, FakeTabDevice, FakeTabs, flush } from '../../testing/fakes';
 import type { AlertController } from '../ionic-shell';
@@ -28,7 +28,7 @@ const settle = async () => {
 /** One tab of the app on a device whose store and tabs it shares with the others made alike. */
 async function tab(store: FakeLocalStore, device: FakeTabDevice, opts: { keep?: boolean; uid?: number } = {}) {
   const keep = opts.keep ?? true;
-  const session = new Session();
+  const session = new SessionState();
   const cache = new UserCache(store, { keepMessagesOnDevice: keep } as never, new FakeLog(), session);
   const reconciler = new FakeReconciler();
   const network = new FakeNetwork();

@@ -10,7 +10,7 @@ import { sameUid } from '../../providers/records';
 import { NetworkPort, TabsPort } from '../../platform/ports';
 import { DrupalConstants } from '../../providers';
 import { LOOKS_BEFORE_RESEND, isReply, nextLookAt, SendReconciler, type SendAttempt, type SendVerdict } from '../send-reconciler';
-import { Session, uidText } from '../session/session';
+import { SessionState, uidText } from '../session/session-state';
 import { UserCache } from './user-cache';
 import { KeptOutbox, type OthersUnsent } from './kept-outbox';
 import { OutboxList } from './outbox-list';
@@ -63,7 +63,7 @@ export class Outbox {
   constructor(
     private readonly reconciler: SendReconciler,
     network: NetworkPort,
-    session: Session,
+    session: SessionState,
     cache?: UserCache,
     @Optional() tabs?: TabsPort | null,
   ) {

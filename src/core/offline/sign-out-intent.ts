@@ -3,7 +3,7 @@
 // close under the overlay): once her session is found ended, the sign-out is carried through as
 // if it had been confirmed, so nothing she agreed to discard is sent and nothing of her stays.
 import { Injectable } from '@angular/core';
-import { uidText } from '../session/session';
+import { uidText } from '../session/session-state';
 import { Outbox } from './outbox';
 import { UserCache } from './user-cache';
 import type { SignOutMark } from './user-cache-store';

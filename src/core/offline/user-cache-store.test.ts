@@ -10,7 +10,7 @@ import {
   UserCacheStore,
 } from './user-cache-store';
 import { isUnreachable } from './screen-cache';
-import { uidText } from '../session/session';
+import { uidText } from '../session/session-state';
 
 function cache(enabled = true, store = new FakeLocalStore(), now = () => 1_000) {
   const lines: unknown[][] = [];

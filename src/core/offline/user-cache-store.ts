@@ -4,7 +4,7 @@
 // the inbox's and is never touched here. With the setting off nothing is written.
 // Framework-free on purpose: the Angular services beside it (user-cache.ts) wrap it.
 import type { LocalStorePort } from '../../platform/ports';
-import { uidText } from '../session/session';
+import { uidText } from '../session/session-state';
 import { LAST_USER_KEY, SIGN_OUT_KEY, StoreQueue, keyOf, parse, type LastUser, type Log, type SignOutMark } from './store-queue';
 import { UserRemoval } from './user-removal';
 

@@ -5,17 +5,17 @@ import type { Connection } from '../../providers';
 import { UserCache } from './user-cache';
 import { DRAFT_CHECK_MS, asNewMessageDraft, isBlankDraft } from './draft-keeper';
 import { offlineNoticeText } from './offline-notice.component';
-import { Session } from '../session/session';
+import { SessionState } from '../session/session-state';
 
 const offline = new ServiceFailure(FailureKind.noAnswer, 0);
 const refused = new ServiceFailure(FailureKind.http, 500);
 const conn = (uid: number | string, name = 'ann') => ({ sessid: 's', session_name: 'n', user: { uid, name } }) as Connection;
 
-const sessions = new WeakMap<UserCache, Session>();
+const sessions = new WeakMap<UserCache, SessionState>();
 
 function setup(enabled = true) {
   const store = new FakeLocalStore();
-  const session = new Session();
+  const session = new SessionState();
   const cache = new UserCache(store, { keepMessagesOnDevice: enabled } as never, new FakeLog(), session);
   sessions.set(cache, session);
   return { store, cache };
@@ -168,7 +168,7 @@ describe('drafts', () => {
 describe('when the session is no longer the member’s', () => {
   function member(uid: number) {
     const store = new FakeLocalStore();
-    const session = new Session();
+    const session = new SessionState();
     const cache = new UserCache(store, { keepMessagesOnDevice: true } as never, new FakeLog(), session);
     sessions.set(cache, session);
     session.opened(conn(uid));
@@ -178,7 +178,7 @@ describe('when the session is no longer the member’s', () => {
   const keys = (store: FakeLocalStore) => [...store.values.keys()].filter((k) => /-(threads|draft-)/.test(k));
 
   // What happens between a screen's request and its answer.
-  it.each<[string, (m: Session, c: UserCache) => void, string[]]>([
+  it.each<[string, (m: SessionState, c: UserCache) => void, string[]]>([
     ['nothing: the answer is kept under the member', () => undefined, ['7-threads']],
     ['the site names another member: a late answer is kept for nobody', (m) => m.named(8), []],
     ['the session ended: a late answer is kept for nobody', (m) => m.left(), []],

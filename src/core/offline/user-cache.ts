@@ -8,7 +8,7 @@ import type { Connection } from '../../providers';
 import { LocalStorePort, LogPort } from '../../platform/ports';
 import { DEPLOYMENT } from '../tokens';
 import type { Deployment } from '../deployment.types';
-import { Session } from '../session/session';
+import { SessionState } from '../session/session-state';
 import { UserCacheStore, type Kept, type KeptKind, type KeptProfile, type LastUser, type SignOutMark } from './user-cache-store';
 import { ScreenCache } from './screen-cache';
 import { DraftKeeper } from './draft-keeper';
@@ -30,7 +30,7 @@ export class UserCache {
     localStore: LocalStorePort,
     @Inject(DEPLOYMENT) deployment: Deployment,
     log: LogPort,
-    private readonly session: Session,
+    private readonly session: SessionState,
   ) {
     this.store = new UserCacheStore(localStore, deployment.keepMessagesOnDevice === true, (m, ...d) => log.log(m, ...d));
   }

@@ -2,7 +2,7 @@
 // A removal is recorded before it starts and the record goes once it has finished, so that one
 // cut short (a store that stopped answering, the app closed) is finished at the next start.
 import type { LocalStorePort } from '../../platform/ports';
-import { uidText } from '../session/session';
+import { uidText } from '../session/session-state';
 import { LAST_USER_KEY, PENDING_REMOVAL_KEY, keyOf, parse, type LastUser } from './store-queue';
 
 /** The keys a user's removal names when the store cannot list its keys. */

@@ -6,7 +6,7 @@ import type { ScreenCache } from '../../core/offline/screen-cache';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import type { ScreenClosed } from '../../core/screen-closed';
 import { foreignAnswer } from '../../core/foreign-answers';
-import { uidText } from '../../core/session/session';
+import { uidText } from '../../core/session/session-state';
 import { asThreadRecord } from './bubbles';
 import type { ChatScroll } from './chat-scroll';
 import { fetchEarlier, firstMid } from './earlier';

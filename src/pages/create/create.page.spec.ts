@@ -28,6 +28,7 @@ function setup() {
   const t = buildPage(CreatePage, { host }, [serverFake(PrivatemsgProvider, { createPrivatemsg: sends.fn, getAllPrivatemsg: lists.fn, getPrivatemsgById: threads.fn })]);
   t.page.users = USERS;
   t.page.inboxpage = { initializeThreads: () => void rebuilds++, data: { user: { uid: 5 } } };
+  t.session.confirm(5); // the tabs open for member 5
   return { ...t, sends, lists, threads, pops: t.navigation.popped, host: { nativeElement: host }, rebuilds: () => rebuilds };
 }
 

@@ -24,6 +24,7 @@ import { Outbox, mayNotBeSentText, NOT_KEPT_TEXT, stateText } from '../../core/o
 import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SentNotices } from '../../core/offline/sent-notices';
 import { SendReconciler, isReply, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
+import { SessionState } from '../../core/session/session-state';
 
 const sameMessage = (a: NewMessage, b: NewMessage): boolean =>
   a.subject === b.subject && a.body === b.body && a.recipients.join('\n') === b.recipients.join('\n');
@@ -72,6 +73,8 @@ export class CreatePage implements OnInit, OnDestroy {
   private uncertain: { attempt: SendAttempt; verdict: SendVerdict } | null = null;
   private readonly loading: LoadingOverlays;
   private readonly keptDraft: DraftKeeper<NewMessageDraft>;
+  /** The member whose tabs this screen was opened in. */
+  private author: string | null = null;
 
   constructor(
     private readonly privatemsg: PrivatemsgProvider,
@@ -85,6 +88,7 @@ export class CreatePage implements OnInit, OnDestroy {
     private readonly unsent: UnsentMessages,
     userCache: UserCache,
     openForms: OpenForms,
+    private readonly session: SessionState,
     destroyRef: DestroyRef,
     private readonly sentNotices: SentNotices,
   ) {
@@ -96,6 +100,7 @@ export class CreatePage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    this.author = this.session.actingFor();
     const unsent = this.unsentId === undefined ? undefined : this.outbox.get(this.unsentId);
     if (unsent && !isReply(unsent.attempt.message)) {
       // The outbox holds this message; the form shows it, and no draft is kept of it.
@@ -192,9 +197,10 @@ export class CreatePage implements OnInit, OnDestroy {
     if ((await this.unsent.retryOrDelete(id)) === 'delete' && this.queuedId() === id) this.queuedId.set(null);
   }
 
-  /** The signed-in user, the author looked for when a send is reconciled. */
-  private get authorUid() {
-    return this.inboxpage?.data?.user?.uid;
+  /** The member this screen was opened for: the author looked for when a send is reconciled. */
+  private get authorUid(): string | undefined {
+    this.author ??= this.session.actingFor();
+    return this.author ?? undefined;
   }
 
   private async sent(): Promise<void> {

@@ -12,7 +12,7 @@ import type { ScreenClosed } from '../../core/screen-closed';
 import type { ThreadEvents } from '../../core/self-refresh';
 import type { LogPort } from '../../platform/ports';
 import { foreignAnswer } from '../../core/foreign-answers';
-import { uidText } from '../../core/session/session';
+import { uidText } from '../../core/session/session-state';
 import { buildThreadRows } from './threads';
 import type { ThreadRows } from './thread-rows';
 

@@ -28,7 +28,7 @@ import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
 import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { Outbox } from '../../core/offline/outbox';
-import { Session, uidText } from '../../core/session/session';
+import { SessionState, uidText } from '../../core/session/session-state';
 import { SignOutIntent } from '../../core/offline/sign-out-intent';
 import { SessionGuard } from '../../core/session-guard';
 import { ScreenClosed } from '../../core/screen-closed';
@@ -77,7 +77,7 @@ export class ProfilePage implements OnInit {
     private readonly outbox: Outbox,
     private readonly userCache: UserCache,
     private readonly unsent: UnsentMessages,
-    private readonly session: Session,
+    private readonly session: SessionState,
     private readonly intent: SignOutIntent,
     private readonly guard: SessionGuard,
     destroyRef: DestroyRef,

@@ -10,11 +10,7 @@ import {
   viewChildren,
   type Type,
 } from '@angular/core';
-import { UserCache } from '../../core/offline/user-cache';
-import { Outbox } from '../../core/offline/outbox';
 import { Session } from '../../core/session/session';
-import { UnsentMessages } from '../../core/offline/unsent-messages';
-import { SessionGuard } from '../../core/session-guard';
 import { IonBadge, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { IonNav } from '../../core/ionic-shell';
 import { addIcons } from 'ionicons';
@@ -62,11 +58,7 @@ export class TabsPage implements OnInit, OnDestroy {
 
   constructor(
     private readonly navigation: AppNavigation,
-    private readonly userCache: UserCache,
-    private readonly outbox: Outbox,
     private readonly session: Session,
-    private readonly unsent: UnsentMessages,
-    private readonly guard: SessionGuard,
     private readonly threadEvents: ThreadEvents,
   ) {
     this.unread = threadEvents.unread;
@@ -78,16 +70,8 @@ export class TabsPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.rootParams = { data: this.data, token: this.token };
-    // Listening before the member is confirmed, so that the other windows hear of this one.
-    this.guard.start();
-    // Tabs opened from the device have no session yet: nobody is named until the site answers.
-    // The cache knows whose tabs these are at once (the screens' first answers are kept, or read
-    // back, for this member); this member's kept outbox then comes back. Another member's unsent
-    // messages stay on the device until the person has said what becomes of them.
-    this.session.opened(this.data);
-    const signedIn = this.userCache.signedIn(this.data);
-    void signedIn.then(() => this.outbox.opened());
-    void signedIn.then(() => this.unsent.settleOthers(this.data));
+    // Before the tab roots are built: their screens work for this member from their first answer.
+    this.session.openTabs(this.data);
     this.navigation.attachTabs(() => this.navFor(this.selected()));
     this.stopShowMessages = this.threadEvents.onShowMessages(() => this.showMessagesTab());
   }
