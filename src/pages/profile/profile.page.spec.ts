@@ -49,6 +49,7 @@ function setup(opts: {
   const page = t.page;
   page.data = { user: { uid: '2', name: 'alice', picture: opts.picture } } as unknown as Connection;
   page.token = opts.token;
+  t.session.opened(page.data); // the tabs open for her
   const nav = { setRoot: vi.spyOn(t.navigation, 'setRoot') };
   const loadingCreate = vi.spyOn(t.loadings, 'create');
   return { page, files, push, session, nav, loadingCreate, toasts: t.toasts.shown, loadings: t.loadings, logout, connect, reconciler, member: t.session };
