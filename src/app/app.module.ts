@@ -18,7 +18,6 @@ import {
   LocalStorePort,
   TabsPort,
   LogPort,
-  MemberChannelPort,
   NetworkPort,
   PushPort,
   SplashPort,
@@ -41,7 +40,6 @@ export function devicePortProviders(ports: DevicePorts): Provider[] {
     { provide: BadgePort, useValue: ports.badge },
     { provide: LocalStorePort, useValue: ports.localStore },
     { provide: TabsPort, useValue: ports.tabs },
-    { provide: MemberChannelPort, useValue: ports.memberChannel },
     { provide: LogPort, useValue: ports.log },
   ];
 }

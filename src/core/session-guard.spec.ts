@@ -6,6 +6,7 @@ import { SignOutIntent } from './offline/sign-out-intent';
 import { SIGN_OUT_KEY } from './offline/user-cache-store';
 import { SessionState } from './session/session-state';
 import { Session } from './session/session';
+import { MEMBER_CHANNEL, OLD_MEMBER_CHANNEL, announcedMember } from './session/member-news';
 import { PushRegistrationService } from './push-registration';
 import { DrupalConstants, FailureKind, PushNotificationsProvider, ServiceFailure, SystemProvider, type Connection } from '../providers';
 import { FakeCall, FakeSession, flush } from '../testing/fakes';
@@ -207,26 +208,37 @@ describe('checks without a refusal', () => {
 });
 
 describe('the other windows of the app', () => {
-  it('hear this window’s sign-ins and sign-outs, not its own leaving', async () => {
-    const { session, memberChannel, connect, request } = setup();
+  it('hear this window’s sign-ins and sign-outs, not its own leaving, on this build’s channel and the old one', async () => {
+    const { session, tabs, connect, request } = setup();
     session.signedOut();
     session.confirm(9);
     request()(failure(403));
     await flush();
     connect.answer(0, conn(0));
     await flush();
-    expect(memberChannel.announced).toEqual(['7', null, '9']);
+    expect(tabs.postedOn(MEMBER_CHANNEL)).toEqual([{ member: '7' }, { member: null }, { member: '9' }]);
+    // A window still open with the previous build hears the same, in the shape it reads.
+    const old = tabs.posted.filter(([name]) => name === OLD_MEMBER_CHANNEL).map(([, m]) => announcedMember(m));
+    expect(old).toEqual([{ member: '7' }, { member: null }, { member: '9' }]);
   });
 
-  // [this window acts for, another window announces, this window starts again]
-  it.each<[number | null, string | null, boolean]>([
-    [7, '8', true],
-    [7, null, true],
-    [7, '7', false],
-    [null, '8', false],
-  ])('acting for %s, hearing %s: starts again = %s', async (mine, heard, leaves) => {
-    const { memberChannel, navigation, session, toasts } = setup(mine);
-    memberChannel.hear(heard);
+  // [this window acts for, another window announces, on which channel, this window starts again]
+  it.each<[number | null, unknown, string, boolean]>([
+    [7, { member: '8' }, 'meklo:member', true],
+    [7, { member: null }, 'meklo:member', true],
+    [7, { member: '7' }, 'meklo:member', false],
+    [null, { member: '8' }, 'meklo:member', false],
+    [7, { member: 8 }, 'meklo:member', false], // not of the shape member news has
+    [7, 'signed out', 'meklo:member', false],
+    // A window of the previous build, on its own channel.
+    [7, { member: null }, OLD_MEMBER_CHANNEL, true],
+    [7, { member: '8' }, OLD_MEMBER_CHANNEL, true],
+    [7, { member: '7' }, OLD_MEMBER_CHANNEL, false],
+    // This build's word on the old channel is heard on its own channel already.
+    [7, { member: null, also: true }, OLD_MEMBER_CHANNEL, false],
+  ])('acting for %s, hearing %j on %s: starts again = %s', async (mine, heard, channel, leaves) => {
+    const { tabs, navigation, session, toasts } = setup(mine);
+    tabs.hear(channel, heard);
     await flush();
     expect(navigation.roots.map(([page]) => page)).toEqual(leaves ? ['LoginPage'] : []);
     if (leaves) expect(session.member()).toBeNull();
@@ -234,9 +246,9 @@ describe('the other windows of the app', () => {
   });
 
   it('a window showing its member’s kept tabs without a session yet also starts again', async () => {
-    const { memberChannel, navigation } = setup(null);
+    const { tabs, navigation } = setup(null);
     await tabsOpened({ ...conn(7), offline: true });
-    memberChannel.hear('8');
+    tabs.hear('meklo:member', { member: '8' });
     await flush();
     expect(navigation.roots.map(([page]) => page)).toEqual(['LoginPage']);
   });

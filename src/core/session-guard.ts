@@ -5,7 +5,8 @@
 // nothing more for the old member, and starts again from the sign-in screen.
 import { Injectable } from '@angular/core';
 import { DrupalConstants, SystemProvider, isAnswerWithoutUser, isSupersededFailure, type ServiceFailure } from '../providers';
-import { DevicePort, LogPort, MemberChannelPort } from '../platform/ports';
+import { DevicePort, LogPort, TabsPort } from '../platform/ports';
+import { MemberNews } from './session/member-news';
 import { SessionState, uidText, type LeaveReason } from './session/session-state';
 import { SignOutIntent } from './offline/sign-out-intent';
 import { foreignAnswer, type AnswerKind } from './foreign-answers';
@@ -43,18 +44,22 @@ export class SessionGuard {
   private leaver: ((reason: LeaveReason) => Promise<void>) | null = null;
   /** The leaving under way, if any: a screen's failure waits for it before it says anything. */
   private leaving: Promise<void> | null = null;
+  /** What this window tells the others of its member, and hears of theirs. */
+  private readonly channel: MemberNews;
   private started = false;
   /** When the site last named the member as the session's (ms since the epoch). */
   private confirmedAt = 0;
 
   constructor(
     private readonly session: SessionState,
-    private readonly channel: MemberChannelPort,
+    windows: TabsPort,
     private readonly system: SystemProvider,
     private readonly log: LogPort,
     private readonly intent: SignOutIntent,
     private readonly device: DevicePort,
-  ) {}
+  ) {
+    this.channel = new MemberNews(windows);
+  }
 
   /** Starts listening: to this instance's own sign-ins and sign-outs, the other tabs, and refused requests. */
   start(): void {

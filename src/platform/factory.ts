@@ -8,7 +8,7 @@ import type { DevicePorts } from './ports';
 import { pushForSite } from './push-web';
 import { CachedAsyncSessionStore, WebSessionStore } from './session-stores';
 import { BrowserTabs } from './tabs';
-import { WebBackButton, WebBadge, WebDevice, WebMemberChannel, WebNetwork, WebSplash, WebStatusBar } from './web';
+import { WebBackButton, WebBadge, WebDevice, WebNetwork, WebSplash, WebStatusBar } from './web';
 
 function domReady(): Promise<void> {
   return new Promise((resolve) => {
@@ -48,7 +48,6 @@ export async function createDevicePorts(log: LogPort, choices: PortChoices = {})
     badge: new WebBadge(),
     localStore: store,
     tabs: new BrowserTabs(),
-    memberChannel: new WebMemberChannel(),
     log,
   };
 }

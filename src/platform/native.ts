@@ -7,7 +7,6 @@ import { Badge } from '@capawesome/capacitor-badge';
 import {
   BackButtonPort,
   BadgePort,
-  MemberChannelPort,
   ReadyOnceDevice,
   NetworkPort,
   type PlatformKind,
@@ -104,10 +103,3 @@ export class NativeBadge extends BadgePort {
   }
 }
 
-/** A phone runs the app in one web view: no other window to tell or to hear. */
-export class NativeMemberChannel extends MemberChannelPort {
-  announce(): void {}
-  onAnnounce(): () => void {
-    return () => undefined;
-  }
-}

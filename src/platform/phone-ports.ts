@@ -6,7 +6,7 @@ import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { LogPort } from '../providers/ports';
 import type { LocalForageStore, MemoryLocalStore } from './local-store';
-import { CapacitorNetwork, NativeBackButton, NativeBadge, NativeDevice, NativeMemberChannel, NativeSplash, NativeStatusBar } from './native';
+import { CapacitorNetwork, NativeBackButton, NativeBadge, NativeDevice, NativeSplash, NativeStatusBar } from './native';
 import type { DevicePorts } from './ports';
 import { CapacitorPush } from './push-native';
 import { BrowserTabs } from './tabs';
@@ -22,7 +22,6 @@ export function phonePorts(store: LocalForageStore | MemoryLocalStore, log: LogP
     badge: new NativeBadge(),
     localStore: store,
     tabs: new BrowserTabs(),
-    memberChannel: new NativeMemberChannel(),
     log,
   };
 }

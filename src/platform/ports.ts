@@ -118,7 +118,7 @@ export abstract class LocalStorePort {
   abstract keys(): Promise<string[]>;
 }
 
-/** Messages between the app's open tabs (windows) on this device; each sees only the others'. */
+/** Messages between the app's open windows (browser tabs) on this device; each sees only the others'. */
 export interface TabChannel {
   post(message: unknown): void;
   /** Returns the way to stop listening. */
@@ -126,26 +126,15 @@ export interface TabChannel {
 }
 
 /**
- * What the app's tabs on one device share beyond the stored data: a lock that only one tab
- * holds at a time, and message channels. A phone's app has one window, so there both only
- * serve that one.
+ * What the app's windows on one device share beyond the stored data: a lock that only one
+ * window holds at a time, and message channels (the outbox's news, the member news). A phone's
+ * app has one window, so there both only serve that one.
  */
 export abstract class TabsPort {
-  /** Runs `work` while no other tab holds the lock of this name; waits its turn. */
+  /** Runs `work` while no other window holds the lock of this name; waits its turn. */
   abstract exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
-  abstract channel(name: string): TabChannel;
-}
-
-/**
- * Word between the app's windows on one device (browser tabs share the site's session cookie):
- * each tells the others which member it now acts for, or null after a sign-out. On a phone
- * there is one web view, so there is nobody to tell.
- */
-export abstract class MemberChannelPort {
-  /** Tells the other windows; never this one. */
-  abstract announce(member: string | null): void;
-  /** Calls the handler with each member another window announces; returns an unsubscribe. */
-  abstract onAnnounce(handler: (member: string | null) => void): () => void;
+  /** This build's channel of that name; `unprefixed`: the name as it stands, for a channel an earlier build opened. */
+  abstract channel(name: string, options?: { unprefixed?: boolean }): TabChannel;
 }
 
 /** The device facilities the app runs with: Capacitor ones on phones, browser ones on the web. */
@@ -159,6 +148,5 @@ export interface DevicePorts {
   badge: BadgePort;
   localStore: LocalStorePort;
   tabs: TabsPort;
-  memberChannel: MemberChannelPort;
   log: LogPort;
 }

@@ -52,11 +52,11 @@ export class BrowserTabs extends TabsPort {
     );
   }
 
-  channel(name: string): TabChannel {
+  channel(name: string, options?: { unprefixed?: boolean }): TabChannel {
     const Channel = this.Channel;
     if (!Channel) return { post: () => undefined, listen: () => () => undefined };
     let bc: BroadcastChannel | null = null;
-    const open = () => (bc ??= new Channel(`meklo:${name}`));
+    const open = () => (bc ??= new Channel(options?.unprefixed ? name : `meklo:${name}`));
     return {
       post: (message) => {
         try {

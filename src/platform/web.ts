@@ -1,7 +1,6 @@
 import {
   BackButtonPort,
   BadgePort,
-  MemberChannelPort,
   ReadyOnceDevice,
   NetworkPort,
   type PlatformKind,
@@ -110,41 +109,3 @@ export class WebBadge extends BadgePort {
   }
 }
 
-/** What travels on the channel: `{ member }`, a decimal user id or null. */
-export function announcedMember(data: unknown): { member: string | null } | null {
-  if (typeof data !== 'object' || data === null || !('member' in data)) return null;
-  const member = (data as { member: unknown }).member;
-  if (member === null) return { member };
-  return typeof member === 'string' && /^\d+$/.test(member) ? { member } : null;
-}
-
-/** The browser's BroadcastChannel between the app's tabs of one origin; silent where there is none. */
-export class WebMemberChannel extends MemberChannelPort {
-  private readonly channel: BroadcastChannel | null;
-  private readonly handlers = new Set<(member: string | null) => void>();
-
-  constructor(name = 'meklo-member') {
-    super();
-    this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null;
-    if (this.channel) {
-      this.channel.onmessage = (ev: MessageEvent) => {
-        const heard = announcedMember(ev.data);
-        if (!heard) return; // not ours, or of a shape this build does not know
-        for (const h of [...this.handlers]) h(heard.member);
-      };
-    }
-  }
-
-  announce(member: string | null): void {
-    try {
-      this.channel?.postMessage({ member });
-    } catch {
-      // a closed channel: nobody to tell
-    }
-  }
-
-  onAnnounce(handler: (member: string | null) => void): () => void {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
-  }
-}

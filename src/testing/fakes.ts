@@ -6,7 +6,6 @@ import type {
   DevicePort,
   LocalStorePort,
   LogPort,
-  MemberChannelPort,
   NetworkPort,
   PlatformKind,
   PushHandlers,
@@ -322,7 +321,9 @@ export class FakeTabs extends TabsPort {
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
     return this.device.locks.run(name, work);
   }
-  channel(name: string): TabChannel {
+  channel(channel: string, options?: { unprefixed?: boolean }): TabChannel {
+    // Kept apart as a browser keeps them: this build's names carry a prefix, an earlier build's do not.
+    const name = options?.unprefixed ? channel : `meklo:${channel}`;
     const all = this.device.listeners.get(name) ?? this.device.listeners.set(name, new Set()).get(name)!;
     return {
       post: (message) => {
@@ -336,6 +337,14 @@ export class FakeTabs extends TabsPort {
         return () => all.delete(entry);
       },
     };
+  }
+  /** What this window posted on a channel of this build. */
+  postedOn(channel: string): unknown[] {
+    return this.posted.filter(([name]) => name === `meklo:${channel}`).map(([, m]) => m);
+  }
+  /** Another window's message on the channel of that full name reaches this window at once. */
+  hear(name: string, message: unknown): void {
+    for (const l of [...(this.device.listeners.get(name) ?? [])]) if (l.from === this) l.handler(structuredClone(message));
   }
 }
 
@@ -354,22 +363,6 @@ export class FakeLocalStore implements LocalStorePort {
   }
   async keys(): Promise<string[]> {
     return [...this.values.keys()];
-  }
-}
-
-/** The channel between windows: what this window announced, and `hear` for another window's word. */
-export class FakeMemberChannel implements MemberChannelPort {
-  readonly announced: Array<string | null> = [];
-  private readonly handlers = new Set<(member: string | null) => void>();
-  announce(member: string | null): void {
-    this.announced.push(member);
-  }
-  onAnnounce(handler: (member: string | null) => void): () => void {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
-  }
-  hear(member: string | null): void {
-    for (const h of [...this.handlers]) h(member);
   }
 }
 
