@@ -96,6 +96,107 @@ describe("the worker's wrap: the page's scripts from the network, from the worke
   });
 });
 
+describe("the worker's look for a new version: at the app's start, when the page asks, else at most hourly", () => {
+  const HOUR = 60 * 60 * 1000;
+  const CHECK = 'https://app.example/ngsw.json?ngsw-cache-bust=0.42';
+
+  /** The wrap run as the browser would, with a clock, a site whose manifest answers `status`, and Cache Storage. */
+  function wrapped() {
+    const dir = build();
+    wrapWorker(dir, PAGE);
+    const clock = { now: 0 };
+    const site = { status: 200, manifest: '{"v":1}', seen: [] as string[] };
+    const stores = new Map<string, Map<string, Response>>();
+    const listeners: Record<string, Array<(e: unknown) => void>> = {};
+    const scope: Record<string, unknown> = {
+      location: { href: 'https://app.example/ngsw-worker.js' },
+      addEventListener: (type: string, fn: (e: unknown) => void) => (listeners[type] ??= []).push(fn),
+      importScripts: () => undefined,
+      fetch: async (input: RequestInfo) => {
+        site.seen.push(typeof input === 'string' ? input : input.url);
+        return new Response(site.manifest, { status: site.status });
+      },
+      caches: {
+        open: async (name: string) => {
+          const store = stores.get(name) ?? new Map<string, Response>();
+          stores.set(name, store);
+          return { match: async (key: string) => store.get(key)?.clone(), put: async (key: string, r: Response) => void store.set(key, r) };
+        },
+        delete: async (name: string) => stores.delete(name),
+      },
+      Date: { now: () => clock.now },
+      Request,
+      Response,
+      URL,
+    };
+    scope.self = scope;
+    runInNewContext(read(dir, WORKER), scope);
+    const fire = (type: string, event: object) => listeners[type]?.forEach((fn) => fn({ stopImmediatePropagation: () => undefined, respondWith: () => undefined, ...event }));
+    return {
+      clock,
+      site,
+      /** Angular's worker looking, as it does at each wake: the answer's text, and whether the site was asked. */
+      look: async (url = CHECK) => {
+        const before = site.seen.length;
+        const answer = await (scope.fetch as (u: string) => Promise<Response>)(url);
+        return { network: site.seen.length > before, body: await answer.text(), status: answer.status };
+      },
+      start: () => fire('fetch', { request: { url: 'https://app.example/', method: 'GET', mode: 'navigate' } }),
+      ask: () => fire('message', { data: { action: 'CHECK_FOR_UPDATES', nonce: 1 } }),
+    };
+  }
+
+  it('asks the site at first and then once an hour; in between, the last manifest answers', async () => {
+    const w = wrapped();
+    expect((await w.look()).network).toBe(true);
+    w.site.manifest = '{"v":2}';
+    w.clock.now = HOUR - 1;
+    expect(await w.look()).toEqual({ network: false, body: '{"v":1}', status: 200 });
+    w.clock.now = HOUR;
+    expect(await w.look()).toEqual({ network: true, body: '{"v":2}', status: 200 });
+    w.clock.now = HOUR + 60_000;
+    expect(await w.look()).toEqual({ network: false, body: '{"v":2}', status: 200 });
+  });
+
+  it.each([
+    ['a start (a navigation)', (w: ReturnType<typeof wrapped>) => w.start()],
+    ['the page asking', (w: ReturnType<typeof wrapped>) => w.ask()],
+  ])('%s sends the next look to the site within the hour, and only the next', async (_what, trigger) => {
+    const w = wrapped();
+    await w.look();
+    w.clock.now = 60_000;
+    trigger(w);
+    expect((await w.look()).network).toBe(true);
+    expect((await w.look()).network).toBe(false);
+  });
+
+  it('a manifest the site no longer serves stands in for nothing: the next look asks again', async () => {
+    const w = wrapped();
+    await w.look();
+    w.start();
+    w.site.status = 404;
+    expect((await w.look()).status).toBe(404);
+    w.site.status = 200;
+    expect((await w.look()).network).toBe(true);
+  });
+
+  it('leaves every other fetch alone, the manifest without the cache-busting mark included', async () => {
+    const w = wrapped();
+    await w.look();
+    for (const url of ['https://app.example/ngsw.json', 'https://app.example/meklo_rest_api_580267/privatemsg', 'https://app.example/index.html?ngsw-cache-bust=1']) {
+      expect((await w.look(url)).network).toBe(true);
+    }
+  });
+
+  it('a clock set back does not keep an old manifest answering', async () => {
+    const w = wrapped();
+    w.clock.now = 10 * HOUR;
+    await w.look();
+    w.clock.now = 0;
+    expect((await w.look()).network).toBe(true);
+  });
+});
+
 describe("the wrap's source", () => {
   it('has the one line the list goes into, and loads the framework worker last', () => {
     const source = readFileSync(WRAP_SOURCE, 'utf8');
