@@ -228,3 +228,38 @@ web("a first visit: the worker's own fetches come after the inbox rows, and it h
     await context.close();
   }
 });
+
+web("an idle inbox's worker looks for a new version at the start, not at each request that wakes it", async ({ page, context, served }) => {
+  web.slow(); // the worker is stopped and woken, as the browser does with an idle one
+  const looks: string[] = [];
+  context.on('request', (req) => {
+    if (new URL(req.url()).pathname.endsWith('/ngsw.json')) looks.push(req.url());
+  });
+  await installed(page, served.url);
+  const atStart = looks.length;
+  await page.reload();
+  await untilWorkerControls(page);
+  await signIn(page, 'alice');
+  await expect(page.locator('page-inbox button.thread').first()).toBeVisible();
+  await expect.poll(() => looks.length - atStart, { timeout: 15_000 }).toBe(1);
+
+  // The browser stops an idle worker after some 30 s; the next request (a refresh of the list,
+  // here the site's token fetch) starts it again.
+  const cdp = await context.newCDPSession(page);
+  const running: string[] = [];
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => running.push(...versions.map((v) => v.runningStatus)));
+  await cdp.send('ServiceWorker.enable');
+  for (let wake = 0; wake < 2; wake++) {
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await expect.poll(() => running.at(-1)).toBe('stopped');
+    const status = await page.evaluate(() => fetch('services/session/token').then((r) => r.status));
+    expect([status, running.at(-1)]).toEqual([200, 'running']);
+    // A started worker's own look comes once it has been idle 5 s.
+    await new Promise((r) => setTimeout(r, 7000));
+  }
+  expect(looks.length - atStart).toBe(1);
+
+  // The next start looks again.
+  await page.reload();
+  await expect.poll(() => looks.length - atStart, { timeout: 15_000 }).toBe(2);
+});
