@@ -16,7 +16,7 @@ import { BareBrowser, type BareContext } from './bare-page';
 import { PAGE_KIT, type WithPageKit } from './page-kit';
 import { startSite } from '../site/server';
 import { APP_DIR, YARDSTICK_DIR, ensureBuilds } from './builds';
-import { summarise, type Figure } from './kit';
+import { loadNow, summarise, type Figure } from './kit';
 
 const RUNS = 7;
 const WARM_RUNS = 7;
@@ -266,7 +266,8 @@ export default async function appVsYardstick(): Promise<Figure[]> {
   const app = initialJs(APP_DIR);
   const yard = initialJs(YARDSTICK_DIR);
   for (const k of ['raw', 'gzip', 'brotli'] as const) {
-    figures.push({ name: `initial JS, ${k}: app / yardstick`, value: `${kB(app[k]).toFixed(1)} / ${kB(yard[k]).toFixed(1)} kB = ${(app[k] / yard[k]).toFixed(2)} x`, unit: '', goal: '<= 1.0 x' });
+    const ratio = app[k] / yard[k];
+    figures.push({ name: `first download (initial JS), ${k}: app / yardstick`, value: `${kB(app[k]).toFixed(1)} / ${kB(yard[k]).toFixed(1)} kB = ${ratio.toFixed(2)} x, ${ratio <= 1 ? 'holds' : 'misses'}`, unit: '', goal: '<= 1.0 x' });
   }
   figures.push({ name: 'initial JS files: app / yardstick', value: `${app.files} / ${yard.files}`, unit: '' });
 
@@ -282,6 +283,7 @@ export default async function appVsYardstick(): Promise<Figure[]> {
   const browsers: Browsers = { bare: BareBrowser.launch(executable), traced };
   try {
     for (const cpu of process.env.MEKLO_BENCH_WARM_ONLY === '1' ? [] : [1, 4]) {
+      figures.push({ name: `load average before the ${cpu}x CPU starts`, value: loadNow(), unit: '' });
       // One warm-up each, then alternating, so that a load change on the machine hits all three.
       await start(browsers, appSite.url, cpu);
       await start(browsers, yardSite.url, cpu);
@@ -317,6 +319,7 @@ export default async function appVsYardstick(): Promise<Figure[]> {
     // the yardstick), which tells the worker's own part apart from the app's. The main thread's
     // compile time comes from traced runs of their own (a trace slows what it watches).
     const cpu = 4;
+    figures.push({ name: 'load average before the warm starts', value: loadNow(), unit: '' });
     await start(browsers, appSite.url, cpu, true, { warm: true, worker: true });
     const a: Start[] = [];
     const y: Start[] = [];
@@ -357,6 +360,7 @@ export default async function appVsYardstick(): Promise<Figure[]> {
       value: `${med(shipped, 'usable').toFixed(0)} / ${med(y, 'usable').toFixed(0)} ms = ${(med(shipped, 'usable') / med(y, 'usable')).toFixed(2)} x`,
       unit: '',
     });
+    figures.push({ name: 'load average at the end', value: loadNow(), unit: '' });
     return figures;
   } finally {
     browsers.bare.close();

@@ -1,4 +1,5 @@
 // What a benchmark module exports, and small timing helpers shared by them.
+import { cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
 export interface Figure {
@@ -34,4 +35,9 @@ export function timeIt(fn: () => unknown, runs = 30, warmup = 5): Timing {
     samples.push(performance.now() - t0);
   }
   return summarise(samples);
+}
+
+/** The machine's load averages (1, 5, 15 min) and cores now, printed beside a figure taken now. */
+export function loadNow(): string {
+  return `${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} cores`;
 }

@@ -69,7 +69,8 @@ export interface SlowLink {
   close(): Promise<void>;
 }
 
-export async function startSlowLink(target: URL, initial: LinkSettings | null): Promise<SlowLink> {
+/** A relay to `target`, on `port` of loopback (a free one when 0). */
+export async function startSlowLink(target: URL, initial: LinkSettings | null, port = 0): Promise<SlowLink> {
   let settings = initial;
   const down = new Direction(() => (settings ? { bps: settings.downBps, delayMs: settings.rttMs / 2 } : null));
   const up = new Direction(() => (settings ? { bps: settings.upBps, delayMs: settings.rttMs / 2 } : null));
@@ -95,7 +96,7 @@ export async function startSlowLink(target: URL, initial: LinkSettings | null): 
     client.on('close', end).on('error', end);
     site.on('close', end).on('error', end);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('the slow link has no port');
   return {

@@ -5,9 +5,9 @@
 // - "sign-in tap to inbox rows": from the tap on Sign In (the screens' code already prefetched,
 //   as after a person has typed) to the first thread row shown;
 //
-// each beside its floor from the run's own bytes, round trips and main-thread time: the bytes
-// that crossed the link in that time over its bandwidth, plus the round trips the protocol
-// cannot avoid times the round trip, plus the main thread's busy time in the trace. The list
+// each beside its network floor from the run's own bytes and round trips: the bytes that crossed
+// the link in that time over its bandwidth, plus the round trips the protocol cannot avoid times
+// the round trip; the main thread's busy time in the trace is printed beside it, not in it. The list
 // request's delay is the time from the end of the answer that names the member (the connect,
 // or the sign-in answer) to the thread-list request leaving.
 //
@@ -25,7 +25,7 @@ import { join } from 'node:path';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startSite } from '../site/server';
 import { APP_DIR, ensureBuilds } from './builds';
-import { summarise, type Figure } from './kit';
+import { loadNow, summarise, type Figure } from './kit';
 import { PAGE_KIT, type WithPageKit } from './page-kit';
 import { SLOW_3G, startSlowLink, wallNow, type SlowLink } from './slow-link';
 
@@ -171,13 +171,18 @@ async function signInOnForm(page: Page): Promise<void> {
   await page.locator('ion-input[name="password"] input').fill(PASSWORD);
 }
 
+/** What the link alone costs: `down` and `up` bytes over its bandwidth, plus `trips` round trips. */
+export function networkFloor(down: number, up: number, trips: number): number {
+  return (down * 1000) / SLOW_3G.downBps + (up * 1000) / SLOW_3G.upBps + trips * SLOW_3G.rttMs;
+}
+
 function measure(link: SlowLink, seen: Seen, from: number, trace: Buffer, trips: number): Run {
   const start = seen.origin + from;
   const end = seen.origin + seen.rows;
   const down = link.down.bytesBetween(start, end);
   const up = link.up.bytesBetween(start, end);
   const mainMs = mainThreadMs(trace, seen.rows, from);
-  const floor = (down * 1000) / SLOW_3G.downBps + (up * 1000) / SLOW_3G.upBps + trips * SLOW_3G.rttMs + mainMs;
+  const floor = networkFloor(down, up, trips);
   const listDelay = seen.namedEnd !== null && seen.listStart !== null ? seen.listStart - seen.namedEnd : null;
   return { ms: seen.rows - from, floor, listDelay, down, up, mainMs };
 }
@@ -301,24 +306,30 @@ export function inTime<T>(p: Promise<T>, ms: number, message: string): Promise<T
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
-function figuresOf(label: string, runs: Run[]): Figure[] {
+/** The goals against the network floor: the tap's and the signed-in start's. */
+export const FLOOR_GOALS = { start: 1.1, signIn: 1.5 } as const;
+
+function figuresOf(label: string, runs: Run[], goal: number, load: string): Figure[] {
   const ms = summarise(runs.map((r) => r.ms)).median;
   const floor = summarise(runs.map((r) => r.floor)).median;
-  const ratio = summarise(runs.map((r) => r.ms / r.floor)).median;
+  const ratios = runs.map((r) => r.ms / r.floor);
+  const ratio = summarise(ratios).median;
   const part = (k: 'down' | 'up' | 'mainMs') => summarise(runs.map((r) => r[k])).median;
   const delays = runs.map((r) => r.listDelay).filter((d): d is number => d !== null);
+  const held = ratios.filter((r) => r <= goal).length;
   return [
     {
-      name: `${label}, median of ${runs.length}: time / floor`,
-      value: `${ms.toFixed(0)} / ${floor.toFixed(0)} ms = ${ratio.toFixed(2)} x`,
+      name: `${label}, median of ${runs.length}: time / network floor (load ${load})`,
+      value: `${ms.toFixed(0)} / ${floor.toFixed(0)} ms = ${ratio.toFixed(2)} x, ${ratio <= goal ? 'holds' : 'misses'}; held in ${held} of ${runs.length} runs`,
       unit: '',
-      goal: '<= 1.15 x',
+      goal: `<= ${goal} x`,
     },
     {
       name: `  its floor's parts (medians)`,
-      value: `${(part('down') / 1000).toFixed(1)} kB down, ${(part('up') / 1000).toFixed(1)} kB up, ${label.startsWith('signed') ? ROUND_TRIPS.start : ROUND_TRIPS.signIn} round trips, ${part('mainMs').toFixed(0)} ms main thread`,
+      value: `${(part('down') / 1000).toFixed(1)} kB down, ${(part('up') / 1000).toFixed(1)} kB up, ${label.startsWith('signed') ? ROUND_TRIPS.start : ROUND_TRIPS.signIn} round trips`,
       unit: '',
     },
+    { name: '  main-thread busy time beside it (median, not in the floor)', value: part('mainMs'), unit: 'ms' },
     {
       name: `  the list request's delay, median`,
       value: delays.length > 0 ? summarise(delays).median : 'not seen',
@@ -348,8 +359,8 @@ export default async function slowNetwork(): Promise<Figure[]> {
     const turn = await workerTurn(browser, link);
     const after = turn.firstWorkerFetch === null ? 'no fetch of its own seen' : turn.firstWorkerFetch >= turn.rowsAt ? `after them (${(turn.firstWorkerFetch - turn.rowsAt).toFixed(0)} ms)` : `BEFORE them (${(turn.rowsAt - turn.firstWorkerFetch).toFixed(0)} ms)`;
     return [
-      ...figuresOf(`signed-in start to inbox rows at ${CPU}x CPU, slow network`, starts),
-      ...figuresOf(`sign-in tap to inbox rows at ${CPU}x CPU, slow network`, taps),
+      ...figuresOf(`signed-in start to inbox rows at ${CPU}x CPU, slow network`, starts, FLOOR_GOALS.start, loadNow()),
+      ...figuresOf(`sign-in tap to inbox rows at ${CPU}x CPU, slow network`, taps, FLOOR_GOALS.signIn, loadNow()),
       { name: `first visit: the worker's ${turn.workerFetches} fetches began, beside the inbox rows`, value: after, unit: '', goal: 'after' },
       { name: `first visit: the page's requests answered through the worker`, value: turn.pageThroughWorker, unit: '', goal: '0' },
     ];

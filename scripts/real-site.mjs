@@ -39,7 +39,7 @@ export async function portFrom(name) {
 }
 
 /** @returns {Promise<number>} */
-function freePort() {
+export function freePort() {
   return new Promise((done, fail) => {
     const s = createServer();
     s.once('error', fail);
@@ -57,12 +57,15 @@ function sh(script, args, env = {}) {
 
 /**
  * Builds and starts the site and the app, runs `test(url)`, stops the site. Gives the test's
- * status, or 1 when the site or the app could not be made.
+ * status, or 1 when the site or the app could not be made. With `servePort`, the site and the
+ * app are made for `url` but served on that port, for something in between (the bench's slow
+ * link) to listen on `url`'s port.
  * @param {string} folder
  * @param {(url: string, target: string) => Promise<number>} test
+ * @param {{ servePort?: number }} [options]
  * @returns {Promise<number>}
  */
-export async function withRealSite(folder, test) {
+export async function withRealSite(folder, test, options = {}) {
   const port = await portFrom('REALSITE_PORT');
   const target = resolve(work, `site-${port}`);
   mkdirSync(work, { recursive: true });
@@ -85,7 +88,7 @@ export async function withRealSite(folder, test) {
   );
   console.log('\n=== Production web build for the real site');
   if ((ngBuild(['--configuration', 'production,realsite', '--output-path', 'dist/meklo-real']).status ?? 1) !== 0) return 1;
-  if (sh('run.sh', [target, String(port), REAL_APP_DIR]) !== 0) {
+  if (sh('run.sh', [target, String(options.servePort ?? port), REAL_APP_DIR]) !== 0) {
     sh('stop.sh', [target]);
     return 1;
   }
@@ -107,14 +110,14 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     console.error(found.error);
     process.exit(1);
   }
-  // Neither skipped nor wrong: the folder is there.
-  const status = await withRealSite(/** @type {string} */ (found.folder), async (url, target) => {
+  // Neither skipped nor wrong: the folder is there. No top-level await: the bench imports
+  // this module into a CommonJS build.
+  void withRealSite(/** @type {string} */ (found.folder), async (url, target) => {
     const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
     const r = spawnSync(npx, ['playwright', 'test', '--config', 'realsite/playwright.config.ts', ...process.argv.slice(2)], {
       stdio: 'inherit',
       env: { ...process.env, REALSITE_URL: url, REALSITE_DIR: target },
     });
     return r.status ?? 1;
-  });
-  process.exit(status);
+  }).then((status) => process.exit(status));
 }
