@@ -23,6 +23,8 @@ export const wallNow = (): number => performance.timeOrigin + performance.now();
 /** One direction of the link: a queue in which each piece waits for the bytes before it. */
 class Direction {
   private free = 0;
+  /** When the last piece sent so far arrives (it may still be on its way). */
+  private due = 0;
   /** [arrival time, bytes] of every piece delivered. */
   readonly log: Array<[number, number]> = [];
   constructor(private readonly settings: () => { bps: number; delayMs: number } | null) {}
@@ -30,6 +32,7 @@ class Direction {
   send(chunk: Buffer, deliver: (piece: Buffer) => void): void {
     const s = this.settings();
     if (!s) {
+      this.due = Math.max(this.due, wallNow());
       this.log.push([wallNow(), chunk.length]);
       deliver(chunk);
       return;
@@ -40,6 +43,7 @@ class Direction {
       const now = wallNow();
       this.free = Math.max(now, this.free) + (piece.length * 1000) / s.bps;
       const arrival = this.free + s.delayMs;
+      this.due = Math.max(this.due, arrival);
       setTimeout(() => {
         this.log.push([wallNow(), piece.length]);
         deliver(piece);
@@ -51,6 +55,11 @@ class Direction {
     let n = 0;
     for (const [t, b] of this.log) if (t >= from && t <= to) n += b;
     return n;
+  }
+
+  /** When every piece sent so far has arrived. */
+  allArrived(): number {
+    return this.due;
   }
 
   lastArrival(): number {
@@ -84,8 +93,9 @@ export async function startSlowLink(target: URL, initial: LinkSettings | null, p
     client.on('data', (chunk) => void opened.then(() => up.send(chunk, (p) => site.write(p))));
     site.on('data', (chunk) => down.send(chunk, (p) => client.write(p)));
     const end = () => {
-      // After what is still on its way.
-      const wait = Math.max(0, Math.max(down.lastArrival(), up.lastArrival()) - wallNow()) + (settings?.rttMs ?? 0);
+      // After what is still on its way: a site that closes each connection once it has answered
+      // (PHP's server) must not cut off the answer's bytes still queued on the link.
+      const wait = Math.max(0, Math.max(down.allArrived(), up.allArrived()) - wallNow()) + (settings?.rttMs ?? 0);
       setTimeout(() => {
         client.destroy();
         site.destroy();
