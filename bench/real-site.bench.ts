@@ -208,6 +208,7 @@ function figures(apps: Journey[], sites: Journey[], loads: string[]): Figure[] {
     });
     rows.push({ name: '  pair by pair', value: ratios.map((r) => r.toFixed(2)).join(', '), unit: 'x' });
     if (key === 'cold' || key === 'warm') rows.push({ name: `  the app with its ${SPLASH_MS} ms splash as shipped`, value: app + SPLASH_MS, unit: 'ms' });
+    if (key === 'reply') rows.push({ name: '  (the app as deployed by default tells a reply sent 10 s after the tap: replyConfirmation "fixed")', value: '', unit: '' });
   }
   rows.push({ name: 'load average at each pair (1 5 15 min)', value: loads.join(' | '), unit: '' });
   return rows;
