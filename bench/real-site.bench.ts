@@ -214,6 +214,9 @@ function figures(apps: Journey[], sites: Journey[], loads: string[]): Figure[] {
   return rows;
 }
 
+/** The site's build and the app's come first: some three minutes before the first pair. */
+export const limitMs = 25 * 60_000;
+
 export default async function realSite(): Promise<Figure[]> {
   const found = realSiteSources();
   if (found.skip) return [{ name: 'skipped', value: found.skip, unit: '' }];

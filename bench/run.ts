@@ -24,10 +24,10 @@ async function main(): Promise<void> {
     const name = basename(file, '.bench.ts');
     console.log(`\n== ${name}`);
     try {
-      const mod = (await import(pathToFileURL(join(__dirname, file)).href)) as { default?: Benchmark };
+      const mod = (await import(pathToFileURL(join(__dirname, file)).href)) as { default?: Benchmark; limitMs?: unknown };
       const run = mod.default;
       if (typeof run !== 'function') throw new Error('the module has no default export to run');
-      const figures = await withinLimit(Promise.resolve(run()), name);
+      const figures = await withinLimit(Promise.resolve(run()), name, moduleLimit(mod.limitMs));
       print(figures);
     } catch (err) {
       failures++;
@@ -39,13 +39,20 @@ async function main(): Promise<void> {
   process.exit();
 }
 
-/** The longest one module may take, so that one that hangs cannot hold up the others. */
-const MODULE_LIMIT_MS = Number(process.env.MEKLO_BENCH_MODULE_LIMIT_MS) || 6 * 60_000;
+/**
+ * The longest one module may take, so that one that hangs cannot hold up the others: the
+ * setting when given, else the module's own `limitMs` (one that builds a site needs more), else 6 min.
+ */
+function moduleLimit(own: unknown): number {
+  const set = Number(process.env.MEKLO_BENCH_MODULE_LIMIT_MS);
+  if (set > 0) return set;
+  return typeof own === 'number' && own > 0 ? own : 6 * 60_000;
+}
 
-function withinLimit<T>(work: Promise<T>, name: string): Promise<T> {
+function withinLimit<T>(work: Promise<T>, name: string, limitMs: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Error(`${name} did not finish within ${MODULE_LIMIT_MS / 60_000} min`)), MODULE_LIMIT_MS);
+    timer = setTimeout(() => fail(new Error(`${name} did not finish within ${limitMs / 60_000} min`)), limitMs);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
