@@ -10,6 +10,8 @@ export interface InboxThread {
   /** Names of the participants other than the signed-in user, in walk order. */
   participants: string[];
   picture: string;
+  /** When the thread last changed (the list's `last_updated`, whole seconds), as received. */
+  lastupdated?: NumberOrText;
 }
 
 /** One entry of the users list (from the users view's `Uid` and `name`). */
@@ -20,7 +22,8 @@ export interface Recipient {
 
 /** What the conversation and new-message screens need of the inbox: a rebuild of its list. */
 export interface ThreadListOwner {
-  initializeThreads(): void;
+  /** `keepSearch`: the rows shown are the new list filtered by the search as it stands. */
+  initializeThreads(how?: { keepSearch?: boolean }): void;
   /** The signed-in user's connection (the author of what is sent). */
   readonly data?: { user?: { uid?: Id } };
 }

@@ -18,9 +18,49 @@ import type { LogPort } from '../platform/ports';
       <ion-buttons slot="start">
         <ion-back-button text=""></ion-back-button>
       </ion-buttons>
-      <ion-title role="heading" aria-level="1" [class]="headingClass()" [attr.dir]="headingDir()">{{ heading() }}</ion-title>
+      <ion-title
+        role="heading"
+        aria-level="1"
+        [class]="headingClass()"
+        [class.has-subheading]="!!subheading()"
+        [attr.dir]="headingDir()"
+        [attr.aria-label]="subheading() ? heading() + ', ' + (subheadingLabel() || subheading()) : null"
+      >
+        @if (subheading()) {
+          <span class="heading-text">{{ heading() }}</span>
+          <span class="subheading" aria-hidden="true">{{ subheading() }}</span>
+        } @else {
+          {{ heading() }}
+        }
+      </ion-title>
     </ion-toolbar>
     <ng-content></ng-content>
+  `,
+  // A long heading wraps to a second line before it is cut; the line under it stays one line.
+  styles: `
+    .has-subheading {
+      padding-top: 6px;
+      padding-bottom: 6px;
+    }
+    .heading-text {
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
+      overflow: hidden;
+      white-space: normal;
+      overflow-wrap: anywhere;
+      line-height: 1.25;
+    }
+    .subheading {
+      display: block;
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+      font-size: 0.8125rem;
+      font-weight: normal;
+      line-height: 1.3;
+    }
   `,
   imports: [IonToolbar, IonButtons, IonBackButton, IonTitle],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -30,6 +70,9 @@ export class ScreenHeaderComponent {
   readonly headingClass = input('');
   /** `auto` for a heading that comes from the site, in whatever script it is written. */
   readonly headingDir = input<'auto' | null>(null);
+  /** A short line under the heading; `subheadingLabel` is what a screen reader hears of it (the whole of it). */
+  readonly subheading = input<string | undefined>(undefined);
+  readonly subheadingLabel = input<string | undefined>(undefined);
 
   constructor() {
     // As IonHeader does: the element itself is Ionic's.

@@ -11,6 +11,7 @@ import {
 } from '../../providers/records';
 import { linkPieces, type TextPiece } from './reading';
 import { messageBodyText } from '../../providers/site-text';
+import { flaggedUnread, messageKey } from './read-mark';
 
 /** One participant of the open thread, the signed-in user included. */
 export interface ChatParticipant {
@@ -22,6 +23,12 @@ export interface ChatParticipant {
 /** One drawn bubble: a message paired with one participant whose uid is its author. */
 export interface Bubble {
   key: string;
+  /** The message's own key: its id, or its author and time (the same across fetches). */
+  mid: string;
+  /** The site still counts the message unread for the member. */
+  unread: boolean;
+  /** The author's user id, by which runs of one author are told. */
+  author: string;
   own: boolean;
   name: string;
   picture: string;
@@ -89,7 +96,7 @@ export function buildBubbles(
     const body = messageBodyText(raw);
     const pieces = linkPieces(body);
     for (const [pi, p] of matches) {
-      out.push({ key: `${offset + mi}:${pi}`, own, name: p.name, picture: p.picture, timestamp: m.timestamp, body, pieces, attachment: raw === '' });
+      out.push({ key: `${offset + mi}:${pi}`, mid: messageKey(m), unread: !own && flaggedUnread(m), author: key ?? '', own, name: p.name, picture: p.picture, timestamp: m.timestamp, body, pieces, attachment: raw === '' });
     }
   });
   return out;

@@ -7,6 +7,8 @@ import type { ScreenClosed } from '../../core/screen-closed';
 
 /** How near the end of the content still counts as reading the newest message. */
 const BOTTOM_SLACK_PX = 48;
+/** Room left above the "New messages" line when it is scrolled to. */
+const LINE_MARGIN_PX = 8;
 
 export class ChatScroll {
   constructor(
@@ -21,6 +23,28 @@ export class ChatScroll {
     this.timers.after(SCROLL_DELAY_MS, () => {
       if (!this.screen.closed) void this.content()?.scrollToBottom().catch(() => undefined);
     });
+  }
+
+  /**
+   * To the "New messages" line when the newest message would leave it above the screen (the
+   * member reads on from there), else to the newest message.
+   */
+  toNewLine(): void {
+    this.timers.after(SCROLL_DELAY_MS, () => {
+      if (this.screen.closed) return;
+      void this.scrollToLine().catch(() => undefined);
+    });
+  }
+
+  private async scrollToLine(): Promise<void> {
+    const content = this.content();
+    const el = await content?.getScrollElement();
+    const line = el?.querySelector('.new-line');
+    if (!content || !el || !line) return void (await content?.scrollToBottom());
+    const top = line.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+    const bottom = el.scrollHeight - el.clientHeight;
+    if (top < bottom) await content.scrollToPoint(0, Math.max(0, top - LINE_MARGIN_PX));
+    else await content.scrollToBottom();
   }
 
   /** Whether the member is at the newest message (or there is nothing to scroll). */

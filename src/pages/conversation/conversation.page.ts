@@ -8,6 +8,7 @@ import {
   OnDestroy,
   OnInit,
   ViewChild,
+  computed,
   signal,
 } from '@angular/core';
 import { ScreenClosed } from '../../core/screen-closed';
@@ -49,9 +50,10 @@ import { Outbox, NOT_KEPT_TEXT, stateText, type OutboxEntry } from '../../core/o
 import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SentNotices } from '../../core/offline/sent-notices';
 import { SendReconciler } from '../../core/send-reconciler';
-import { SelfRefresh, THREAD_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
-import { RelativeTimePipe } from '../../pipes';
+import { PageVisibility, SelfRefresh, THREAD_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
 import { ATTACHMENT_NOTICE } from './bubbles';
+import { participantsLine } from './runs';
+import { DEFAULT_USER_IMAGE, sameUid } from '../../providers/records';
 import { ReplySending } from './reply-sending';
 import { ThreadView } from './thread-view';
 import { ChatScroll } from './chat-scroll';
@@ -63,6 +65,9 @@ export { MESSAGES_PAGE } from './thread-view';
 export const EARLIER_FAILED_TEXT = 'Earlier messages could not be loaded. Please check your internet connection and try again.';
 
 addIcons({ send });
+
+/** How often the ages on screen are worked out again. */
+export const TIMES_TICK_MS = 60_000;
 
 /** What a thread that could not be fetched shows, above its Retry button. */
 export const LOAD_FAILED_TEXT = 'This conversation could not be loaded. Please check your internet connection and try again.';
@@ -76,7 +81,6 @@ export const NOT_ON_DEVICE_TEXT = 'This conversation is not on this device yet. 
   styleUrl: 'conversation.page.scss',
   imports: [
     FormsModule,
-    RelativeTimePipe,
     ScreenHeaderComponent,
     IonToolbar,
     IonButtons,
@@ -109,6 +113,15 @@ export class ConversationPage implements OnInit, OnDestroy {
   readonly allDrawn: ThreadView['allDrawn'];
   readonly hasEarlier: ThreadView['hasEarlier'];
   readonly dayLines: ThreadView['dayLines'];
+  readonly runs: ThreadView['runs'];
+  readonly times: ThreadView['times'];
+  readonly newLineKey: ThreadView['newLineKey'];
+  /** Under the subject: who is in the thread (from the inbox row until the thread is here). */
+  readonly participantsLine = computed(() => participantsLine(this.view.others() ?? this.thread?.participants ?? []));
+  /** The member's own picture, beside replies not sent yet. */
+  readonly ownPicture = computed(() => this.view.participants().find((p) => sameUid(p.uid, this.data?.user?.uid))?.picture ?? DEFAULT_USER_IMAGE);
+  /** The "New messages" line has been scrolled to once; later scrolls go to the newest message. */
+  private newLineShown = false;
   readonly loadingEarlier: ThreadView['loadingEarlier'];
   private readonly replies: ReplySending;
   /** This thread's replies in the outbox, drawn after the bubbles. */
@@ -147,6 +160,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     private readonly guard: SessionGuard,
     destroyRef: DestroyRef,
     private readonly sentNotices: SentNotices,
+    private readonly visibility: PageVisibility,
   ) {
     this.screen = new ScreenClosed(destroyRef);
     this.kept = userCache.forScreen();
@@ -157,6 +171,9 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.messages = this.view.messages;
     this.bubbles = this.view.bubbles;
     this.dayLines = this.view.dayLines;
+    this.runs = this.view.runs;
+    this.times = this.view.times;
+    this.newLineKey = this.view.newLineKey;
     this.allDrawn = this.view.allDrawn;
     this.hasEarlier = this.view.hasEarlier;
     this.loadingEarlier = this.view.loadingEarlier;
@@ -165,7 +182,8 @@ export class ConversationPage implements OnInit, OnDestroy {
       threadId: () => this.thread?.threadid,
       ownUid: () => this.data?.user?.uid,
       rowUnread: () => this.thread?.isnew,
-      rebuildInbox: () => this.inboxpage?.initializeThreads(),
+      // The member comes back to the inbox as it was left, its search too.
+      rebuildInbox: () => this.inboxpage?.initializeThreads({ keepSearch: true }),
       isLoading: (show) => this.isLoading(show),
       scrollToBottom: () => this.scrollToBottom(),
       notMine: (answer) => guard.notMine('thread', answer, this.data?.user?.uid),
@@ -254,6 +272,11 @@ export class ConversationPage implements OnInit, OnDestroy {
   }
 
   scrollToBottom(): void {
+    if (!this.newLineShown && this.newLineKey() !== null) {
+      this.newLineShown = true;
+      this.scroll.toNewLine();
+      return;
+    }
     this.scroll.toBottom();
   }
 
@@ -296,6 +319,12 @@ export class ConversationPage implements OnInit, OnDestroy {
       this.selfRefresh.onSiteBack(back),
     );
     this.selfRefresh.every(this.timers, THREAD_REFRESH_MS, refresh);
+    // The ages on screen stay true while it is shown.
+    const tick = (): void => {
+      this.timers.after(TIMES_TICK_MS, tick);
+      if (this.visibility.visible()) this.view.tick();
+    };
+    this.timers.after(TIMES_TICK_MS, tick);
   }
 
   /**

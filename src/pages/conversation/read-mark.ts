@@ -3,7 +3,7 @@
 import type { PrivatemsgProvider } from '../../providers';
 import { sameUid, type MessageRecord, type ThreadRecord } from '../../providers/records';
 
-function messageKey(m: MessageRecord): string {
+export function messageKey(m: MessageRecord): string {
   const mid = (m as { mid?: unknown }).mid;
   return typeof mid === 'string' || typeof mid === 'number' ? `m${mid}` : `${String(m.author)}@${String(m.timestamp)}`;
 }
@@ -12,7 +12,7 @@ function messageKey(m: MessageRecord): string {
 const countsUnread = (v: unknown): boolean => (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '')) && Number(v) > 0;
 
 /** A message the site still counts unread for the member (`is_new` of 1, or "1"). */
-const flaggedUnread = (m: MessageRecord): boolean => countsUnread((m as { is_new?: unknown }).is_new);
+export const flaggedUnread = (m: MessageRecord): boolean => countsUnread((m as { is_new?: unknown }).is_new);
 
 /**
  * Whether the site should be asked to mark the thread read (a whole page of it is fetched for

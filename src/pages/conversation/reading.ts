@@ -1,24 +1,11 @@
 // What makes a conversation easy to read, free of the screen: the line over each day's first
 // bubble, and the web addresses of a body as pieces to draw as links.
 import { formatDate } from '@angular/common';
+import { deviceZone, localDay, secondsOf, type ZoneOffset } from '../../pipes/times';
 
 const DAY_MS = 86_400_000;
 
-/** Minutes the local clock is ahead of UTC at a moment (given in ms); the device's zone by default. */
-export type ZoneOffset = (utcMs: number) => number;
-
-export const deviceZone: ZoneOffset = (utcMs) => -new Date(utcMs).getTimezoneOffset();
-
-/** Seconds since the epoch as a number; a digit text counts like the number, anything else is null. */
-function secondsOf(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : null;
-}
-
-/** The local calendar day of a moment, counted from 1 January 1970, so that a clock change never shifts it. */
-function localDay(utcMs: number, zone: ZoneOffset): number {
-  return Math.floor((utcMs + zone(utcMs) * 60_000) / DAY_MS);
-}
+export { deviceZone, type ZoneOffset } from '../../pipes/times';
 
 /**
  * The day line for a message time (whole seconds): "Today", "Yesterday", or the date the way the
@@ -28,7 +15,6 @@ export function dayLineText(seconds: unknown, nowMs: number = Date.now(), zone: 
   const s = secondsOf(seconds);
   if (s === null) return null;
   const ms = s * 1000;
-  if (!Number.isFinite(new Date(ms).getTime())) return null;
   const day = localDay(ms, zone);
   const today = localDay(nowMs, zone);
   if (day === today) return 'Today';

@@ -2,10 +2,12 @@
 // are drawn, the bubbles and day lines made of them, and whether the site may hold earlier ones.
 import { computed, signal } from '@angular/core';
 import type { MessageRecord, ThreadRecord } from '../../providers';
-import type { Id } from '../../providers/records';
+import { sameUid, type Id } from '../../providers/records';
 import { buildBubbles, chatParticipantsOf, messagesOf, type ChatParticipant } from './bubbles';
 import { firstMid, keepEarlier, mayHaveEarlier, midOf } from './earlier';
 import { dayLinesOf } from './reading';
+import { firstUnreadOf, runsOf } from './runs';
+import { messageTimeText } from '../../pipes/times';
 
 /** Messages drawn at first, and added each time the person scrolls up to the earliest drawn. */
 export const MESSAGES_PAGE = 50;
@@ -26,8 +28,38 @@ export class ThreadView {
     const start = Math.max(0, all.length - this.messageLimit());
     return buildBubbles(all.slice(start), this.participants(), this.ownUid(), start);
   });
-  /** The day line above each day's first drawn bubble, by bubble key; worked out as the bubbles are. */
-  readonly dayLines = computed(() => dayLinesOf(this.bubbles()));
+  /** The moment the times on screen are worked out for: set as the thread is drawn, and each minute. */
+  readonly now = signal(Date.now());
+  /** The day line above each day's first drawn bubble, by bubble key. */
+  readonly dayLines = computed(() => dayLinesOf(this.bubbles(), this.now()));
+  /** Each bubble's place in its run of one author's messages. */
+  readonly runs = computed(() => {
+    const days = this.dayLines();
+    const line = this.newLineKey();
+    return runsOf(this.bubbles(), { has: (key) => days.has(key) || key === line });
+  });
+  /** The time under the last bubble of each run, by bubble key: its age today, else its clock time. */
+  readonly times = computed(() => {
+    const now = this.now();
+    return new Map(this.bubbles().map((b) => [b.key, messageTimeText(b.timestamp, now)]));
+  });
+  /**
+   * The first message that was unread when the thread was opened (the site's own flags, read
+   * before the thread is marked read); the "New messages" line stays above it while the screen is open.
+   */
+  readonly firstUnread = signal<string | null>(null);
+  private unreadKnown = false;
+  /** The bubble the "New messages" line goes above, when it is drawn. */
+  readonly newLineKey = computed(() => {
+    const mid = this.firstUnread();
+    return mid === null ? null : (this.bubbles().find((b) => b.mid === mid)?.key ?? null);
+  });
+  /** The other participants' names, for the line under the subject; null until the thread is here. */
+  readonly others = computed(() => {
+    const own = this.ownUid();
+    const list = this.participants();
+    return list.length === 0 ? null : list.filter((p) => !sameUid(p.uid, own)).map((p) => p.name);
+  });
   readonly allDrawn = computed(() => this.messageLimit() >= this.messages().length);
   /** The site may hold messages before the earliest it answered (it answers a window of the latest). */
   readonly siteMayHaveEarlier = signal(false);
@@ -54,7 +86,23 @@ export class ThreadView {
     const fresh = messagesOf(record);
     const all = keepEarlierShown ? keepEarlier(this.messages(), fresh) : fresh;
     if (all.length === fresh.length) this.siteMayHaveEarlier.set(mayHaveEarlier(fresh));
+    this.now.set(Date.now());
+    if (!this.unreadKnown) this.markFirstUnread(all);
     this.messages.set(all);
+  }
+
+  /** Works the times on screen out again for this moment. */
+  tick(): void {
+    this.now.set(Date.now());
+  }
+
+  /** The first answer tells where the unread messages start; that message is drawn, however far back. */
+  private markFirstUnread(all: readonly MessageRecord[]): void {
+    this.unreadKnown = true;
+    const mid = firstUnreadOf(all, this.ownUid());
+    this.firstUnread.set(mid);
+    const at = mid === null ? -1 : all.findIndex((m) => firstUnreadOf([m], this.ownUid()) === mid);
+    if (at >= 0) this.messageLimit.set(Math.max(MESSAGES_PAGE, all.length - at));
   }
 
   /** A quiet refresh's answer: earlier messages drawn stay drawn, the new ones are drawn too. */

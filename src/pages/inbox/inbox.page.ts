@@ -56,6 +56,10 @@ import { ConnectionPrompt } from './connection-prompt';
 import { ThreadRows } from './thread-rows';
 import { OLDER_FAILED_MESSAGE, ThreadListLoading } from './thread-list-loading';
 import { InboxPush } from './inbox-push';
+import { listTimeText } from '../../pipes/times';
+
+/** How often the rows' times are written again. */
+const TIMES_TICK_MS = 60_000;
 
 export { ROWS_PAGE } from './thread-rows';
 export { CONNECTION_MESSAGE, MAX_THREAD_PAGES, OLDER_FAILED_MESSAGE, THREADS_PER_PAGE } from './thread-list-loading';
@@ -101,6 +105,10 @@ export class InboxPage implements OnInit, OnDestroy {
   readonly allDrawn: ThreadRows['allDrawn'];
   readonly type = signal<'android' | 'ios' | undefined>(undefined);
   readonly hasUnread = hasUnread;
+  /** The search shows no rows: the line under the bar names the text. */
+  readonly noMatch: ThreadRows['noMatch'];
+  /** The moment the rows' times are written for: each new list, and each minute. */
+  private readonly now = signal(Date.now());
 
   private readonly screen: ScreenClosed;
   private readonly prompt: ConnectionPrompt;
@@ -149,7 +157,11 @@ export class InboxPage implements OnInit, OnDestroy {
     this.kept = userCache.forScreen();
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
     this.directory = users.open();
-    this.rows = new ThreadRows((rows) => threadEvents.setUnread(unreadTotal(rows)));
+    this.rows = new ThreadRows((rows) => {
+      threadEvents.setUnread(unreadTotal(rows));
+      this.now.set(Date.now());
+    });
+    this.noMatch = this.rows.noMatch;
     this.msgsthread = this.rows.shown;
     this.rowLimit = this.rows.limit;
     this.drawnRows = this.rows.drawn;
@@ -202,6 +214,20 @@ export class InboxPage implements OnInit, OnDestroy {
       this.stopSiteBack = this.selfRefresh.onSiteBack(() => {
         if (this.list.stale) this.refreshThreadsQuietly();
       });
+      this.tickTimes();
+    });
+  }
+
+  /** When a row's thread last changed: the clock time today, "Yesterday", a weekday, a date. */
+  rowTime(row: InboxThread): string {
+    return listTimeText(row.lastupdated, this.now());
+  }
+
+  /** The rows' times follow the clock (today's become "Yesterday" after midnight). */
+  private tickTimes(): void {
+    this.timers.after(TIMES_TICK_MS, () => {
+      this.now.set(Date.now());
+      this.tickTimes();
     });
   }
 
@@ -217,9 +243,13 @@ export class InboxPage implements OnInit, OnDestroy {
 
   // ---- thread list ----
 
-  /** Rebuilds the list from the site. Overlapping rebuilds each build their own list; the last answer shown wins. */
-  initializeThreads(): void {
-    this.list.rebuild();
+  /**
+   * Rebuilds the list from the site. Overlapping rebuilds each build their own list; the last
+   * answer shown wins. A rebuild shows all rows until the search text changes, unless it is to
+   * keep the search (a notice's, or the open conversation's).
+   */
+  initializeThreads(how?: { keepSearch?: boolean }): void {
+    this.list.rebuild(how?.keepSearch === true);
   }
 
   /** The list again without blanking anything (see ThreadListLoading.quietly). */
@@ -307,7 +337,7 @@ export class InboxPage implements OnInit, OnDestroy {
     if (this.screen.closed) return;
     const id = this.pushing.heard(notice);
     if (id !== null) this.list.openOnceListed(id);
-    this.initializeThreads();
+    this.initializeThreads({ keepSearch: true });
     this.scrollToTop();
   }
 

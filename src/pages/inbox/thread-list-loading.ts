@@ -93,16 +93,17 @@ export class ThreadListLoading {
   /**
    * Rebuilds the list from the site: the first page at once and shown, then the later ones,
    * each added as it comes. Overlapping rebuilds each build their own list; the one whose first
-   * page arrives last is shown, and only its later pages are added to it.
+   * page arrives last is shown, and only its later pages are added to it. With `keepSearch`
+   * the rows shown are those the search in the bar matches; otherwise all of them.
    */
-  rebuild(): void {
+  rebuild(keepSearch = false): void {
     if (this.screen.closed) return;
     this.rebuilds++;
     // The rows shown go, and with them any older rebuild's reading on; a quiet refresh waits.
     this.showing = null;
     this.reading = true;
     this.items = [];
-    this.rows.setAll([]);
+    this.rows.clear(keepSearch);
     this.olderFailed.set(false);
     this.threadList().then(
       (answer) => {
@@ -122,7 +123,7 @@ export class ThreadListLoading {
         this.showing = reading;
         this.olderFailed.set(false);
         this.add(reading, answer as unknown[]);
-        this.rows.setAll(this.rowsOf(reading.items) ?? []);
+        this.rows.setAll(this.rowsOf(reading.items) ?? [], keepSearch);
         this.loaded();
         this.owner.isLoading(false);
         this.readOn(reading, answer.length);

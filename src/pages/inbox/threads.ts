@@ -1,7 +1,8 @@
-// The inbox's rules, free of Angular: rows from the site's thread list, searched by subject,
+// The inbox's rules, free of Angular: rows from the site's thread list, searched by subject and names,
 // with the icon badge a push notice leaves.
 import { DEFAULT_USER_IMAGE, avatarUrl, participantsOf, sameUid, type Id, type NumberOrText } from '../../providers/records';
 import type { InboxThread } from '../../core/messaging-models';
+import { decodeEntities } from '../../providers/site-text';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
@@ -29,6 +30,7 @@ export function buildThreadRows(answer: unknown, ownUid: unknown, avatarBaseUrl:
       subject: text(it['subject']),
       participants: names,
       picture,
+      lastupdated: it['last_updated'] as NumberOrText | undefined,
     });
   }
   return rows;
@@ -51,15 +53,37 @@ export function hasUnread(isnew: unknown): boolean {
   return Number(isnew) !== 0;
 }
 
+/** A text as the search compares it: letter case and accents aside ("Zoë" is "zoe"). */
+export function searchFold(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** What a row is searched by: its subject and each name, as shown and as the site's entities decode. */
+const searchedTexts = new WeakMap<InboxThread, string[]>();
+
+function textsOf(row: InboxThread): string[] {
+  let texts = searchedTexts.get(row);
+  if (!texts) {
+    const names = row.participants.flatMap((n) => {
+      const decoded = decodeEntities(n);
+      return decoded === n ? [n] : [n, decoded];
+    });
+    texts = [row.subject, ...names].map(searchFold);
+    searchedTexts.set(row, texts);
+  }
+  return texts;
+}
+
 /**
- * The rows whose subject holds the text, letter case aside. A text of blanks keeps every row;
- * otherwise the text is used as typed, blanks included.
+ * The rows whose subject, or one of whose other participants' names, holds the text, letter
+ * case and accents aside. A text of blanks keeps every row; otherwise the text is used as
+ * typed, blanks included.
  */
 export function filterThreads(rows: readonly InboxThread[], search: unknown): InboxThread[] {
   const q = typeof search === 'string' ? search : '';
   if (q.trim() === '') return rows.slice();
-  const needle = q.toLowerCase();
-  return rows.filter((r) => r.subject.toLowerCase().includes(needle));
+  const needle = searchFold(q);
+  return rows.filter((r) => textsOf(r).some((t) => t.includes(needle)));
 }
 
 export type BadgeAction = 'increase' | 'clear' | 'unchanged';

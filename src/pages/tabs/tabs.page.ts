@@ -5,6 +5,7 @@ import {
   Input,
   OnDestroy,
   OnInit,
+  computed,
   signal,
   viewChild,
   viewChildren,
@@ -19,6 +20,11 @@ import type { Connection } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { TAB_BAR_ID } from '../../core/notices';
 import { ThreadEvents } from '../../core/self-refresh';
+
+/** A count as a badge writes it: "99+" above 99. */
+export function unreadBadgeText(n: number): string {
+  return n > 99 ? '99+' : String(n);
+}
 
 type TabName = 'messages' | 'activities' | 'profile';
 
@@ -54,6 +60,8 @@ export class TabsPage implements OnInit, OnDestroy {
   private readonly tabsElement = viewChild(IonTabs, { read: ElementRef });
   /** The unread messages of the thread list, on the Messages tab's button. */
   readonly unread: ThreadEvents['unread'];
+  /** The count as the badge writes it: "99+" above 99. */
+  readonly unreadText = computed(() => unreadBadgeText(this.unread()));
   private stopShowMessages: (() => void) | null = null;
 
   constructor(
