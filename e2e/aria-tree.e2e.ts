@@ -14,14 +14,14 @@ test('the inbox row, a conversation and the board read with their structure', as
       - search:
         - searchbox "Search conversations"
   `);
-  // The whole subject, the names and the count with its meaning, in one name.
+  // The whole subject, the names, when it last changed and the count with its meaning, in one name.
   await expect(page.locator('page-inbox .thread-row', { hasText: HANGAR })).toMatchAriaSnapshot(`
     - listitem:
-      - button "${HANGAR} bob,carol 3 unread"
+      - button /^${HANGAR} bob,carol .+ 3 unread$/
   `);
   await expect(page.locator('ion-tab-bar')).toMatchAriaSnapshot(`
     - tablist:
-      - tab /^Messages \\d+ unread$/ [selected]
+      - tab /^Messages, \\d+ unread$/ [selected]
       - tab "Activities"
       - tab "Profile"
   `);
@@ -29,17 +29,17 @@ test('the inbox row, a conversation and the board read with their structure', as
   await page.locator('page-inbox .thread', { hasText: HANGAR }).click();
   const chat = page.locator('page-conversation');
   await expect(chat.locator('.message').first()).toBeVisible();
-  // A list of messages, each one author, age and text; a heading for the thread; a named send.
+  // A list of messages, each one author, text and time; a heading for the thread; a named send.
   await expect(chat).toMatchAriaSnapshot(`
     - banner:
       - button "back"
-      - heading "${HANGAR}" [level=1]
+      - heading "${HANGAR}, You, bob and carol" [level=1]
     - main:
       - button "Earlier messages"
       - list "Messages":
         - listitem: /^\\w+day, \\w+ \\d+, \\d{4}$/
-        - listitem: /^bob .+ ago Thanks\\. Logistics says/
-        - listitem: /^alice .+ ago I will have someone at the gate\\./
+        - listitem: /^bob Thanks\\. Logistics says.* (\\d{1,2}:\\d{2}.*|.+ ago)$/
+        - listitem: /^alice I will have someone at the gate\\..* (\\d{1,2}:\\d{2}.*|.+ ago)$/
     - contentinfo:
       - textbox "Enter Message"
       - button "Send reply"

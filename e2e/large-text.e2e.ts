@@ -225,8 +225,8 @@ test.describe('the header on a small phone at 200 % text', () => {
 // by the system's font scale; on iOS Ionic sets it from Dynamic Type): every text follows it.
 const TEXTS: { screen: string; texts: string[] }[] = [
   { screen: 'sign-in', texts: ['page-login .title', 'page-login ion-button.sign-in', 'page-login ion-input[name="username"] [slot="label"]'] },
-  { screen: 'inbox', texts: ['page-inbox ion-title', 'page-inbox .subject', 'page-inbox .names', 'page-inbox .unread', 'page-inbox ion-searchbar input', 'ion-tab-button ion-label'] },
-  { screen: 'conversation', texts: ['page-conversation ion-title', 'page-conversation .bubble', 'page-conversation .info', 'page-conversation .day-line', 'page-conversation ion-textarea textarea'] },
+  { screen: 'inbox', texts: ['page-inbox ion-title', 'page-inbox .subject', 'page-inbox .names', 'page-inbox .unread', 'page-inbox .when', 'page-inbox ion-searchbar input', 'ion-tab-button ion-label', 'ion-tab-button .unread-total'] },
+  { screen: 'conversation', texts: ['page-conversation ion-title', 'page-conversation .bubble', 'page-conversation .info', 'page-conversation .time', 'page-conversation .new-line', 'page-conversation .subheading', 'page-conversation .day-line', 'page-conversation ion-textarea textarea'] },
   { screen: 'new message', texts: ['page-create .field-label', 'page-create .picker-field', 'page-create ion-input[name="subject"] input', 'page-create ion-button.send'] },
   { screen: 'activities, command', texts: ['page-activities ion-segment-button ion-label', 'page-activities .day-heading ion-label', 'page-activities .line'] },
   { screen: 'details', texts: ['page-details ion-title', 'page-details .field'] },

@@ -71,7 +71,7 @@ test.describe('conversation', () => {
     await signInWithClock(page, 'alice', '/?replyConfirmation=fixed');
     await row(page, 'Hangar 3 maintenance schedule').click();
     const chat = conversation(page);
-    await expect(chat.locator('ion-title')).toHaveText('Hangar 3 maintenance schedule');
+    await expect(chat.locator('ion-title .heading-text')).toHaveText('Hangar 3 maintenance schedule');
     await expect(page.locator('ion-tab-bar')).toBeHidden();
     // The site shows a thread's latest 20 messages.
     await expect(chat.locator('.message')).toHaveCount(20);
@@ -80,8 +80,9 @@ test.describe('conversation', () => {
     await expect(chat.locator('.attachment')).toHaveText(
       'Attached file not yet supported in the APP. Please use the browser to see the Attached file',
     );
-    // Name, three non-breaking spaces, the age.
-    await expect(chat.locator('.message .info').first()).toHaveText(/^bob\u00a0\u00a0\u00a0\d+ days ago$/);
+    // The name above the first message, and, under an earlier day's line, its clock time.
+    await expect(chat.locator('.message .info').first()).toHaveText('bob');
+    await expect(chat.locator('.message .time').first()).toHaveText(/^\d{1,2}:\d{2}/);
 
     const editor = chat.locator('ion-textarea textarea');
     await editor.fill('  Tyres <b>arrived</b>, all good.  ');

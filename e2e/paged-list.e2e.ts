@@ -18,7 +18,7 @@ test('every thread of a long list is a row: the oldest is found, the count is th
   await openApp(page);
   await signIn(page, 'oscar');
   await expect(rows(page).first().locator('.subject')).toHaveText('Night checks log');
-  await expect(count(page)).toHaveAttribute('data-count', String(all.reduce((n, t) => n + Number(t.is_new), 0)));
+  await expect(count(page)).toHaveText(String(all.reduce((n, t) => n + Number(t.is_new), 0)));
   await search(page, 'induction');
   await expect(rows(page).locator('.subject')).toHaveText(['Induction paperwork']);
   await search(page, 'Shift handover');

@@ -51,8 +51,8 @@ test.describe('threads that update themselves', () => {
     await toActivities(page);
     const before = await aliceUnread(site);
     await bobReplies(site, 'And bay 3 on Tuesday.');
-    await expect(messagesTabCount(page)).toHaveAttribute('data-count', String(before + 1));
-    await expect(page.getByRole('tab', { name: `Messages ${before + 1}` })).toBeVisible();
+    await expect(messagesTabCount(page)).toHaveText(String(before + 1));
+    await expect(page.getByRole('tab', { name: `Messages, ${before + 1} unread` })).toBeVisible();
   });
 
   test('without a push channel: nothing asks for one, the thread refreshes every 20 s and the list every 60 s', async ({ page, site }) => {
@@ -67,12 +67,12 @@ test.describe('threads that update themselves', () => {
 
     await toActivities(page);
     const before = await aliceUnread(site);
-    await expect(messagesTabCount(page)).toHaveAttribute('data-count', String(before));
+    await expect(messagesTabCount(page)).toHaveText(String(before));
     await bobReplies(site, 'And bay 3 on Tuesday.');
     await page.clock.runFor(30_000);
-    await expect(messagesTabCount(page)).toHaveAttribute('data-count', String(before));
+    await expect(messagesTabCount(page)).toHaveText(String(before));
     await page.clock.runFor(31_000);
-    await expect(messagesTabCount(page)).toHaveAttribute('data-count', String(before + 1));
+    await expect(messagesTabCount(page)).toHaveText(String(before + 1));
     expect(asked).toEqual([]);
   });
 });

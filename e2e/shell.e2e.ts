@@ -119,8 +119,8 @@ test.describe('start-up and sign-in', () => {
   test('signing in opens the three tabs; a reload with the session still known opens them without asking', async ({ page }) => {
     await openApp(page);
     await signIn(page, 'alice');
-    const tabs = page.locator('ion-tab-button');
-    await expect(tabs).toHaveText(['Messages', 'Activities', 'Profile']);
+    // The tabs' labels (the Messages tab's button also holds its count).
+    await expect(page.locator('ion-tab-button ion-label')).toHaveText(['Messages', 'Activities', 'Profile']);
     await expect(page.locator('ion-tab-button[tab="messages"]')).toHaveClass(/tab-selected/);
 
     await page.reload();

@@ -97,6 +97,15 @@ const TABLE: Array<[string, Ask]> = [
   ['the thread list', (c) => c.bob.get('privatemsg/')],
   ['a thread: its latest window', async (c) => c.bob.get(`privatemsg/${await c.thread(HANGAR)}`)],
   ['a thread from start=0', async (c) => c.bob.get(`privatemsg/${await c.thread(HANGAR)}?start=0`)],
+  // The inbox writes when each thread last changed from `last_updated`: its newest message's time.
+  ['the thread list: when a thread last changed', async (c) => {
+    const a = await c.bob.get('privatemsg/');
+    const item = (a.json as Array<{ subject: string; last_updated?: unknown }>).find((t) => t.subject === HANGAR);
+    const thread = (await c.bob.get(`privatemsg/${await c.thread(HANGAR)}`)).json as { messages: Array<{ timestamp: unknown }> };
+    const newest = Math.max(...thread.messages.map((m) => Number(m.timestamp)));
+    const value = { kind: typeof item?.last_updated, digits: /^\d+$/.test(String(item?.last_updated)), newestMessage: Number(item?.last_updated) === newest };
+    return { ...a, json: 'list', value };
+  }],
   ['the users view', (c) => c.bob.get('meklo-users')],
   ['the users view: a name with an apostrophe, as the picker shows it', (c) =>
     c.bob.get('meklo-users').then((a) => ({ ...a, value: (a.json as Array<{ name: string }>).map((u) => u.name).filter((n) => /neil/.test(n)) }))],

@@ -158,7 +158,7 @@ test.describe('every thread, and the site changing under the app', () => {
     expect(threads).toHaveLength(31);
     const total = threads.reduce((n, t) => n + Number(t.is_new), 0);
     await signIn(page, 'oscar');
-    await expect(page.locator('ion-tab-button[tab="messages"] ion-badge.unread-total')).toHaveAttribute('data-count', String(total));
+    await expect(page.locator('ion-tab-button[tab="messages"] ion-badge.unread-total')).toHaveText(String(total));
     await expect(rows(page).first().locator('.subject')).toHaveText('Night checks log');
     await expect(rows(page).first().locator('.unread')).toHaveText('23');
     await inbox(page).locator('ion-searchbar input').fill('Induction');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { relativeTimeOf, splitBySpace } from './text';
+import { badgeCountText, relativeTimeOf, splitBySpace } from './text';
 
 describe('splitBySpace', () => {
   it.each([
@@ -32,5 +32,17 @@ describe('relativeTimeOf', () => {
 
   it.each([[null], [undefined], ['soon'], [''], [{}]])('%j gives no phrase', (stamp) => {
     expect(relativeTimeOf(stamp, now)).toBe('');
+  });
+});
+
+describe('badgeCountText', () => {
+  it.each([
+    [1, '1'],
+    [13, '13'],
+    [99, '99'],
+    [100, '99+'],
+    [2007, '99+'],
+  ])('%j is written %j', (n, text) => {
+    expect(badgeCountText(n)).toBe(text);
   });
 });

@@ -6,3 +6,8 @@ export function splitBySpace(text: unknown): string {
   const at = text.indexOf(' ');
   return at < 0 ? text : text.slice(0, at);
 }
+
+/** A count as a badge writes it: "99+" above 99, so that it stays readable in its small circle. */
+export function badgeCountText(n: number): string {
+  return n > 99 ? '99+' : String(n);
+}

@@ -159,3 +159,53 @@ describe('InboxPage notices and open threads', () => {
     expect(t.pushed).toEqual([]);
   });
 });
+
+describe('InboxPage: the search through rebuilds', () => {
+  const withNames = (id: number, subject: string, name: string) => ({ ...item(id, subject), participants: { user_9: { uid: 9, name } } });
+  const NAMED = [withNames(1, 'Team Meeting', 'Zoë'), withNames(2, 'Hangar', 'bob'), withNames(3, 'Lunch', 'carol')];
+
+  it.each([
+    ['a notice', (t: Awaited<ReturnType<typeof listed>>) => t.notice({ foreground: true }), ['Hangar']],
+    ['the open conversation', (t: Awaited<ReturnType<typeof listed>>) => t.page.initializeThreads({ keepSearch: true }), ['Hangar']],
+    ['a pull', (t: Awaited<ReturnType<typeof listed>>) => t.page.doRefresh({ target: { complete: () => undefined } }), ['Tool inventory', 'Team Meeting', 'Hangar', 'Lunch']],
+    ['a send from the new-message screen', (t: Awaited<ReturnType<typeof listed>>) => t.page.initializeThreads(), ['Tool inventory', 'Team Meeting', 'Hangar', 'Lunch']],
+  ])('%s: the new list, shown %j', async (_who, rebuild, expected) => {
+    const t = await listed();
+    t.page.getItems('BOB');
+    expect(shownSubjects(t.page)).toEqual([]); // LIST names nobody
+    rebuild(t);
+    t.threads.answer(t.threads.count - 1, [item(4, 'Tool inventory'), ...NAMED]);
+    await flush();
+    expect(shownSubjects(t.page)).toEqual(expected);
+  });
+
+  it('says when a search finds nothing, only once a list has come', async () => {
+    const t = await listed();
+    t.page.getItems('  zzz ');
+    expect(t.page.noMatch()).toBe('zzz');
+    t.notice({ foreground: true });
+    expect(t.page.noMatch()).toBeNull(); // the rebuild is waiting for its first page
+    t.threads.answer(t.threads.count - 1, LIST);
+    await flush();
+    expect(t.page.noMatch()).toBe('zzz');
+    t.page.getItems('lun');
+    expect(t.page.noMatch()).toBeNull();
+    t.page.getItems('   ');
+    expect(t.page.noMatch()).toBeNull();
+  });
+
+  it('each row says when its thread last changed, and the times follow the clock', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date(2027, 0, 4, 23, 58));
+    const t = await listed();
+    const stamp = String(Math.floor(new Date(2027, 0, 4, 9, 5).getTime() / 1000));
+    t.page.refreshThreadsQuietly();
+    t.threads.answer(t.threads.count - 1, [{ ...item(1, 'Team Meeting'), last_updated: stamp }, item(2, 'No time')]);
+    await flush();
+    const [first, second] = t.page.msgsthread();
+    expect(t.page.rowTime(first)).toMatch(/^0?9:05/);
+    expect(t.page.rowTime(second)).toBe('');
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(t.page.rowTime(first)).toBe('Yesterday');
+  });
+});

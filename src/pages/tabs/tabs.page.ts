@@ -20,11 +20,7 @@ import type { Connection } from '../../providers';
 import { AppNavigation } from '../../core/navigation';
 import { TAB_BAR_ID } from '../../core/notices';
 import { ThreadEvents } from '../../core/self-refresh';
-
-/** A count as a badge writes it: "99+" above 99. */
-export function unreadBadgeText(n: number): string {
-  return n > 99 ? '99+' : String(n);
-}
+import { badgeCountText } from '../../pipes/text';
 
 type TabName = 'messages' | 'activities' | 'profile';
 
@@ -61,7 +57,7 @@ export class TabsPage implements OnInit, OnDestroy {
   /** The unread messages of the thread list, on the Messages tab's button. */
   readonly unread: ThreadEvents['unread'];
   /** The count as the badge writes it: "99+" above 99. */
-  readonly unreadText = computed(() => unreadBadgeText(this.unread()));
+  readonly unreadText = computed(() => badgeCountText(this.unread()));
   private stopShowMessages: (() => void) | null = null;
 
   constructor(
