@@ -161,15 +161,15 @@ describe('InboxPage notices and open threads', () => {
 });
 
 describe('InboxPage: the search through rebuilds', () => {
-  const withNames = (id: number, subject: string, name: string) => ({ ...item(id, subject), participants: { user_9: { uid: 9, name } } });
+  const withNames = (id: number, subject: string, name: string) => ({ ...item(id, subject), participants: { user_5: { uid: 5, name: 'me' }, user_9: { uid: 9, name } } });
   const NAMED = [withNames(1, 'Team Meeting', 'Zoë'), withNames(2, 'Hangar', 'bob'), withNames(3, 'Lunch', 'carol')];
 
   it.each([
-    ['a notice', (t: Awaited<ReturnType<typeof listed>>) => t.notice({ foreground: true }), ['Hangar']],
-    ['the open conversation', (t: Awaited<ReturnType<typeof listed>>) => t.page.initializeThreads({ keepSearch: true }), ['Hangar']],
-    ['a pull', (t: Awaited<ReturnType<typeof listed>>) => t.page.doRefresh({ target: { complete: () => undefined } }), ['Tool inventory', 'Team Meeting', 'Hangar', 'Lunch']],
-    ['a send from the new-message screen', (t: Awaited<ReturnType<typeof listed>>) => t.page.initializeThreads(), ['Tool inventory', 'Team Meeting', 'Hangar', 'Lunch']],
-  ])('%s: the new list, shown %j', async (_who, rebuild, expected) => {
+    ['a notice keeps the search', (t: Awaited<ReturnType<typeof listed>>) => t.notice({ foreground: true }), ['Hangar']],
+    ['the open conversation\'s rebuild keeps it', (t: Awaited<ReturnType<typeof listed>>) => t.page.initializeThreads({ keepSearch: true }), ['Hangar']],
+    ['a pull shows every row', (t: Awaited<ReturnType<typeof listed>>) => t.page.doRefresh({ target: { complete: () => undefined } }), ['Tool inventory', 'Team Meeting', 'Hangar', 'Lunch']],
+    ['a send from the new-message screen shows every row', (t: Awaited<ReturnType<typeof listed>>) => t.page.initializeThreads(), ['Tool inventory', 'Team Meeting', 'Hangar', 'Lunch']],
+  ])('%s', async (_who, rebuild, expected) => {
     const t = await listed();
     t.page.getItems('BOB');
     expect(shownSubjects(t.page)).toEqual([]); // LIST names nobody
