@@ -1,12 +1,9 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, computed, signal } from '@angular/core';
-import dayjs from 'dayjs';
-import relativeTime from 'dayjs/plugin/relativeTime';
-
-dayjs.extend(relativeTime);
+import { agePhrase } from '../../pipes/times';
 
 /** The notice line itself, for a kept answer received at `since` (ms), seen at `now`. */
 export function offlineNoticeText(since: number, now: number = Date.now()): string {
-  return `Offline — updated ${dayjs(Math.min(since, now)).from(dayjs(now))}`;
+  return `Offline — updated ${agePhrase(Math.min(since, now), now)}`;
 }
 
 /** The slim line over a screen that shows what was kept because the site cannot be reached. */
