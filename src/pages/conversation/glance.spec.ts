@@ -23,7 +23,7 @@ async function opened(opts: { lineTop?: number } = {}) {
     { provide: PageVisibility, useValue: { visible: () => state.visible } },
   ]);
   t.push.channel = true;
-  t.membership.confirm(5);
+  t.session.confirm(5);
   const page = t.page;
   page.thread = { threadid: '77', isnew: '2', subject: 'Subject', participants: ['bob', 'frank'], picture: '' };
   page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
