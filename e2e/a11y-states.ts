@@ -41,6 +41,22 @@ export async function openCreate(page: Page): Promise<void> {
   await expect(page.locator('page-create ion-title')).toHaveText('Create New Message');
 }
 
+/** A new message sent with no network: it waits in the form, then in the inbox once left. */
+export async function queueNewMessage(page: Page): Promise<void> {
+  await openCreate(page);
+  const form = page.locator('page-create');
+  await form.getByRole('button', { name: /^To/ }).click();
+  const picker = page.locator('ion-modal');
+  await picker.locator('ion-checkbox', { hasText: 'erin' }).click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect(picker).toBeHidden();
+  await form.locator('ion-input[name="subject"] input').fill('Written with no signal');
+  await form.locator('ion-textarea[name="message"] textarea').fill('It goes when the network is back.');
+  await page.context().setOffline(true);
+  await form.getByRole('button', { name: 'Send' }).click();
+  await expect(form.locator('.queued-state')).toHaveText('Waiting for network', { timeout: 20_000 });
+}
+
 /** Each screen and state, reached as a person would. */
 export const STATES: { name: string; reach: (page: Page, site: Site) => Promise<void> }[] = [
   {
@@ -107,6 +123,24 @@ export const STATES: { name: string; reach: (page: Page, site: Site) => Promise<
     },
   },
   { name: 'new message', reach: (page) => openCreate(page) },
+  {
+    name: 'inbox, an unsent new message',
+    reach: async (page) => {
+      await queueNewMessage(page);
+      await page.locator('page-create ion-back-button').click();
+      await expect(page.locator('page-inbox .unsent-new')).toContainText('1 unsent message');
+    },
+  },
+  {
+    name: 'conversation, an unsent reply',
+    reach: async (page) => {
+      await openHangarThread(page, 'alice', '.message.other .attachment');
+      await page.context().setOffline(true);
+      await page.locator('page-conversation ion-textarea textarea').fill('Written with no signal.');
+      await page.locator('page-conversation ion-button.send').click();
+      await expect(page.locator('page-conversation .pending .pending-state')).toHaveText('Waiting for network', { timeout: 20_000 });
+    },
+  },
   {
     name: 'the recipient picker',
     reach: async (page) => {

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, openApp, signIn } from './fixtures';
 import type { Page } from '@playwright/test';
-import { SCREENS, STATES, alertWith, settle, stateNamed, textSize } from './a11y-states';
+import { SCREENS, STATES, alertWith, openCreate, queueNewMessage, settle, stateNamed, textSize } from './a11y-states';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
@@ -182,6 +182,8 @@ const NAMED: { state: string; name: string; text: Spot; on: Spot; min?: number }
   { state: 'new message', name: 'recipient hint', text: { sel: 'page-create .picker-text' }, on: { sel: 'page-create .picker-field' } },
   { state: 'new message', name: 'Clear button', text: { sel: 'page-create ion-button.clear', in: '.button-native' }, on: { sel: 'page-create ion-content.create', in: '#background-content' } },
   { state: 'new message', name: 'Send button', text: { sel: 'page-create ion-button.send', in: '.button-native' }, on: { sel: 'page-create ion-button.send', in: '.button-native' } },
+  { state: 'inbox, an unsent new message', name: '"1 unsent message"', text: { sel: 'page-inbox .unsent-new' }, on: { sel: 'page-inbox .unsent-new' } },
+  { state: 'conversation, an unsent reply', name: 'unsent reply', text: { sel: 'page-conversation .pending .text' }, on: { sel: 'page-conversation .pending .bubble' } },
   { state: 'the refused sign-in toast', name: 'toast button', text: { sel: 'ion-toast', in: '.toast-button' }, on: { sel: 'ion-toast', in: '.toast-wrapper' } },
   { state: 'the inbox Retry alert', name: 'alert button', text: { sel: 'ion-alert .alert-button' }, on: { sel: 'ion-alert .alert-wrapper' } },
 ];
@@ -224,3 +226,51 @@ test('button texts read as written, not in the theme’s capitals', async ({ pag
   await page.locator('page-create').getByRole('button', { name: 'To' }).click();
   await expect(page.locator('ion-modal ion-toolbar ion-button')).toHaveText(['Cancel', 'Done'], asShown);
 });
+
+// What a screen reader hears: every control named for what it does, the field's label once,
+// and the screens' titles and day lines as headings to move by.
+test('controls are named and titles are headings', async ({ page, site }) => {
+  test.setTimeout(90_000);
+  await queueNewMessage(page);
+  const form = page.locator('page-create');
+  await expect(form.getByRole('button', { name: /Waiting for network/ })).toBeVisible();
+  const told = await form.locator('.form').ariaSnapshot();
+  expect(told.match(/To:/g) ?? [], told).toHaveLength(1);
+  await page.context().setOffline(false);
+
+  await openCreate(page);
+  await page.locator('page-create').getByRole('button', { name: /^To/ }).click();
+  const picker = page.locator('ion-modal');
+  await expect(picker.getByRole('heading', { name: 'Recipients' })).toBeVisible();
+  await expect(picker.getByRole('searchbox', { name: 'Search recipients' })).toBeVisible();
+  await expect(picker.locator('.searchbar-clear-button')).toHaveAttribute('aria-label', 'Clear search');
+
+  await stateNamed('activities, command').reach(page, site);
+  for (const day of ['TODAY', 'TOMORROW']) await expect(page.locator('page-activities').getByRole('heading', { name: day, level: 2 })).toBeVisible();
+
+  await stateNamed('conversation, links').reach(page, site);
+  await expect(page.locator('page-conversation .day-line').getByRole('heading', { level: 2 }).first()).toBeVisible();
+
+  await stateNamed('profile').reach(page, site);
+  await expect(page.locator('page-profile').getByRole('heading', { name: 'Quorin E-Messaging', level: 1 })).toBeVisible();
+});
+
+// The selected tab is told apart by a mark of its own, not by a darker colour alone, in
+// forced colours too.
+for (const media of [{ colorScheme: 'light' }, { colorScheme: 'dark', forcedColors: 'active' }] as const) {
+  test(`the selected tab has a mark of its own (${media.forcedColors ? 'forced colours' : 'light'})`, async ({ page }) => {
+    await page.emulateMedia(media);
+    await openApp(page);
+    await signIn(page, 'alice');
+    const markOf = (tab: string) =>
+      page.locator(`ion-tab-button[tab="${tab}"]`).evaluate((el) => {
+        const native = el.shadowRoot!.querySelector('.button-native')!;
+        const s = getComputedStyle(native);
+        return { width: s.borderTopWidth, colour: s.borderTopColor };
+      });
+    const [selected, other] = [await markOf('messages'), await markOf('activities')];
+    expect(parseFloat(selected.width)).toBeGreaterThanOrEqual(2);
+    expect(selected.colour).not.toBe(other.colour);
+    expect(other.colour).toMatch(/rgba\(0, 0, 0, 0\)|transparent/);
+  });
+}

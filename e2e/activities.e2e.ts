@@ -127,7 +127,7 @@ test.describe('activities board', () => {
     const views = watchViews(page);
     await openBoard(page);
     await expect.poll(() => views.length).toBe(3);
-    const notLoaded = 'Could not load the flights. Pull down to try again.';
+    const notLoaded = 'Could not load the flights. Refresh to try again.';
     await expect.poll(() => board(page)).toEqual(['# TODAY', notLoaded, '# TOMORROW', notLoaded]);
     // The other lists are not held back by it.
     await segment(page, 'command');

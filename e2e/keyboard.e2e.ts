@@ -118,6 +118,8 @@ test('a keyboard alone signs in, replies, switches tabs, opens details and signs
   // The board's other lists load under an overlay, which gives focus back to the heading as it goes.
   await expect(page.locator('page-activities .activity').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  // Not dropped on the page's body as the overlay goes: focus is still in the board.
+  await expectHeadingOf(page, 'page-activities', /Flight Activities/);
   await tabTo(page, (f) => f.screen === 'page-activities' && f.classes.split(' ').includes('activity'), 'an activity row');
   const row = (await focusNow(page)).text;
   await page.keyboard.press('Enter');
@@ -134,7 +136,7 @@ test('a keyboard alone signs in, replies, switches tabs, opens details and signs
   await tabTo(page, isTab('profile'), 'the Profile tab');
   await page.keyboard.press(' ');
   await expect(page.locator('ion-tab-button[tab="profile"]')).toHaveClass(/tab-selected/);
-  await expectHeadingOf(page, 'page-profile', 'alice');
+  await expectHeadingOf(page, 'page-profile', /Quorin E-Messaging/);
 
   await tabTo(page, isTab('messages'), 'the Messages tab');
   await page.keyboard.press('Enter');
@@ -143,7 +145,7 @@ test('a keyboard alone signs in, replies, switches tabs, opens details and signs
   // Sign out from the profile, by keyboard; the new sign-in screen gets its heading focused.
   await tabTo(page, isTab('profile'), 'the Profile tab');
   await page.keyboard.press('Enter');
-  await expectHeadingOf(page, 'page-profile', 'alice');
+  await expectHeadingOf(page, 'page-profile', /Quorin E-Messaging/);
   await tabTo(page, (f) => f.tag === 'ion-button' && f.classes.includes('sign-out'), 'Sign Out');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible({ timeout: 20_000 });
@@ -178,10 +180,12 @@ test('a keyboard refreshes a list that is otherwise refreshed by pulling', async
   await expect(page.locator('page-activities .not-loaded').first()).toBeVisible();
   // The board's other lists load meanwhile under their overlay, which holds focus while it shows.
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await tabTo(page, (f) => f.screen === 'page-activities' && f.text === 'Refresh', 'the Refresh button', true);
-  // Hidden until focused, then shown in full.
-  const box = await page.locator('page-activities .refresh-by-key').boundingBox();
-  expect(box?.width ?? 0).toBeGreaterThan(30);
+  // The board's own Refresh, shown whether focused or not, and another where the list failed.
+  for (const control of ['page-activities ion-button.refresh-board', 'page-activities ion-button.retry-board']) {
+    const box = await page.locator(control).boundingBox();
+    expect(box?.width ?? 0, control).toBeGreaterThanOrEqual(24);
+  }
+  await tabTo(page, (f) => f.screen === 'page-activities' && f.classes.split(' ').includes('retry-board'), 'the Refresh button in the failure text');
   await page.keyboard.press('Enter');
   await expect(page.locator('page-activities .activity').first()).toBeVisible();
   await expect(page.locator('page-activities .not-loaded')).toHaveCount(0);

@@ -6,7 +6,12 @@ export const LOADING_TEXT = 'Please wait a moment....';
 
 /** The part of Ionic's LoadingController the screens use. */
 export interface LoadingFactory {
-  create(opts: { spinner: 'dots'; message: string }): Promise<{ present(): Promise<void>; dismiss(): Promise<boolean>; remove?(): void }>;
+  create(opts: { spinner: 'dots'; message: string }): Promise<{
+    present(): Promise<void>;
+    dismiss(): Promise<boolean>;
+    remove?(): void;
+    onDidDismiss?(): Promise<unknown>;
+  }>;
 }
 
 export interface OverlayOptions {
@@ -16,6 +21,8 @@ export interface OverlayOptions {
    */
   flashWhenHiddenEarly?: boolean;
   onError?: (error: unknown) => void;
+  /** Once a shown overlay has gone: where focus goes next is the screen's to say. */
+  onGone?: () => void;
 }
 
 interface Shown {
@@ -54,6 +61,7 @@ export class LoadingOverlays {
             .dismiss()
             .catch(() => false)
             .finally(giveFocusBack);
+        void overlay.onDidDismiss?.().then(() => this.options.onGone?.(), () => undefined);
         await overlay.present();
         // A hide that came while it was presenting may have been ignored by the overlay.
         if (entry.hidden) await entry.dismiss();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonRefresher, IonRefresherContent } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
@@ -24,7 +24,9 @@ addIcons({ 'arrow-down': arrowDown });
       ></ion-refresher-content>
     </ion-refresher>
     <!-- Pulling needs a pointer: keyboards and switches get the same as a button, shown on focus. -->
-    <button type="button" class="refresh-by-key" (click)="refresh.emit({})">Refresh</button>
+    @if (keyButton()) {
+      <button type="button" class="refresh-by-key" (click)="refresh.emit({})">Refresh</button>
+    }
   `,
   styles: `
     :host { display: contents; }
@@ -43,4 +45,6 @@ addIcons({ 'arrow-down': arrowDown });
 })
 export class PullToRefreshComponent {
   readonly refresh = output<Completable>();
+  /** false on a screen that shows a Refresh control of its own. */
+  readonly keyButton = input(true);
 }

@@ -328,14 +328,14 @@ describe('answers', () => {
       const { failed, empty, notLoaded } = drawn(page);
       return { failed, empty, notLoaded };
     };
-    expect(drawnFor('flight')).toEqual({ failed: true, empty: true, notLoaded: 'Could not load the flights. Pull down to try again.' });
+    expect(drawnFor('flight')).toEqual({ failed: true, empty: true, notLoaded: 'Could not load the flights. Refresh to try again.' });
     expect(drawnFor('command')).toEqual({
       failed: true,
       empty: true,
-      notLoaded: 'Could not load the command activities. Pull down to try again.',
+      notLoaded: 'Could not load the command activities. Refresh to try again.',
     });
     // The unit list answered, empty: a real "None".
-    expect(drawnFor('unit')).toEqual({ failed: false, empty: true, notLoaded: 'Could not load the unit activities. Pull down to try again.' });
+    expect(drawnFor('unit')).toEqual({ failed: false, empty: true, notLoaded: 'Could not load the unit activities. Refresh to try again.' });
     // A failure that arrives before a later request's list still gives way to that list.
     page.doRefresh(null);
     last('meklo-flights').answer.resolve([flight('x', 'back')]);

@@ -4,6 +4,7 @@ import {
   Inject,
   Input,
   DestroyRef,
+  ElementRef,
   OnDestroy,
   OnInit,
   computed,
@@ -17,8 +18,11 @@ import type { ScreenCache } from '../../core/offline/screen-cache';
 import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
 import { TitleCasePipe } from '@angular/common';
 import {
+  IonButton,
+  IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonItem,
   IonItemDivider,
   IonLabel,
@@ -37,10 +41,15 @@ import { DevicePort, LogPort } from '../../platform/ports';
 import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
+import { deepActiveElement, focusHeading } from '../../core/screen-focus';
 import { fullDateText, rowsForKeptDays, whenOnDay } from './activity-rules';
 import { splitBySpace } from '../../pipes';
 import { REFRESH_ORDER, SEGMENTS, SEGMENT_ORDER, daySections, isSegment, notLoadedText } from './board';
 import type { BoardSegment, DaySection, DetailsTitle, Segment, SegmentRows } from './board';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+
+addIcons({ refresh });
 
 /** One of the board's lists as the screen holds it; the template reads the selected one. */
 export interface BoardList<T> {
@@ -79,6 +88,9 @@ export type BoardLists = { readonly [S in Segment]: BoardList<SegmentRows[S]> };
     IonSegmentButton,
     IonLabel,
     IonContent,
+    IonButtons,
+    IonButton,
+    IonIcon,
     PullToRefreshComponent,
     OfflineNoticeComponent,
     IonList,
@@ -125,6 +137,7 @@ export class ActivitiesPage implements OnInit, OnDestroy {
     @Inject(DEPLOYMENT) private readonly deployment: Deployment,
     userCache: UserCache,
     destroyRef: DestroyRef,
+    private readonly host: ElementRef<HTMLElement>,
   ) {
     this.screen = new ScreenClosed(destroyRef);
     this.kept = userCache.forScreen();
@@ -145,6 +158,10 @@ export class ActivitiesPage implements OnInit, OnDestroy {
       // The board's overlay only flashes: it is hidden right after the requests go out.
       flashWhenHiddenEarly: true,
       onError: (error) => this.log.log('The loading overlay could not be shown', error),
+      // The overlay held focus while it showed; it must not leave it on the page's body.
+      onGone: () => {
+        if (!this.screen.closed && !deepActiveElement(document)) focusHeading(this.host.nativeElement);
+      },
     });
   }
 

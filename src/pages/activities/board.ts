@@ -103,7 +103,7 @@ export function isSegment(value: unknown): value is Segment {
 
 /** What stands under a day's heading in place of rows when the last request of a list failed. */
 export function notLoadedText(segment: Segment): string {
-  return `Could not load the ${SEGMENTS[segment].words.list}. Pull down to try again.`;
+  return `Could not load the ${SEGMENTS[segment].words.list}. Refresh to try again.`;
 }
 
 /** A row as the board draws it: the row as received (for the details) and its display lines. */

@@ -46,9 +46,9 @@ describe('the board\'s lists', () => {
 
   it.each(SEGMENT_ORDER)('%s has its button label, details title and not-loaded text', (segment) => {
     const expected = {
-      flight: ['Flight', 'FLIGHT', 'Could not load the flights. Pull down to try again.'],
-      command: ['Command', 'COMMAND', 'Could not load the command activities. Pull down to try again.'],
-      unit: ['Unit', 'UNIT', 'Could not load the unit activities. Pull down to try again.'],
+      flight: ['Flight', 'FLIGHT', 'Could not load the flights. Refresh to try again.'],
+      command: ['Command', 'COMMAND', 'Could not load the command activities. Refresh to try again.'],
+      unit: ['Unit', 'UNIT', 'Could not load the unit activities. Refresh to try again.'],
     }[segment];
     const { label, title } = SEGMENTS[segment].words;
     expect([label, title, notLoadedText(segment)]).toEqual(expected);

@@ -13,6 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import type { Recipient } from '../../core/messaging-models';
+import { SearchLabelDirective } from '../../core/search-label.directive';
 
 /** Picks a name or drops it, keeping the order in which names were picked. */
 export function togglePicked(picked: readonly string[], name: string): string[] {
@@ -60,13 +61,13 @@ export function selectionOf(items: readonly Recipient[], picked: readonly string
             <ion-buttons slot="start">
               <ion-button (click)="cancel()">Cancel</ion-button>
             </ion-buttons>
-            <ion-title>{{ title }}</ion-title>
+            <ion-title role="heading" aria-level="1">{{ title }}</ion-title>
             <ion-buttons slot="end">
               <ion-button class="picker-done" [strong]="true" (click)="done()">Done</ion-button>
             </ion-buttons>
           </ion-toolbar>
           <ion-toolbar color="primary">
-            <ion-searchbar placeholder="Search" (ionInput)="query.set($event.detail.value ?? '')"></ion-searchbar>
+            <ion-searchbar placeholder="Search" searchLabel="Search recipients" (ionInput)="query.set($event.detail.value ?? '')"></ion-searchbar>
           </ion-toolbar>
         </ion-header>
         <ion-content>
@@ -99,7 +100,7 @@ export function selectionOf(items: readonly Recipient[], picked: readonly string
     .picker-arrow { flex: none; width: 0; height: 0; margin-left: 8px; border: 5px solid transparent; border-top-color: #8a8f98; margin-top: 5px; }
     .picker-entry { content-visibility: auto; contain-intrinsic-size: auto 48px; }
   `,
-  imports: [IonModal, IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonSearchbar, IonContent, IonList, IonItem, IonCheckbox],
+  imports: [IonModal, IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonSearchbar, IonContent, IonList, IonItem, IonCheckbox, SearchLabelDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RecipientPickerComponent {
