@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, openApp, signIn } from './fixtures';
 import type { Page } from '@playwright/test';
-import { SCREENS, STATES, alertWith, openCreate, queueNewMessage, settle, stateNamed, textSize } from './a11y-states';
+import { SCREENS, STATES, alertWith, queueNewMessage, settle, stateNamed, textSize } from './a11y-states';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
@@ -229,31 +229,53 @@ test('button texts read as written, not in the theme’s capitals', async ({ pag
 
 // What a screen reader hears: every control named for what it does, the field's label once,
 // and the screens' titles and day lines as headings to move by.
-test('controls are named and titles are headings', async ({ page, site }) => {
-  test.setTimeout(90_000);
-  await queueNewMessage(page);
-  const form = page.locator('page-create');
-  await expect(form.getByRole('button', { name: /Waiting for network/ })).toBeVisible();
-  const told = await form.locator('.form').ariaSnapshot();
-  expect(told.match(/To:/g) ?? [], told).toHaveLength(1);
-  await page.context().setOffline(false);
+const HEARD: { state: string; check: (page: Page) => Promise<void> }[] = [
+  {
+    state: 'a new message waiting in its form',
+    check: async (page) => {
+      const form = page.locator('page-create');
+      await expect(form.getByRole('button', { name: /Waiting for network/ })).toBeVisible();
+      const told = await form.locator('.form').ariaSnapshot();
+      expect(told.match(/To:/g) ?? [], told).toHaveLength(1);
+    },
+  },
+  {
+    state: 'the recipient picker',
+    check: async (page) => {
+      const picker = page.locator('ion-modal');
+      await expect(picker.getByRole('heading', { name: 'Recipients', level: 1 })).toBeVisible();
+      await expect(picker.getByRole('searchbox', { name: 'Search recipients' })).toBeVisible();
+      await expect(picker.locator('.searchbar-clear-button')).toHaveAttribute('aria-label', 'Clear search');
+    },
+  },
+  {
+    state: 'activities, command',
+    check: async (page) => {
+      for (const day of ['TODAY', 'TOMORROW']) await expect(page.locator('page-activities').getByRole('heading', { name: day, level: 2 })).toBeVisible();
+    },
+  },
+  {
+    state: 'conversation, links',
+    check: async (page) => {
+      await expect(page.locator('page-conversation .day-line').getByRole('heading', { level: 2 }).first()).toBeVisible();
+    },
+  },
+  {
+    state: 'profile',
+    check: async (page) => {
+      await expect(page.locator('page-profile').getByRole('heading', { name: 'Quorin E-Messaging', level: 1 })).toBeVisible();
+      await expect(page.locator('page-profile').getByRole('heading', { name: 'alice', level: 2 })).toBeVisible();
+    },
+  },
+];
 
-  await openCreate(page);
-  await page.locator('page-create').getByRole('button', { name: /^To/ }).click();
-  const picker = page.locator('ion-modal');
-  await expect(picker.getByRole('heading', { name: 'Recipients' })).toBeVisible();
-  await expect(picker.getByRole('searchbox', { name: 'Search recipients' })).toBeVisible();
-  await expect(picker.locator('.searchbar-clear-button')).toHaveAttribute('aria-label', 'Clear search');
-
-  await stateNamed('activities, command').reach(page, site);
-  for (const day of ['TODAY', 'TOMORROW']) await expect(page.locator('page-activities').getByRole('heading', { name: day, level: 2 })).toBeVisible();
-
-  await stateNamed('conversation, links').reach(page, site);
-  await expect(page.locator('page-conversation .day-line').getByRole('heading', { level: 2 }).first()).toBeVisible();
-
-  await stateNamed('profile').reach(page, site);
-  await expect(page.locator('page-profile').getByRole('heading', { name: 'Quorin E-Messaging', level: 1 })).toBeVisible();
-});
+for (const heard of HEARD) {
+  test(`${heard.state}: names and headings as heard`, async ({ page, site }) => {
+    if (heard.state === 'a new message waiting in its form') await queueNewMessage(page);
+    else await stateNamed(heard.state).reach(page, site);
+    await heard.check(page);
+  });
+}
 
 // The selected tab is told apart by a mark of its own, not by a darker colour alone, in
 // forced colours too.
@@ -271,6 +293,8 @@ for (const media of [{ colorScheme: 'light' }, { colorScheme: 'dark', forcedColo
     const [selected, other] = [await markOf('messages'), await markOf('activities')];
     expect(parseFloat(selected.width)).toBeGreaterThanOrEqual(2);
     expect(selected.colour).not.toBe(other.colour);
-    expect(other.colour).toMatch(/rgba\(0, 0, 0, 0\)|transparent/);
+    // The other tabs' edge is that of the bar: no mark.
+    const bar = await page.locator('ion-tab-bar').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect([bar, 'rgba(0, 0, 0, 0)']).toContain(other.colour);
   });
 }
