@@ -25,7 +25,12 @@ export async function board(page: Page): Promise<string[]> {
   return page.locator('page-activities ion-list.board > *').evaluateAll((els) =>
     els.map((el) => {
       if (el.matches('ion-item-divider')) return `# ${el.textContent?.trim()}`;
-      if (el.classList.contains('none-row') || el.classList.contains('not-loaded')) return el.textContent?.trim() ?? '';
+      if (el.classList.contains('none-row')) return el.textContent?.trim() ?? '';
+      // The failure's text, and the Refresh button that stands beside it.
+      if (el.classList.contains('not-loaded')) {
+        const button = el.querySelector('ion-button');
+        return `${el.querySelector('ion-label')?.textContent?.trim() ?? ''}${button ? ` [${button.textContent?.trim()}]` : ''}`;
+      }
       return [...el.querySelectorAll('.line')].map((l) => l.textContent?.trim()).join(' | ');
     }),
   );

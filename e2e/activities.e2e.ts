@@ -29,10 +29,10 @@ test.describe('activities board', () => {
     await page.waitForTimeout(300);
     expect(views).toHaveLength(3);
 
-    // A long value is cut at the row's end instead of wrapping.
+    // A long value goes on to a further line instead of being cut.
     const line = page.locator('page-activities .activity .line').first();
-    await expect(line).toHaveCSS('white-space', 'nowrap');
-    await expect(line).toHaveCSS('text-overflow', 'ellipsis');
+    await expect(line).toHaveCSS('white-space', 'normal');
+    await expect(line).toHaveCSS('overflow-wrap', 'anywhere');
   });
 
   test('a user without a unit role gets no unit request and "None" under both days', async ({ page }) => {
@@ -127,7 +127,7 @@ test.describe('activities board', () => {
     const views = watchViews(page);
     await openBoard(page);
     await expect.poll(() => views.length).toBe(3);
-    const notLoaded = 'Could not load the flights. Refresh to try again.';
+    const notLoaded = 'Could not load the flights. Refresh to try again. [Refresh]';
     await expect.poll(() => board(page)).toEqual(['# TODAY', notLoaded, '# TOMORROW', notLoaded]);
     // The other lists are not held back by it.
     await segment(page, 'command');

@@ -39,7 +39,7 @@ const FAULTS: FaultCase[] = [
   { name: 'hang past the timeout', ...siteFault({ delayMs: TIMEOUT_MS + 5000 }) },
 ];
 
-const NOT_LOADED = 'Could not load the flights. Refresh to try again.';
+const NOT_LOADED = 'Could not load the flights. Refresh to try again. [Refresh]';
 const noOverlay = (page: Page) => expect(page.locator('ion-loading')).toHaveCount(0);
 const settled = (page: Page) =>
   expect(page.locator('page-activities ion-refresher')).not.toHaveClass(/refresher-refreshing/);

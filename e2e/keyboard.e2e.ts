@@ -182,7 +182,7 @@ test('a keyboard refreshes a list that is otherwise refreshed by pulling', async
   await expect(page.locator('ion-loading')).toHaveCount(0);
   // The board's own Refresh, shown whether focused or not, and another where the list failed.
   for (const control of ['page-activities ion-button.refresh-board', 'page-activities ion-button.retry-board']) {
-    const box = await page.locator(control).boundingBox();
+    const box = await page.locator(control).first().boundingBox();
     expect(box?.width ?? 0, control).toBeGreaterThanOrEqual(24);
   }
   await tabTo(page, (f) => f.screen === 'page-activities' && f.classes.split(' ').includes('retry-board'), 'the Refresh button in the failure text');
