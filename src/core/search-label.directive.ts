@@ -14,9 +14,13 @@ export class SearchLabelDirective {
   constructor() {
     afterNextRender(() => {
       const el = this.host.nativeElement;
-      const ready = typeof el.componentOnReady === 'function' ? el.componentOnReady() : Promise.resolve(el);
-      void ready.then(() => {
-        el.querySelector('input')?.setAttribute('aria-label', this.searchLabel());
+      // In a modal's content the element may be drawn before Ionic has defined it.
+      const defined = typeof customElements === 'undefined' ? Promise.resolve() : customElements.whenDefined('ion-searchbar');
+      const ready = defined.then(() => (typeof el.componentOnReady === 'function' ? el.componentOnReady() : el));
+      // The field is there once Ionic hands it out, whenever the element was drawn.
+      const field = ready.then(() => (typeof el.getInputElement === 'function' ? el.getInputElement() : el.querySelector('input')));
+      void field.then((input) => {
+        input?.setAttribute('aria-label', this.searchLabel());
         el.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', this.clearLabel());
       }, () => undefined);
     });

@@ -61,7 +61,7 @@ export function selectionOf(items: readonly Recipient[], picked: readonly string
             <ion-buttons slot="start">
               <ion-button (click)="cancel()">Cancel</ion-button>
             </ion-buttons>
-            <ion-title role="heading" aria-level="1">{{ title }}</ion-title>
+            <ion-title role="heading" aria-level="1"><span class="title-text">{{ title }}</span></ion-title>
             <ion-buttons slot="end">
               <ion-button class="picker-done" [strong]="true" (click)="done()">Done</ion-button>
             </ion-buttons>
