@@ -18,10 +18,10 @@ const LAYOUTS = [
 ] as const;
 
 /**
- * Lines the screens cut on purpose at their end: the title of a screen pushed onto a stack, whose
- * layout is its own. Rows and the tab roots' titles wrap instead.
+ * Lines the screens cut on purpose at their end: the header's texts (the bar keeps the app's title
+ * and its line breaks), and the inbox rows' subject and names after their second line.
  */
-const CUT_ON_PURPOSE = ['ion-header[screenheader] ion-title'];
+const CUT_ON_PURPOSE = ['page-inbox .subject', 'page-inbox .names', 'ion-header ion-title:not(:has(.title-text))', 'ion-header .header-title'];
 
 /** What a control's label is: the texts of buttons, tabs, segments, fields' labels and headings. */
 const LABELS = [
