@@ -37,7 +37,8 @@ test('the inbox row, a conversation and the board read with their structure', as
     - main:
       - button "Earlier messages"
       - list "Messages":
-        - listitem: /^\\w+day, \\w+ \\d+, \\d{4}$/
+        - listitem:
+          - heading /^\\w+day, \\w+ \\d+, \\d{4}$/ [level=2]
         - listitem: /^bob Thanks\\. Logistics says.* (\\d{1,2}:\\d{2}.*|.+ ago)$/
         - listitem: /^alice I will have someone at the gate\\..* (\\d{1,2}:\\d{2}.*|.+ ago)$/
     - contentinfo:
@@ -56,9 +57,11 @@ test('the inbox row, a conversation and the board read with their structure', as
         - tab "Flight" [selected]
         - tab "Command"
         - tab "Unit"
+      - button "Refresh"
     - main:
       - list:
-        - text: TODAY
+        - listitem:
+          - heading "TODAY" [level=2]
         - listitem:
           - 'button /^Mission: .+ Aircraft: .+ ETD-ETA: .+$/'
   `);
