@@ -164,8 +164,10 @@ describe('answers that cannot be the member’s', () => {
 
 describe('checks without a refusal', () => {
   it('a quiet refresh checks only after more than a few minutes without the site’s word', async () => {
-    const { guard, connect } = setup();
+    // Read before the set-up confirms the member, so that a millisecond passing in between
+    // cannot make the first moment look late.
     const confirmed = Date.now();
+    const { guard, connect } = setup();
     guard.checkIfDue(confirmed + SESSION_RECHECK_MS);
     expect(connect.count).toBe(0);
     guard.checkIfDue(confirmed + SESSION_RECHECK_MS + 1000);
