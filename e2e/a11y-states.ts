@@ -132,6 +132,16 @@ export const STATES: { name: string; reach: (page: Page, site: Site) => Promise<
     },
   },
   {
+    name: 'the sign-out alert with an unsent message',
+    reach: async (page) => {
+      await queueNewMessage(page);
+      await page.locator('page-create ion-back-button').click();
+      await page.locator('ion-tab-button[tab="profile"]').click();
+      await page.locator('page-profile').getByRole('button', { name: 'Sign Out' }).click();
+      await expect(alertWith(page, 'Sign out and discard it?')).toBeVisible();
+    },
+  },
+  {
     name: 'conversation, an unsent reply',
     reach: async (page) => {
       await openHangarThread(page, 'alice', '.message.other .attachment');

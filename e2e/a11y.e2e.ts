@@ -67,6 +67,25 @@ for (const [stateName, role, dialogName] of [
   });
 }
 
+// An alert takes focus on its first button as it opens, and is heard as an alert dialog with a name
+// and its question: focus left behind its backdrop would make the next Tab reach nothing.
+for (const [stateName, dialogName, question, firstButton] of [
+  ['the inbox Retry alert', 'Inbox', 'Please check your internet connection or try again later.', 'Cancel'],
+  ['the exit alert', 'Exit Meklo App', 'Are you sure to exit Meklo App?', 'Agree'],
+  ['the sign-out alert with an unsent message', 'Sign out', 'You have 1 unsent message. Sign out and discard it?', 'Cancel'],
+] as const) {
+  test(`${stateName}: focus on its first button, named and described`, async ({ page, site }) => {
+    await stateNamed(stateName).reach(page, site);
+    await settle(page);
+    const dialog = page.getByRole('alertdialog', { name: dialogName });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toHaveAccessibleDescription(question);
+    await expect(dialog.getByRole('button', { name: firstButton, exact: true })).toBeFocused();
+    const { violations } = await new AxeBuilder({ page }).withRules(['aria-dialog-name']).analyze();
+    expect(violations.map((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+  });
+}
+
 test('the viewport lets people zoom', async ({ page }) => {
   await page.goto('/');
   const content = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? '';

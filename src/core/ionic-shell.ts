@@ -115,6 +115,51 @@ export class AlertController extends OverlayController<AlertOptions, HTMLIonAler
   constructor() {
     super(alertController, defineAlert);
   }
+
+  override async create(opts?: AlertOptions): Promise<HTMLIonAlertElement> {
+    const alert = await super.create(opts);
+    if (typeof alert.addEventListener === 'function') focusFirstButtonOnPresent(alert);
+    return alert;
+  }
+}
+
+/**
+ * An alert with more than one button focuses only its frame, and an overlay going at the same
+ * moment (the loading overlay a failed load leaves) can put focus back behind the backdrop:
+ * the first button takes focus once the alert is up, and takes it back while the alert is up
+ * whenever focus has left its buttons for the frame, the page body or behind the backdrop.
+ */
+function focusFirstButtonOnPresent(alert: HTMLIonAlertElement): void {
+  let up = true;
+  const refocus = () => {
+    if (!up || !alert.isConnected) return;
+    const active = alert.ownerDocument.activeElement;
+    // A notice shown over the alert keeps the focus it took.
+    if (active && active.closest('.alert-button, .alert-input, .alert-tappable, ion-toast')) return;
+    alert.querySelector<HTMLElement>('.alert-button')?.focus();
+  };
+  const reclaim = (ev: FocusEvent) => {
+    if (ev.relatedTarget === null || !alert.contains(ev.relatedTarget as Node)) setTimeout(refocus);
+  };
+  alert.addEventListener(
+    'ionAlertDidPresent',
+    () => {
+      // The alert focuses its frame just after it reports itself presented.
+      setTimeout(refocus);
+      alert.addEventListener('focusout', reclaim);
+      // A loading overlay dismissed just before gives focus back to its opener once gone.
+      setTimeout(refocus, 400);
+    },
+    { once: true },
+  );
+  alert.addEventListener(
+    'ionAlertWillDismiss',
+    () => {
+      up = false;
+      alert.removeEventListener('focusout', reclaim);
+    },
+    { once: true },
+  );
 }
 
 @Injectable({ providedIn: 'root' })

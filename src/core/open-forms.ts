@@ -112,7 +112,7 @@ export class OpenForms {
     const lost = await this.unsentBeforeReload();
     if (lost === 0) return true;
     // No question could be asked: what was typed is kept.
-    const go = (await ask(this.alerts, reloadQuestion(lost), [{ text: 'Reload', value: 'go', role: 'destructive' }])) === 'go';
+    const go = (await ask(this.alerts, reloadQuestion(lost), [{ text: 'Reload', value: 'go', role: 'destructive' }], { name: 'Reload' })) === 'go';
     this.agreed = go;
     return go;
   }

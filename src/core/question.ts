@@ -10,6 +10,7 @@ export interface Answer<T extends string> {
 interface Alerts {
   create(opts: {
     message: string;
+    htmlAttributes?: Record<string, string>;
     backdropDismiss?: boolean;
     buttons: Array<{ text: string; role?: string; handler?: () => void }>;
   }): Promise<{ present(): Promise<void>; onDidDismiss(): Promise<unknown> }>;
@@ -19,12 +20,14 @@ export async function ask<T extends string>(
   alerts: Alerts,
   message: string,
   answers: ReadonlyArray<Answer<T>>,
-  opts: { cancel?: string; backdropDismiss?: boolean } = {},
+  opts: { name: string; cancel?: string; backdropDismiss?: boolean },
 ): Promise<T | null> {
   let picked: T | null = null;
   try {
     const alert = await alerts.create({
       message,
+      // The question has no title: the dialog is heard by this name, then the question.
+      htmlAttributes: { 'aria-label': opts.name },
       ...(opts.backdropDismiss === undefined ? {} : { backdropDismiss: opts.backdropDismiss }),
       buttons: [
         { text: opts.cancel ?? 'Cancel', role: 'cancel' },

@@ -23,7 +23,7 @@ export function discardQuestion(count: number, action: string): string {
 export async function confirmDiscard(alerts: Pick<AlertController, 'create'>, count: number, action: string): Promise<boolean> {
   if (count <= 0) return true;
   // No question could be asked: the messages are kept.
-  return (await ask(alerts, discardQuestion(count, action), [{ text: 'Discard', value: 'go', role: 'destructive' }])) === 'go';
+  return (await ask(alerts, discardQuestion(count, action), [{ text: 'Discard', value: 'go', role: 'destructive' }], { name: action })) === 'go';
 }
 
 /** The question when another member signs in on a device that holds someone's unsent messages. */
@@ -72,13 +72,16 @@ export class UnsentMessages {
           { text: 'Retry', value: 'retry' },
           { text: 'Delete', value: 'delete', role: 'destructive' },
         ],
+        { name: 'Unsent message' },
       );
       if (choice === 'retry') {
         void this.outbox.retry(id);
         return 'retry';
       }
       if (choice !== 'delete') return null;
-      const sure = await ask(this.alerts, DELETE_UNSENT_TEXT, [{ text: 'Delete', value: 'delete', role: 'destructive' }]);
+      const sure = await ask(this.alerts, DELETE_UNSENT_TEXT, [{ text: 'Delete', value: 'delete', role: 'destructive' }], {
+        name: 'Delete unsent message',
+      });
       if (sure !== 'delete') return null;
       this.outbox.discard([id]);
       return 'delete';
@@ -108,6 +111,7 @@ export class UnsentMessages {
       if (o.count <= 0) continue;
       // Keeping is the answer when no question can be asked.
       const answer = await ask(this.alerts, othersQuestion(o.name, o.count), [{ text: 'Discard', value: 'discard', role: 'destructive' }], {
+        name: 'Unsent messages',
         cancel: 'Keep',
         backdropDismiss: false,
       });
