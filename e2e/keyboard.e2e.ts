@@ -190,3 +190,57 @@ test('a keyboard refreshes a list that is otherwise refreshed by pulling', async
   await expect(page.locator('page-activities .activity').first()).toBeVisible();
   await expect(page.locator('page-activities .not-loaded')).toHaveCount(0);
 });
+
+const notice = (page: Page, text: string | RegExp) => page.locator('ion-toast').filter({ hasText: text });
+const passwordField = (page: Page) => page.locator('ion-input[name="password"] input:not(.cloned-input)');
+
+async function refusedSignIn(page: Page): Promise<void> {
+  await openApp(page);
+  await page.locator('ion-input[name="username"] input:not(.cloned-input)').fill('alice');
+  await passwordField(page).fill('not-the-password');
+  await passwordField(page).press('Enter');
+  await expect(notice(page, 'Wrong username or password.')).toBeVisible();
+}
+
+test('a notice with Ok takes focus, Escape closes it and focus goes back', async ({ page }) => {
+  await refusedSignIn(page);
+  const refusal = notice(page, 'Wrong username or password.');
+  await expect(refusal.getByRole('button', { name: 'Ok' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(refusal).toBeHidden();
+  await expect(passwordField(page)).toBeFocused();
+
+  // Tab from the field reaches a notice shown again, and Enter on its Ok closes it too.
+  await passwordField(page).press('Enter');
+  await expect(refusal.getByRole('button', { name: 'Ok' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(refusal).toBeHidden();
+  await expect(passwordField(page)).toBeFocused();
+});
+
+test('a successful sign-in takes the earlier refusal away', async ({ page }) => {
+  await refusedSignIn(page);
+  await passwordField(page).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(notice(page, 'Wrong username or password.')).toHaveCount(0);
+});
+
+test('a reply’s failure notice sits above the reply field and Send', async ({ page, site }) => {
+  await openApp(page);
+  await page.locator('ion-input[name="username"] input:not(.cloned-input)').fill('alice');
+  await passwordField(page).fill(DEMO_PASSWORD);
+  await passwordField(page).press('Enter');
+  await page.locator('page-inbox .thread', { hasText: HANGAR }).click();
+  const chat = page.locator('page-conversation');
+  await expect(chat.locator('.message').first()).toBeVisible();
+  await site.call('POST', '/__test/faults', { match: 'privatemsg/?$', method: 'POST', times: 1, status: 500 });
+  await chat.locator('ion-textarea textarea').fill('Does this reach you?');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  const told = notice(page, /Your message may not have been sent\./);
+  await expect(told).toBeVisible();
+  await page.waitForTimeout(600);
+  const box = await told.evaluate((t) => t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom);
+  const footer = await chat.locator('ion-footer').boundingBox();
+  expect(box).toBeLessThanOrEqual(footer!.y + 1);
+});

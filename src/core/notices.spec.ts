@@ -112,3 +112,33 @@ describe('messages sent together', () => {
     expect(t.toasts.shown).toEqual(['Message Sent.']);
   });
 });
+
+describe('notices withdrawn', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a withdrawn notice goes, shown or waiting, and the others still show', async () => {
+    const dismissed: string[] = [];
+    const toasts = new StayingToasts();
+    const create = toasts.create.bind(toasts);
+    toasts.create = async (opts: { message: string }) => {
+      const t = await create(opts);
+      const dismiss = async () => {
+        dismissed.push(opts.message);
+        toasts.open.find((o) => o.message === opts.message)?.dismiss();
+        return true;
+      };
+      return { ...t, dismiss };
+    };
+    const notices = new Notices(toasts as unknown as ToastController, new FakeLog());
+    void notices.show({ message: 'Wrong username or password.' });
+    void notices.show({ message: 'Waiting one' });
+    void notices.show({ message: 'Stays' });
+    await flush();
+    notices.withdraw('Waiting one');
+    notices.withdraw('Wrong username or password.');
+    await flush();
+    expect(dismissed).toEqual(['Wrong username or password.']);
+    expect(toasts.shown).toEqual(['Wrong username or password.', 'Stays']);
+  });
+});

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { ToastController } from './ionic-shell';
 import { LogPort } from '../platform/ports';
+import { deepActiveElement } from './screen-focus';
 
 export interface NoticeOptions {
   message: string;
@@ -17,10 +18,20 @@ export const TAB_BAR_ID = 'app-tab-bar';
  * swallow the tabs' taps): above the tab bar while it shows, else where it was asked to go.
  */
 export function noticePlacement(doc: Document = document): { positionAnchor?: HTMLElement } {
+  // A screen's footer (the reply field and Send) comes first: a notice over it hides what is typed.
+  const footer = [...doc.querySelectorAll<HTMLElement>('ion-footer')].find(onScreen);
+  if (footer) return { positionAnchor: footer };
   const bar = doc.getElementById(TAB_BAR_ID);
-  if (!bar || !bar.isConnected) return {};
-  const box = bar.getBoundingClientRect();
-  return box.height > 0 && box.width > 0 ? { positionAnchor: bar } : {};
+  return bar && onScreen(bar) ? { positionAnchor: bar } : {};
+}
+
+/** Shown in the page now, not on a screen hidden beneath another one. */
+function onScreen(el: HTMLElement): boolean {
+  if (!el.isConnected) return false;
+  const box = el.getBoundingClientRect();
+  if (box.height <= 0 || box.width <= 0) return false;
+  const page = el.closest('.ion-page');
+  return !page || !page.classList.contains('ion-page-hidden');
 }
 
 /** The "Ok" button of a notice that stays until it is tapped away. */
@@ -30,6 +41,7 @@ export const OK_BUTTON = [{ text: 'Ok', role: 'cancel' as const }];
 interface ShownNotice {
   present(): Promise<void>;
   onDidDismiss?(): Promise<unknown>;
+  dismiss?(data?: unknown, role?: string): Promise<boolean>;
 }
 
 interface Waiting {
@@ -50,6 +62,7 @@ export class Notices {
   private readonly waiting: Waiting[] = [];
   /** The text on screen now, while one is. */
   private current: string | null = null;
+  private currentToast: ShownNotice | null = null;
 
   constructor(
     private readonly toasts: ToastController,
@@ -70,20 +83,32 @@ export class Notices {
     for (const w of this.waiting.splice(0)) w.shown();
   }
 
+  /** What the notice says no longer holds: it goes, shown or waiting. */
+  withdraw(message: string): void {
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      if (this.waiting[i].opts.message === message) this.waiting.splice(i, 1)[0].shown();
+    }
+    if (this.current === message) void this.currentToast?.dismiss?.(undefined, 'cancel').catch(() => false);
+  }
+
   private async next(): Promise<void> {
     const w = this.waiting.shift();
     if (!w) return;
     this.current = w.opts.message;
     try {
       const toast = (await this.toasts.create({ ...w.opts, ...noticePlacement() })) as ShownNotice;
+      this.currentToast = toast;
       await toast.present();
       w.shown();
+      const release = w.opts.buttons?.length ? takeFocus(toast) : () => undefined;
       await this.gone(toast, w.opts.duration);
+      release();
     } catch (error) {
       w.shown();
       this.log.log('A notice could not be shown', error);
     }
     this.current = null;
+    this.currentToast = null;
     void this.next();
   }
 
@@ -94,4 +119,30 @@ export class Notices {
     if (!duration) return dismissed;
     return Promise.race([dismissed, new Promise((r) => setTimeout(r, duration + GRACE_MS))]);
   }
+}
+
+/**
+ * A notice with a button stays until it is closed, so a keyboard has to reach it: its button
+ * takes focus (Ionic keeps the notice out of the Tab order), Escape closes it, and once it has
+ * gone focus returns to where it was, unless the member has moved on meanwhile.
+ */
+function takeFocus(toast: ShownNotice): () => void {
+  if (typeof HTMLElement === 'undefined' || !(toast instanceof HTMLElement)) return () => undefined;
+  const doc = toast.ownerDocument;
+  const opener = deepActiveElement(doc);
+  toast.removeAttribute('tabindex');
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape') return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    void toast.dismiss?.(undefined, 'cancel').catch(() => false);
+  };
+  toast.addEventListener('keydown', onKey);
+  toast.shadowRoot?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+  return () => {
+    toast.removeEventListener('keydown', onKey);
+    const active = deepActiveElement(doc);
+    const left = active === null || !active.isConnected || active === toast || toast.contains(active) || toast.shadowRoot?.contains(active);
+    if (left && opener?.isConnected && opener !== toast) opener.focus({ preventScroll: true });
+  };
 }

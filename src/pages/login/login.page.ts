@@ -84,6 +84,8 @@ export class LoginPage implements OnInit {
   private loginStarted = false;
   private signingIn = false;
   private tabsOpened = false;
+  /** The last refusal shown, which a later successful sign-in takes away. */
+  private refusal: string | null = null;
 
   constructor(
     private readonly system: SystemProvider,
@@ -222,6 +224,8 @@ export class LoginPage implements OnInit {
       // Signed in: any session before this one is over, and so is a sign-out asked for in it.
       if (outcome.conn) await this.settleSignOut(SESSION_OVER);
       this.signingInOverlay.hide();
+      // Signed in: a refusal from an earlier try no longer holds.
+      if (outcome.conn && this.refusal !== null) this.notices.withdraw(this.refusal);
       if (outcome.conn) await this.openTabs(outcome.conn);
       else if (outcome.message) await this.showRefusal(outcome.message);
     } catch (error) {
@@ -265,6 +269,7 @@ export class LoginPage implements OnInit {
   }
 
   private showRefusal(message: string): Promise<void> {
+    this.refusal = message;
     return this.notices.show({ message, buttons: OK_BUTTON });
   }
 
