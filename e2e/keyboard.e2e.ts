@@ -226,7 +226,7 @@ test('a successful sign-in takes the earlier refusal away', async ({ page }) => 
   await expect(notice(page, 'Wrong username or password.')).toHaveCount(0);
 });
 
-test('a reply’s failure notice sits above the reply field and Send', async ({ page, site }) => {
+test('a reply’s failure notice sits above the reply field and Send, and goes with its screen', async ({ page, site }) => {
   await openApp(page);
   await page.locator('ion-input[name="username"] input:not(.cloned-input)').fill('alice');
   await passwordField(page).fill(DEMO_PASSWORD);
@@ -243,4 +243,9 @@ test('a reply’s failure notice sits above the reply field and Send', async ({ 
   const box = await told.evaluate((t) => t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom);
   const footer = await chat.locator('ion-footer').boundingBox();
   expect(box).toBeLessThanOrEqual(footer!.y + 1);
+
+  // The notice speaks for this screen: leaving it takes the notice away, the inbox stays bare.
+  await chat.locator('ion-back-button').click();
+  await expect(page.locator('page-inbox .thread').first()).toBeVisible();
+  await expect(told).toHaveCount(0);
 });

@@ -8,6 +8,8 @@ export interface NoticeOptions {
   duration?: number;
   position?: 'bottom';
   buttons?: Array<{ text: string; role: 'cancel' }>;
+  /** The screen the notice speaks for: it goes, shown or waiting, when that screen closes. */
+  screen?: { onClose(fn: () => void): void };
 }
 
 /** The id of the tab screen's tab bar, which notices shown over the tabs sit above. */
@@ -72,6 +74,7 @@ export class Notices {
   /** Resolves once the notice has been presented (or was not needed, or could not be shown). */
   show(opts: NoticeOptions): Promise<void> {
     if (this.current === opts.message || this.waiting.some((w) => w.opts.message === opts.message)) return Promise.resolve();
+    opts.screen?.onClose(() => this.withdraw(opts.message));
     return new Promise<void>((shown) => {
       this.waiting.push({ opts, shown });
       if (this.current === null) void this.next();
@@ -96,7 +99,8 @@ export class Notices {
     if (!w) return;
     this.current = w.opts.message;
     try {
-      const toast = (await this.toasts.create({ ...w.opts, ...noticePlacement() })) as ShownNotice;
+      const { screen: _screen, ...shown } = w.opts;
+      const toast = (await this.toasts.create({ ...shown, ...noticePlacement() })) as ShownNotice;
       this.currentToast = toast;
       await toast.present();
       w.shown();
@@ -145,4 +149,9 @@ function takeFocus(toast: ShownNotice): () => void {
     const left = active === null || !active.isConnected || active === toast || toast.contains(active) || toast.shadowRoot?.contains(active);
     if (left && opener?.isConnected && opener !== toast) opener.focus({ preventScroll: true });
   };
+}
+
+/** A screen's notices: each goes when the screen closes. */
+export function screenNotices(notices: Pick<Notices, 'show'>, screen: { onClose(fn: () => void): void }): Pick<Notices, 'show'> {
+  return { show: (opts) => notices.show({ ...opts, screen }) };
 }

@@ -31,4 +31,16 @@ describe('ScreenClosed', () => {
     mine.destroy();
     expect(flag.closed).toBe(true);
   });
+
+  it('runs what waits for the close once, and at once for a screen already closed', () => {
+    const injector = screenInjector();
+    const flag = new ScreenClosed(injector.get(DestroyRef));
+    const ran: string[] = [];
+    flag.onClose(() => ran.push('before'));
+    expect(ran).toEqual([]);
+    flag.close();
+    injector.destroy();
+    flag.onClose(() => ran.push('after'));
+    expect(ran).toEqual(['before', 'after']);
+  });
 });

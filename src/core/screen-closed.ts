@@ -4,6 +4,7 @@ import type { DestroyRef } from '@angular/core';
 
 export class ScreenClosed {
   private done = false;
+  private readonly closing: Array<() => void> = [];
 
   constructor(destroyRef: DestroyRef) {
     destroyRef.onDestroy(() => this.close());
@@ -20,6 +21,14 @@ export class ScreenClosed {
    * then already finds the screen closed.
    */
   close(): void {
+    if (this.done) return;
     this.done = true;
+    for (const fn of this.closing.splice(0)) fn();
+  }
+
+  /** Runs `fn` as the screen closes (at once when it has closed already). */
+  onClose(fn: () => void): void {
+    if (this.done) fn();
+    else this.closing.push(fn);
   }
 }

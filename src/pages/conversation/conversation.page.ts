@@ -34,7 +34,7 @@ import { DEPLOYMENT } from '../../core/tokens';
 import type { Deployment } from '../../core/deployment.types';
 import { BadgeOnResume } from '../../core/badge-on-resume';
 import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
-import { Notices, OK_BUTTON } from '../../core/notices';
+import { Notices, OK_BUTTON, screenNotices } from '../../core/notices';
 import { ScreenTimers } from '../../core/screen-timers';
 import { completeIndicator, type Completable } from '../../core/refresher';
 import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
@@ -192,7 +192,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
     const sending = new LoadingOverlays(loadings, 'Sending message...');
     const threadId = () => this.thread?.threadid;
-    this.replies = new ReplySending(reconciler, outbox, notices, sending, deployment.avatarBaseUrl, threadId, deployment.replyConfirmation);
+    this.replies = new ReplySending(reconciler, outbox, screenNotices(notices, this.screen), sending, deployment.avatarBaseUrl, threadId, deployment.replyConfirmation);
     this.pending = this.replies.pending;
     openForms.register({ holdsText: () => !isBlankDraft(this.editorMsg()), keep: () => this.keptDraft.keep(), kept: () => this.keptDraft.isKept() });
   }
@@ -292,7 +292,7 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   /** "Earlier messages": more of what is here, else those before it from the site; a failure is told. */
   async earlier(): Promise<void> {
-    if ((await this.fetching.earlier()) === 'failed') void this.notices.show({ message: EARLIER_FAILED_TEXT, buttons: OK_BUTTON });
+    if ((await this.fetching.earlier()) === 'failed') void this.notices.show({ message: EARLIER_FAILED_TEXT, buttons: OK_BUTTON, screen: this.screen });
   }
 
   setEditor(value: unknown): void {

@@ -31,7 +31,7 @@ export class ReplySending {
   constructor(
     private readonly reconciler: SendReconciler,
     private readonly outbox: Outbox,
-    private readonly notices: Notices,
+    private readonly notices: Pick<Notices, 'show'>,
     private readonly overlay: LoadingOverlays,
     private readonly avatarBaseUrl: string,
     threadId: () => unknown,

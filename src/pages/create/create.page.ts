@@ -180,12 +180,12 @@ export class CreatePage implements OnInit, OnDestroy {
         return;
       case 'refused':
         this.keptDraft.keepAgain();
-        await this.notices.show({ message: notSentText(verdict.failure), buttons: OK_BUTTON });
+        await this.notices.show({ message: notSentText(verdict.failure), buttons: OK_BUTTON, screen: this.screen });
         return;
       case 'unconfirmed':
         this.keptDraft.keepAgain();
         this.uncertain = { attempt, verdict };
-        await this.notices.show({ message: mayNotBeSentText(verdict.reason), buttons: OK_BUTTON });
+        await this.notices.show({ message: mayNotBeSentText(verdict.reason), buttons: OK_BUTTON, screen: this.screen });
         return;
     }
   }
@@ -227,6 +227,6 @@ export class CreatePage implements OnInit, OnDestroy {
   }
 
   private notice(message: string): Promise<void> {
-    return this.notices.show({ message, buttons: OK_BUTTON });
+    return this.notices.show({ message, buttons: OK_BUTTON, screen: this.screen });
   }
 }
