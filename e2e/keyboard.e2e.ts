@@ -249,3 +249,22 @@ test('a reply’s failure notice sits above the reply field and Send, and goes w
   await expect(page.locator('page-inbox .thread').first()).toBeVisible();
   await expect(told).toHaveCount(0);
 });
+
+test('a notice never covers the control that has focus', async ({ page }) => {
+  // A short window: the Sign In button sits near the bottom, where notices appear.
+  await page.setViewportSize({ width: 360, height: 420 });
+  await openApp(page);
+  const signInButton = page.getByRole('button', { name: 'Sign In' });
+  await signInButton.focus();
+  await page.keyboard.press('Enter');
+  const told = notice(page, 'Please Enter Username.');
+  await expect(told).toBeVisible();
+  await page.waitForTimeout(600);
+  const box = await told.evaluate((t) => {
+    const r = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom };
+  });
+  const button = (await signInButton.boundingBox())!;
+  expect(box.bottom <= button.y || box.top >= button.y + button.height, `notice ${JSON.stringify(box)} over the button ${JSON.stringify(button)}`).toBe(true);
+  await expect(signInButton).toBeFocused();
+});

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { ToastController } from './ionic-shell';
 import { LogPort } from '../platform/ports';
-import { deepActiveElement } from './screen-focus';
+import { closestDeep, deepActiveElement } from './screen-focus';
 
 export interface NoticeOptions {
   message: string;
@@ -19,13 +19,24 @@ export const TAB_BAR_ID = 'app-tab-bar';
  * Where a notice goes so that it never covers the tab bar (a notice with "Ok" stays and would
  * swallow the tabs' taps): above the tab bar while it shows, else where it was asked to go.
  */
-export function noticePlacement(doc: Document = document): { positionAnchor?: HTMLElement } {
+export function noticePlacement(doc: Document = document): { positionAnchor?: HTMLElement; position?: 'top' } {
   // A screen's footer (the reply field and Send) comes first: a notice over it hides what is typed.
   const footer = [...doc.querySelectorAll<HTMLElement>('ion-footer')].find(onScreen);
-  if (footer) return { positionAnchor: footer };
   const bar = doc.getElementById(TAB_BAR_ID);
-  return bar && onScreen(bar) ? { positionAnchor: bar } : {};
+  const anchor = footer ?? (bar && onScreen(bar) ? bar : undefined);
+  // The control in use lies where the notice would appear: the notice goes to the top instead.
+  const focused = deepActiveElement(doc);
+  // (A control in the footer or tab bar is clear of a notice that sits above them.)
+  if (focused && focused.tagName !== 'ION-TOAST' && onScreen(focused) && !closestDeep(focused, (e) => e === anchor)) {
+    const floor = anchor ? anchor.getBoundingClientRect().top : (doc.defaultView?.innerHeight ?? 0);
+    const rem = parseFloat(doc.defaultView?.getComputedStyle(doc.documentElement).fontSize ?? '') || 16;
+    if (focused.getBoundingClientRect().bottom > floor - NOTICE_HEIGHT_REM * rem) return { position: 'top' };
+  }
+  return anchor ? { positionAnchor: anchor } : {};
 }
+
+/** Room a notice of one or two lines takes above where it sits, in the root's text size. */
+const NOTICE_HEIGHT_REM = 6;
 
 /** Shown in the page now, not on a screen hidden beneath another one. */
 function onScreen(el: HTMLElement): boolean {
