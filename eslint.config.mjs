@@ -40,7 +40,7 @@ export default defineConfig(
     // Ionic's component wrappers: ProxyCmp puts each input on the prototype as an accessor that
     // forwards to the custom element, so the inputs are named in the metadata, as @ionic/angular's
     // own wrappers name them, with no class fields that could shadow those accessors.
-    files: ['src/core/ionic-shell.ts'],
+    files: ['src/core/ionic/ionic-shell.ts'],
     rules: { '@angular-eslint/no-inputs-metadata-property': 'off' },
   },
   {

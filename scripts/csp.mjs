@@ -90,7 +90,7 @@ export function buildDeployment(args, workspace, cwd) {
     for (const r of build.configurations?.[name]?.fileReplacements ?? []) {
       if (r.replace === 'src/deployment.json') file = r.with;
       // The stand-in's deployment finds the site at the page's own address.
-      if (r.replace === 'src/core/deployment.ts') ownOrigin = true;
+      if (r.replace === 'src/core/config/deployment.ts') ownOrigin = true;
     }
   }
   if (ownOrigin) return null;

@@ -94,7 +94,7 @@ describe('the build step', () => {
               defaultConfiguration: 'production',
               configurations: {
                 production: {},
-                local: { fileReplacements: [{ replace: 'src/core/deployment.ts', with: 'src/core/deployment.development.ts' }] },
+                local: { fileReplacements: [{ replace: 'src/core/config/deployment.ts', with: 'src/core/config/deployment.development.ts' }] },
                 other: { fileReplacements: [{ replace: 'src/deployment.json', with: 'other.json' }] },
               },
             },

@@ -5,8 +5,8 @@ import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
 import { bootSplashStart, continueSplash } from './app/boot-splash';
 import { REGISTER_LATEST_MS, serviceWorkerWanted, startServiceWorker } from './app/sw-update';
-import { deployment } from './core/deployment';
-import { FirstScreen } from './core/first-screen';
+import { deployment } from './core/config/deployment';
+import { FirstScreen } from './core/ui/first-screen';
 import { createDevicePorts, createSessionStore } from './platform/factory';
 
 function showFatal(message: string): void {

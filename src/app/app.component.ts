@@ -1,8 +1,8 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, signal, viewChild } from '@angular/core';
-import { AlertController, IonApp, IonNav } from '../core/ionic-shell';
+import { AlertController, IonApp, IonNav } from '../core/ionic/ionic-shell';
 import { BackButtonPort, DevicePort, LogPort, NetworkPort, SplashPort, StatusBarPort } from '../platform/ports';
-import { AppNavigation } from '../core/navigation';
-import { Notices } from '../core/notices';
+import { AppNavigation } from '../core/ui/navigation';
+import { Notices } from '../core/ui/notices';
 import { SCREENS, type ScreenName } from './screens';
 import { LoginPage } from '../pages/login/login.page';
 

@@ -1,5 +1,5 @@
 import { NgModule, type ModuleWithProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '../core/ionic-shell';
+import { provideIonicAngular } from '../core/ionic/ionic-shell';
 import {
   Drupal7ServicesModule,
   DrupalConstants,
@@ -23,8 +23,8 @@ import {
   SplashPort,
   StatusBarPort,
 } from '../platform/ports';
-import type { Deployment } from '../core/deployment.types';
-import { DEPLOYMENT } from '../core/tokens';
+import type { Deployment } from '../core/config/deployment.types';
+import { DEPLOYMENT } from '../core/config/tokens';
 
 export type { DevicePorts } from '../platform/ports';
 

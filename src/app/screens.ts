@@ -1,4 +1,4 @@
-import type { ScreenEntry } from '../core/navigation';
+import type { ScreenEntry } from '../core/ui/navigation';
 import { LoginPage } from '../pages/login/login.page';
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REGISTER_LATEST_MS, registrationMoment } from './sw-update';
-import { FirstScreen } from '../core/first-screen';
+import { FirstScreen } from '../core/ui/first-screen';
 import { deferred } from '../testing/fakes';
 
 afterEach(() => vi.useRealTimers());

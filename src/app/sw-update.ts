@@ -1,9 +1,9 @@
 import { ApplicationRef, createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
 import type { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
-import { ToastController } from '../core/ionic-shell';
-import { OpenForms } from '../core/open-forms';
-import { OK_BUTTON, noticePlacement } from '../core/notices';
-import { FirstScreen } from '../core/first-screen';
+import { ToastController } from '../core/ionic/ionic-shell';
+import { OpenForms } from '../core/offline/open-forms';
+import { OK_BUTTON, noticePlacement } from '../core/ui/notices';
+import { FirstScreen } from '../core/ui/first-screen';
 import { filter } from 'rxjs';
 import { onPhone } from '../platform/shell';
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { InboxPage } from './inbox/inbox.page';
 import { ConversationPage, LOAD_FAILED_TEXT, NOT_ON_DEVICE_TEXT } from './conversation/conversation.page';
-import { SessionGuard } from '../core/session-guard';
+import { SessionGuard } from '../core/session/session-guard';
 import { deferred } from '../testing/fakes';
 import { ActivitiesPage } from './activities/activities.page';
 import { fullDateText } from './activities/activity-rules';

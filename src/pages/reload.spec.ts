@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { ConversationPage } from './conversation/conversation.page';
 import { CreatePage } from './create/create.page';
-import { OpenForms } from '../core/open-forms';
+import { OpenForms } from '../core/offline/open-forms';
 import { PrivatemsgProvider, type Connection } from '../providers';
 import { FakeLocalStore } from '../testing/fakes';
 import { buildPage, tabsOpened, serverFake } from '../testing/page-kit';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CapacitorPush, MESSAGE_CHANNEL_ID, type AppLifecycle, type PushPlugin } from './push-native';
 import type { PushHandlers, PushNotice } from './ports';
-import { signInPushOptions, inboxPushOptions } from '../core/push-options';
+import { signInPushOptions, inboxPushOptions } from '../core/config/push-options';
 
 type Listener = (payload?: unknown) => void;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DevPushChannel, NoPushChannel, pushForSite, type StreamLike } from './push-web';
 import type { PushHandlers, PushNotice } from './ports';
-import { inboxPushOptions, signInPushOptions } from '../core/push-options';
+import { inboxPushOptions, signInPushOptions } from '../core/config/push-options';
 
 const BASE = 'http://127.0.0.1:8780/';
 const TOKEN = 'ab'.repeat(32);

@@ -1,5 +1,5 @@
 // Typed stand-ins for every device port and the Ionic controllers the screens use (test support).
-import type { SendAttempt, SendVerdict } from '../core/send-reconciler';
+import type { SendAttempt, SendVerdict } from '../core/messaging/send-reconciler';
 import type {
   BackButtonPort,
   BadgePort,

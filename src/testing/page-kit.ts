@@ -2,8 +2,8 @@
 // replaces one port in one line (test support).
 import { ElementRef, type Provider, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ToastController } from '../core/ionic-shell';
-import { ModalController } from '../core/ionic-modal';
+import { AlertController, LoadingController, ToastController } from '../core/ionic/ionic-shell';
+import { ModalController } from '../core/ionic/ionic-modal';
 import {
   FileProvider,
   PrivatemsgProvider,
@@ -13,10 +13,10 @@ import {
   ViewProvider,
 } from '../providers';
 import { devicePortProviders, type DevicePorts } from '../app/app.module';
-import { AppNavigation, type ActiveScreen, type NavParams, type PageRef, type ScreenEntry } from '../core/navigation';
-import { DEPLOYMENT } from '../core/tokens';
-import type { Deployment } from '../core/deployment.types';
-import { EXCLUDED_ROLES, UNIT_ROLES } from '../core/units';
+import { AppNavigation, type ActiveScreen, type NavParams, type PageRef, type ScreenEntry } from '../core/ui/navigation';
+import { DEPLOYMENT } from '../core/config/tokens';
+import type { Deployment } from '../core/config/deployment.types';
+import { EXCLUDED_ROLES, UNIT_ROLES } from '../core/config/units';
 import {
   FakeAlerts,
   FakeBackButton,

@@ -1,5 +1,5 @@
 // A form's draft kept on the device across closing the screen and the app.
-import type { Recipient } from '../messaging-models';
+import type { Recipient } from '../messaging/messaging-models';
 
 /** How often a form's draft is looked at for changes. */
 export const DRAFT_CHECK_MS = 1000;

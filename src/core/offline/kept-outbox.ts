@@ -2,7 +2,7 @@
 // that they outlive closing the app: what is written, and what is read back.
 import type { Id, NewMessage, ReplyMessage } from '../../providers/records';
 import { uidText } from '../session/session-state';
-import type { SendAttempt } from '../send-reconciler';
+import type { SendAttempt } from '../messaging/send-reconciler';
 import type { UserCache } from './user-cache';
 import { ownerOf, type OutboxEntry } from './outbox-entry';
 

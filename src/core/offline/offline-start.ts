@@ -3,9 +3,9 @@ import { SystemProvider, type Connection } from '../../providers';
 import { isAnswerWithoutUser } from '../../providers/failure';
 import { LogPort, NetworkPort } from '../../platform/ports';
 import { SessionState, uidText } from '../session/session-state';
-import { SessionGuard } from '../session-guard';
+import { SessionGuard } from '../session/session-guard';
 import { UserCache } from './user-cache';
-import { SignOutIntent } from './sign-out-intent';
+import { SignOutIntent } from '../session/sign-out-intent';
 import { isUnreachable } from './screen-cache';
 
 /** While the tabs run from the cache, how often the site is asked again besides network events. */

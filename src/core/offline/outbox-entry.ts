@@ -1,8 +1,8 @@
 // One message in the outbox, as the outbox, its kept copy and the screens see it, and the rules
 // of its state: the line it shows, and where a try leaves it.
 import { uidText } from '../session/session-state';
-import type { SendAttempt, SendVerdict } from '../send-reconciler';
-import { withReason } from '../failure-text';
+import type { SendAttempt, SendVerdict } from '../messaging/send-reconciler';
+import { withReason } from '../messaging/failure-text';
 
 /**
  * waiting: for the network (or its turn); sending: a try under way; checking: a try that got no

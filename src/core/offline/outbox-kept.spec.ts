@@ -5,9 +5,9 @@ import { fromStored, type StoredEntry } from './kept-outbox';
 import { UnsentMessages } from './unsent-messages';
 import { UserCache } from './user-cache';
 import { SessionState } from '../session/session-state';
-import type { SendAttempt, SendReconciler, SendVerdict } from '../send-reconciler';
+import type { SendAttempt, SendReconciler, SendVerdict } from '../messaging/send-reconciler';
 import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, flush } from '../../testing/fakes';
-import type { AlertController } from '../ionic-shell';
+import type { AlertController } from '../ionic/ionic-shell';
 import type { Connection } from '../../providers';
 
 const reply = (body: string, thread_id: number | string = 7): SendAttempt => ({

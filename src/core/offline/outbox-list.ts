@@ -1,7 +1,7 @@
 // The entries one tab holds, of every author, oldest first: what is listed, who handles each one
 // once it is sent, and which of them this tab knows to be in the device's store or gone from it.
 import { signal } from '@angular/core';
-import type { SendAttempt, SendVerdict } from '../send-reconciler';
+import type { SendAttempt, SendVerdict } from '../messaging/send-reconciler';
 import { ownerOf, type OutboxEntry, type OutboxState, type SentHandler } from './outbox-entry';
 import type { KeptEntry } from './kept-outbox';
 

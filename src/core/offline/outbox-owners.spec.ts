@@ -6,9 +6,9 @@ import { Outbox } from './outbox';
 import { UnsentMessages, othersQuestion } from './unsent-messages';
 import { UserCache } from './user-cache';
 import { SessionState } from '../session/session-state';
-import type { SendAttempt, SendReconciler } from '../send-reconciler';
+import type { SendAttempt, SendReconciler } from '../messaging/send-reconciler';
 import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, FakeTabDevice, FakeTabs, flush } from '../../testing/fakes';
-import type { AlertController } from '../ionic-shell';
+import type { AlertController } from '../ionic/ionic-shell';
 import type { Connection } from '../../providers';
 
 const reply = (body: string, authorUid: number = 5): SendAttempt => ({

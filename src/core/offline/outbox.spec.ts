@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Outbox, SETTLE_MS, afterTry, settleMs, stateText } from './outbox';
 import { fromStored, toStored } from './kept-outbox';
 import { UnsentMessages, confirmDiscard, discardQuestion } from './unsent-messages';
-import type { SendAttempt, SendReconciler, SendVerdict } from '../send-reconciler';
+import type { SendAttempt, SendReconciler, SendVerdict } from '../messaging/send-reconciler';
 import { FakeAlerts, FakeNetwork, FakeReconciler, FakeSession, flush } from '../../testing/fakes';
-import type { AlertController } from '../ionic-shell';
+import type { AlertController } from '../ionic/ionic-shell';
 
 const attempt = (body: string, thread_id: number | string = 7): SendAttempt => ({
   message: { thread_id, recipients: [], subject: 'S', body },

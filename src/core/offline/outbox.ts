@@ -9,7 +9,7 @@ import { Injectable, Optional, computed } from '@angular/core';
 import { sameUid } from '../../providers/records';
 import { NetworkPort, TabsPort } from '../../platform/ports';
 import { DrupalConstants } from '../../providers';
-import { LOOKS_BEFORE_RESEND, isReply, nextLookAt, SendReconciler, type SendAttempt, type SendVerdict } from '../send-reconciler';
+import { LOOKS_BEFORE_RESEND, isReply, nextLookAt, SendReconciler, type SendAttempt, type SendVerdict } from '../messaging/send-reconciler';
 import { SessionState, uidText } from '../session/session-state';
 import { UserCache } from './user-cache';
 import { KeptOutbox, type OthersUnsent } from './kept-outbox';

@@ -1,7 +1,7 @@
 // "Message Sent." once for the messages that went out together: the outbox sends what waited
 // one after another, and a toast for each would pile up.
 import { Injectable } from '@angular/core';
-import { Notices } from '../notices';
+import { Notices } from '../ui/notices';
 import { Outbox } from './outbox';
 
 /** What the person is told of messages the site took: "Message Sent.", "2 messages sent.". */

@@ -1,10 +1,10 @@
 // Unsent messages about to be thrown away (sign-out, leaving a screen): the person is asked first.
 import { Injectable } from '@angular/core';
-import { AlertController } from '../ionic-shell';
+import { AlertController } from '../ionic/ionic-shell';
 import { Outbox, stateText } from './outbox';
-import { ask } from '../question';
-import { isolated } from '../bidi';
-import { withReason } from '../failure-text';
+import { ask } from '../ui/question';
+import { isolated } from '../ui/bidi';
+import { withReason } from '../messaging/failure-text';
 
 export const DELETE_UNSENT_TEXT = 'Delete this unsent message?';
 

@@ -6,8 +6,8 @@
 import { DestroyRef, Inject, Injectable, inject } from '@angular/core';
 import type { Connection } from '../../providers';
 import { LocalStorePort, LogPort } from '../../platform/ports';
-import { DEPLOYMENT } from '../tokens';
-import type { Deployment } from '../deployment.types';
+import { DEPLOYMENT } from '../config/tokens';
+import type { Deployment } from '../config/deployment.types';
 import { SessionState } from '../session/session-state';
 import { UserCacheStore, type Kept, type KeptKind, type KeptProfile, type LastUser, type SignOutMark } from './user-cache-store';
 import { ScreenCache } from './screen-cache';

@@ -5,17 +5,17 @@
 import { Inject, Injectable } from '@angular/core';
 import { UserProvider, requestTimeoutOf, type Connection, type DrupalSettings } from '../../providers';
 import { LogPort } from '../../platform/ports';
-import { SessionGuard, SESSION_ENDED_TEXT } from '../session-guard';
+import { SessionGuard, SESSION_ENDED_TEXT } from './session-guard';
 import { UserCache } from '../offline/user-cache';
 import { Outbox } from '../offline/outbox';
 import { UnsentMessages } from '../offline/unsent-messages';
-import { SignOutIntent } from '../offline/sign-out-intent';
-import { PushRegistrationService } from '../push-registration';
-import { AppNavigation } from '../navigation';
-import { Notices, OK_BUTTON } from '../notices';
-import { LoadingController } from '../ionic-shell';
-import { DEPLOYMENT } from '../tokens';
-import type { Deployment } from '../deployment.types';
+import { SignOutIntent } from './sign-out-intent';
+import { PushRegistrationService } from './push-registration';
+import { AppNavigation } from '../ui/navigation';
+import { Notices, OK_BUTTON } from '../ui/notices';
+import { LoadingController } from '../ionic/ionic-shell';
+import { DEPLOYMENT } from '../config/tokens';
+import type { Deployment } from '../config/deployment.types';
 import { SessionState, uidText, type LeaveReason } from './session-state';
 
 /** The sign-out overlay shows at least this long. */

@@ -12,7 +12,7 @@ import {
   type Signal,
   type WritableSignal,
 } from '@angular/core';
-import { ScreenClosed } from '../../core/screen-closed';
+import { ScreenClosed } from '../../core/ui/screen-closed';
 import { UserCache } from '../../core/offline/user-cache';
 import type { ScreenCache } from '../../core/offline/screen-cache';
 import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
@@ -32,16 +32,16 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { LoadingController } from '../../core/ionic-shell';
+import { LoadingController } from '../../core/ionic/ionic-shell';
 import { ViewProvider, type CalendarActivity, type Connection, type FlightActivity } from '../../providers';
-import { AppNavigation } from '../../core/navigation';
-import { DEPLOYMENT } from '../../core/tokens';
-import type { Deployment } from '../../core/deployment.types';
+import { AppNavigation } from '../../core/ui/navigation';
+import { DEPLOYMENT } from '../../core/config/tokens';
+import type { Deployment } from '../../core/config/deployment.types';
 import { DevicePort, LogPort } from '../../platform/ports';
-import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
-import { completeIndicator, type Completable } from '../../core/refresher';
-import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
-import { deepActiveElement, focusHeading } from '../../core/screen-focus';
+import { LOADING_TEXT, LoadingOverlays } from '../../core/ui/overlays';
+import { completeIndicator, type Completable } from '../../core/ui/refresher';
+import { PullToRefreshComponent } from '../../core/ui/pull-to-refresh.component';
+import { deepActiveElement, focusHeading } from '../../core/ui/screen-focus';
 import { fullDateText, rowsForKeptDays, whenOnDay } from './activity-rules';
 import { splitBySpace } from '../../pipes';
 import { REFRESH_ORDER, SEGMENTS, SEGMENT_ORDER, daySections, isSegment, notLoadedText } from './board';

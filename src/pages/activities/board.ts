@@ -1,7 +1,7 @@
 // The activities board's layout, free of the screen: its lists, the lines of a row, and the two
 // days each list is drawn under.
 import { viewFieldText, type CalendarActivity, type FlightActivity } from '../../providers';
-import type { Deployment } from '../../core/deployment.types';
+import type { Deployment } from '../../core/config/deployment.types';
 import { flightOnDay, rowsOf, unitRoleOf, whenOnDay } from './activity-rules';
 
 /**

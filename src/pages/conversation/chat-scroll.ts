@@ -2,8 +2,8 @@
 // messages are added above what the member is reading.
 import { afterNextRender, type Injector } from '@angular/core';
 import type { IonContent } from '@ionic/angular/standalone';
-import { SCROLL_DELAY_MS, type ScreenTimers } from '../../core/screen-timers';
-import type { ScreenClosed } from '../../core/screen-closed';
+import { SCROLL_DELAY_MS, type ScreenTimers } from '../../core/ui/screen-timers';
+import type { ScreenClosed } from '../../core/ui/screen-closed';
 
 /** How near the end of the content still counts as reading the newest message. */
 const BOTTOM_SLACK_PX = 48;

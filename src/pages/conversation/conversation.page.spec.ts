@@ -4,7 +4,7 @@ import { REPLY_CONFIRM_MS } from './reply-sending';
 import { ATTACHMENT_NOTICE, buildBubbles, chatParticipantsOf, type ChatParticipant } from './bubbles';
 import { FakeCall, flush } from '../../testing/fakes';
 import { Outbox, SETTLE_MS } from '../../core/offline/outbox';
-import type { ReplyConfirmation } from '../../core/deployment.types';
+import type { ReplyConfirmation } from '../../core/config/deployment.types';
 import { TestBed } from '@angular/core/testing';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import { PrivatemsgProvider, type Connection, type MessageRecord } from '../../providers';

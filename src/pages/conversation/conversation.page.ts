@@ -11,9 +11,9 @@ import {
   computed,
   signal,
 } from '@angular/core';
-import { ScreenClosed } from '../../core/screen-closed';
-import { SessionGuard } from '../../core/session-guard';
-import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { ScreenClosed } from '../../core/ui/screen-closed';
+import { SessionGuard } from '../../core/session/session-guard';
+import { ScreenHeaderComponent } from '../../core/ui/screen-header.component';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -26,31 +26,31 @@ import {
   IonTextarea,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { LoadingController } from '../../core/ionic-shell';
+import { LoadingController } from '../../core/ionic/ionic-shell';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { PrivatemsgProvider, type Connection, type ThreadRecord } from '../../providers';
-import { DEPLOYMENT } from '../../core/tokens';
-import type { Deployment } from '../../core/deployment.types';
-import { BadgeOnResume } from '../../core/badge-on-resume';
-import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
-import { Notices, OK_BUTTON, screenNotices } from '../../core/notices';
-import { ScreenTimers } from '../../core/screen-timers';
-import { completeIndicator, type Completable } from '../../core/refresher';
-import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
+import { DEPLOYMENT } from '../../core/config/tokens';
+import type { Deployment } from '../../core/config/deployment.types';
+import { BadgeOnResume } from '../../core/messaging/badge-on-resume';
+import { LOADING_TEXT, LoadingOverlays } from '../../core/ui/overlays';
+import { Notices, OK_BUTTON, screenNotices } from '../../core/ui/notices';
+import { ScreenTimers } from '../../core/ui/screen-timers';
+import { completeIndicator, type Completable } from '../../core/ui/refresher';
+import { PullToRefreshComponent } from '../../core/ui/pull-to-refresh.component';
 import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
 import { UserCache } from '../../core/offline/user-cache';
 import type { ScreenCache } from '../../core/offline/screen-cache';
 import { isBlankDraft, type DraftKeeper } from '../../core/offline/draft-keeper';
-import { OpenForms } from '../../core/open-forms';
-import type { InboxThread, ThreadListOwner } from '../../core/messaging-models';
+import { OpenForms } from '../../core/offline/open-forms';
+import type { InboxThread, ThreadListOwner } from '../../core/messaging/messaging-models';
 import { DevicePort } from '../../platform/ports';
-import { DefaultPictureDirective } from '../../core/default-picture.directive';
+import { DefaultPictureDirective } from '../../core/ui/default-picture.directive';
 import { Outbox, NOT_KEPT_TEXT, stateText, type OutboxEntry } from '../../core/offline/outbox';
 import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SentNotices } from '../../core/offline/sent-notices';
-import { SendReconciler } from '../../core/send-reconciler';
-import { PageVisibility, SelfRefresh, THREAD_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
+import { SendReconciler } from '../../core/messaging/send-reconciler';
+import { PageVisibility, SelfRefresh, THREAD_REFRESH_MS, ThreadEvents } from '../../core/messaging/self-refresh';
 import { ATTACHMENT_NOTICE } from './bubbles';
 import { participantsLine } from './runs';
 import { DEFAULT_USER_IMAGE, sameUid } from '../../providers/records';

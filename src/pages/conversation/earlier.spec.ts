@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { THREAD_WINDOW, fetchEarlier, keepEarlier, mayHaveEarlier } from './earlier';
-import { replyArrived, type SendAttempt } from '../../core/send-reconciler';
+import { replyArrived, type SendAttempt } from '../../core/messaging/send-reconciler';
 import type { MessageRecord, ThreadRecord } from '../../providers';
 
 const message = (mid: number, body = `m${mid}`, author = 3): MessageRecord => ({ mid, author, body, timestamp: 1_800_000_000 + mid });

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ConversationPage, MESSAGES_PAGE } from './conversation.page';
 import { FakeCall, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';
-import { PageVisibility, THREAD_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
+import { PageVisibility, THREAD_REFRESH_MS, ThreadEvents } from '../../core/messaging/self-refresh';
 import { PrivatemsgProvider, type Connection } from '../../providers';
 import type { IonContent } from '@ionic/angular/standalone';
 

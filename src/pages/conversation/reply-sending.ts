@@ -2,12 +2,12 @@
 import { computed, type Signal } from '@angular/core';
 import type { ThreadRecord } from '../../providers';
 import type { Id } from '../../providers/records';
-import { notSentText } from '../../core/failure-text';
-import type { ReplyConfirmation } from '../../core/deployment.types';
-import type { LoadingOverlays } from '../../core/overlays';
-import { Notices, OK_BUTTON } from '../../core/notices';
+import { notSentText } from '../../core/messaging/failure-text';
+import type { ReplyConfirmation } from '../../core/config/deployment.types';
+import type { LoadingOverlays } from '../../core/ui/overlays';
+import { Notices, OK_BUTTON } from '../../core/ui/notices';
 import { Outbox, mayNotBeSentText, type OutboxEntry } from '../../core/offline/outbox';
-import { SendReconciler, matchingMessages, newestMid, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
+import { SendReconciler, matchingMessages, newestMid, type SendAttempt, type SendVerdict } from '../../core/messaging/send-reconciler';
 
 const withLastMid = (mid: number | undefined): { lastMid?: number } => (mid === undefined ? {} : { lastMid: mid });
 import { chatParticipantsOf, replyFor } from './bubbles';

@@ -3,9 +3,9 @@
 // answer is shown through the thread view; one that comes after the screen closed shows nothing.
 import type { PrivatemsgProvider, ThreadRecord } from '../../providers';
 import type { ScreenCache } from '../../core/offline/screen-cache';
-import { completeIndicator, type Completable } from '../../core/refresher';
-import type { ScreenClosed } from '../../core/screen-closed';
-import { foreignAnswer } from '../../core/foreign-answers';
+import { completeIndicator, type Completable } from '../../core/ui/refresher';
+import type { ScreenClosed } from '../../core/ui/screen-closed';
+import { foreignAnswer } from '../../core/session/foreign-answers';
 import { uidText } from '../../core/session/session-state';
 import { asThreadRecord } from './bubbles';
 import type { ChatScroll } from './chat-scroll';

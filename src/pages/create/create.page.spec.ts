@@ -6,7 +6,7 @@ import { filterRecipients, selectionOf, togglePicked } from './recipient-picker.
 import { FakeCall, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import { PrivatemsgProvider } from '../../providers';
-import type { Recipient } from '../../core/messaging-models';
+import type { Recipient } from '../../core/messaging/messaging-models';
 
 const OK = [{ text: 'Ok', role: 'cancel' }];
 const USERS: Recipient[] = [

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnDestroy, computed, signal, type OnInit } from '@angular/core';
-import { ScreenClosed } from '../../core/screen-closed';
-import { ScreenHeaderComponent, leaveScreen } from '../../core/screen-header.component';
+import { ScreenClosed } from '../../core/ui/screen-closed';
+import { ScreenHeaderComponent, leaveScreen } from '../../core/ui/screen-header.component';
 import { UserCache } from '../../core/offline/user-cache';
 import { asNewMessageDraft, isBlankDraft, type DraftKeeper, type NewMessageDraft } from '../../core/offline/draft-keeper';
-import { OpenForms } from '../../core/open-forms';
+import { OpenForms } from '../../core/offline/open-forms';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -11,19 +11,19 @@ import {
   IonInput,
   IonTextarea,
 } from '@ionic/angular/standalone';
-import { LoadingController } from '../../core/ionic-shell';
+import { LoadingController } from '../../core/ionic/ionic-shell';
 import { PrivatemsgProvider, type NewMessage } from '../../providers';
-import { AppNavigation } from '../../core/navigation';
-import { notSentText } from '../../core/failure-text';
-import { LoadingOverlays } from '../../core/overlays';
-import { Notices, OK_BUTTON } from '../../core/notices';
-import type { Recipient, ThreadListOwner } from '../../core/messaging-models';
+import { AppNavigation } from '../../core/ui/navigation';
+import { notSentText } from '../../core/messaging/failure-text';
+import { LoadingOverlays } from '../../core/ui/overlays';
+import { Notices, OK_BUTTON } from '../../core/ui/notices';
+import type { Recipient, ThreadListOwner } from '../../core/messaging/messaging-models';
 import { LogPort } from '../../platform/ports';
 import { RecipientPickerComponent } from './recipient-picker.component';
 import { Outbox, mayNotBeSentText, NOT_KEPT_TEXT, stateText } from '../../core/offline/outbox';
 import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SentNotices } from '../../core/offline/sent-notices';
-import { SendReconciler, isReply, type SendAttempt, type SendVerdict } from '../../core/send-reconciler';
+import { SendReconciler, isReply, type SendAttempt, type SendVerdict } from '../../core/messaging/send-reconciler';
 import { SessionState } from '../../core/session/session-state';
 
 const sameMessage = (a: NewMessage, b: NewMessage): boolean =>

@@ -12,8 +12,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import type { Recipient } from '../../core/messaging-models';
-import { SearchLabelDirective } from '../../core/search-label.directive';
+import type { Recipient } from '../../core/messaging/messaging-models';
+import { SearchLabelDirective } from '../../core/ui/search-label.directive';
 
 /** Picks a name or drops it, keeping the order in which names were picked. */
 export function togglePicked(picked: readonly string[], name: string): string[] {

@@ -8,7 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { viewFieldShown, type CalendarActivity, type FlightActivity, type ShownField } from '../../providers';
-import { AppNavigation } from '../../core/navigation';
+import { AppNavigation } from '../../core/ui/navigation';
 import { LogPort } from '../../platform/ports';
 
 export const FLIGHT_FIELDS: ReadonlyArray<readonly [label: string, member: Extract<keyof FlightActivity, string>]> = [

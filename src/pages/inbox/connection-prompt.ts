@@ -1,6 +1,6 @@
 // The inbox's prompt when its list did not come: Cancel, or Retry, which rebuilds the list.
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
-import type { ScreenClosed } from '../../core/screen-closed';
+import type { ScreenClosed } from '../../core/ui/screen-closed';
 import type { LogPort } from '../../platform/ports';
 
 /** The part of the alert controller the prompt uses. */

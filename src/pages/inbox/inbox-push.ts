@@ -1,8 +1,8 @@
 // The inbox's side of push notices: it registers with the push service and answers each
 // notice with the icon badge; the screen then rebuilds its list.
-import type { PushRegistrationService } from '../../core/push-registration';
-import { inboxPushOptions } from '../../core/push-options';
-import { noticeThreadId, type ThreadEvents } from '../../core/self-refresh';
+import type { PushRegistrationService } from '../../core/session/push-registration';
+import { inboxPushOptions } from '../../core/config/push-options';
+import { noticeThreadId, type ThreadEvents } from '../../core/messaging/self-refresh';
 import type { BadgePort, LogPort, PushNotice, PushPort } from '../../platform/ports';
 import { badgeActionFor } from './threads';
 

@@ -11,8 +11,8 @@ import {
   computed,
   signal,
 } from '@angular/core';
-import { ScreenClosed } from '../../core/screen-closed';
-import { SessionGuard } from '../../core/session-guard';
+import { ScreenClosed } from '../../core/ui/screen-closed';
+import { SessionGuard } from '../../core/session/session-guard';
 import {
   IonContent,
   IonFab,
@@ -25,31 +25,31 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { AlertController, LoadingController } from '../../core/ionic-shell';
+import { AlertController, LoadingController } from '../../core/ionic/ionic-shell';
 import { addIcons } from 'ionicons';
 import { create, timeOutline } from 'ionicons/icons';
 import { PrivatemsgProvider, type Connection } from '../../providers';
-import { EarlyThreadList } from '../../core/early-threads';
-import { FirstScreen } from '../../core/first-screen';
-import { AppNavigation } from '../../core/navigation';
-import { SearchLabelDirective } from '../../core/search-label.directive';
-import { DEPLOYMENT } from '../../core/tokens';
-import type { Deployment } from '../../core/deployment.types';
-import { PushRegistrationService } from '../../core/push-registration';
-import { UsersDirectory, usersKey, type UsersList } from '../../core/users-directory';
-import { BadgeOnResume } from '../../core/badge-on-resume';
-import { LOADING_TEXT, LoadingOverlays } from '../../core/overlays';
-import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/screen-timers';
-import { completeIndicator, type Completable } from '../../core/refresher';
-import { PullToRefreshComponent } from '../../core/pull-to-refresh.component';
+import { EarlyThreadList } from '../../core/messaging/early-threads';
+import { FirstScreen } from '../../core/ui/first-screen';
+import { AppNavigation } from '../../core/ui/navigation';
+import { SearchLabelDirective } from '../../core/ui/search-label.directive';
+import { DEPLOYMENT } from '../../core/config/tokens';
+import type { Deployment } from '../../core/config/deployment.types';
+import { PushRegistrationService } from '../../core/session/push-registration';
+import { UsersDirectory, usersKey, type UsersList } from '../../core/messaging/users-directory';
+import { BadgeOnResume } from '../../core/messaging/badge-on-resume';
+import { LOADING_TEXT, LoadingOverlays } from '../../core/ui/overlays';
+import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/ui/screen-timers';
+import { completeIndicator, type Completable } from '../../core/ui/refresher';
+import { PullToRefreshComponent } from '../../core/ui/pull-to-refresh.component';
 import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
 import { UserCache } from '../../core/offline/user-cache';
 import type { ScreenCache } from '../../core/offline/screen-cache';
-import { DefaultPictureDirective } from '../../core/default-picture.directive';
+import { DefaultPictureDirective } from '../../core/ui/default-picture.directive';
 import { NOT_KEPT_TEXT, Outbox } from '../../core/offline/outbox';
 import { unsentText } from '../../core/offline/unsent-messages';
-import type { InboxThread, Recipient } from '../../core/messaging-models';
-import { SelfRefresh, THREADS_REFRESH_MS, ThreadEvents } from '../../core/self-refresh';
+import type { InboxThread, Recipient } from '../../core/messaging/messaging-models';
+import { SelfRefresh, THREADS_REFRESH_MS, ThreadEvents } from '../../core/messaging/self-refresh';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { hasUnread, unreadTotal, unsentRepliesByThread } from './threads';
 import { ConnectionPrompt } from './connection-prompt';

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { InboxPage, MAX_THREAD_PAGES, OLDER_FAILED_MESSAGE } from './inbox.page';
 import { FakeCall, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';
-import { PageVisibility, ThreadEvents } from '../../core/self-refresh';
+import { PageVisibility, ThreadEvents } from '../../core/messaging/self-refresh';
 import { PrivatemsgProvider, PushNotificationsProvider, ViewProvider, type Connection } from '../../providers';
 import type { IonContent } from '@ionic/angular/standalone';
 

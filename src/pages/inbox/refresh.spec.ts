@@ -4,7 +4,7 @@ import { InboxPage } from './inbox.page';
 import { unreadTotal } from './threads';
 import { FakeCall, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';
-import { PageVisibility, THREADS_REFRESH_MS, ThreadEvents, noticeThreadId } from '../../core/self-refresh';
+import { PageVisibility, THREADS_REFRESH_MS, ThreadEvents, noticeThreadId } from '../../core/messaging/self-refresh';
 import { PrivatemsgProvider, PushNotificationsProvider, ViewProvider, type Connection } from '../../providers';
 import type { PushNotice } from '../../platform/ports';
 import type { IonContent } from '@ionic/angular/standalone';

@@ -4,14 +4,14 @@
 // opened once the list holds its row.
 import { signal } from '@angular/core';
 import type { PrivatemsgProvider, ThreadListItem } from '../../providers';
-import type { EarlyThreadList } from '../../core/early-threads';
-import type { FirstScreen } from '../../core/first-screen';
-import type { InboxThread } from '../../core/messaging-models';
+import type { EarlyThreadList } from '../../core/messaging/early-threads';
+import type { FirstScreen } from '../../core/ui/first-screen';
+import type { InboxThread } from '../../core/messaging/messaging-models';
 import type { ScreenCache } from '../../core/offline/screen-cache';
-import type { ScreenClosed } from '../../core/screen-closed';
-import type { ThreadEvents } from '../../core/self-refresh';
+import type { ScreenClosed } from '../../core/ui/screen-closed';
+import type { ThreadEvents } from '../../core/messaging/self-refresh';
 import type { LogPort } from '../../platform/ports';
-import { foreignAnswer } from '../../core/foreign-answers';
+import { foreignAnswer } from '../../core/session/foreign-answers';
 import { uidText } from '../../core/session/session-state';
 import { buildThreadRows } from './threads';
 import type { ThreadRows } from './thread-rows';

@@ -1,7 +1,7 @@
 // The inbox's rows: those of the last answer, those on screen (all of them, or those matching
 // the search), and how many of those are drawn.
 import { computed, signal } from '@angular/core';
-import type { InboxThread } from '../../core/messaging-models';
+import type { InboxThread } from '../../core/messaging/messaging-models';
 import { filterThreads } from './threads';
 
 /** Rows drawn at first; more are drawn as the list is scrolled towards its end. */

@@ -1,7 +1,7 @@
 // The inbox's rules, free of Angular: rows from the site's thread list, searched by subject and names,
 // with the icon badge a push notice leaves.
 import { DEFAULT_USER_IMAGE, avatarUrl, participantsOf, sameUid, type Id, type NumberOrText } from '../../providers/records';
-import type { InboxThread } from '../../core/messaging-models';
+import type { InboxThread } from '../../core/messaging/messaging-models';
 import { decodeEntities } from '../../providers/site-text';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');

@@ -3,14 +3,14 @@ import { TestBed } from '@angular/core/testing';
 import { LoginPage, isSignedIn, otherUserText } from './login.page';
 import type { Connection } from '../../providers';
 import { SystemProvider, UserProvider } from '../../providers';
-import { PushRegistrationService } from '../../core/push-registration';
+import { PushRegistrationService } from '../../core/session/push-registration';
 import type { PushPort } from '../../platform/ports';
 import { DevPushChannel, type StreamLike } from '../../platform/push-web';
 import { FakeLocalStore, deferred, flush } from '../../testing/fakes';
 import { LAST_USER_KEY, SIGN_OUT_KEY } from '../../core/offline/user-cache-store';
 import { FailureKind, ServiceFailure } from '../../providers';
 import { buildPage, serverFake } from '../../testing/page-kit';
-import { EarlyThreadList } from '../../core/early-threads';
+import { EarlyThreadList } from '../../core/messaging/early-threads';
 
 function setup(login: () => Promise<Connection>, push?: PushPort, connect: () => Promise<unknown> = () => new Promise<never>(() => undefined)) {
   const connectFn = vi.fn(connect);

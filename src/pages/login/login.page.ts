@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, Inject, Injector, OnInit } from '@angular/core';
-import { ScreenClosed } from '../../core/screen-closed';
+import { ScreenClosed } from '../../core/ui/screen-closed';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -8,7 +8,7 @@ import {
   IonItem,
   IonList,
   LoadingController,
-} from '../../core/ionic-shell';
+} from '../../core/ionic/ionic-shell';
 import {
   SystemProvider,
   UserProvider,
@@ -17,21 +17,21 @@ import {
   type Connection,
   type UserCredentials,
 } from '../../providers';
-import { AppNavigation } from '../../core/navigation';
-import { DEPLOYMENT } from '../../core/tokens';
-import type { Deployment } from '../../core/deployment.types';
-import { signInPushOptions } from '../../core/push-options';
-import { failureMessage } from '../../core/failure-text';
+import { AppNavigation } from '../../core/ui/navigation';
+import { DEPLOYMENT } from '../../core/config/tokens';
+import type { Deployment } from '../../core/config/deployment.types';
+import { signInPushOptions } from '../../core/config/push-options';
+import { failureMessage } from '../../core/messaging/failure-text';
 import { BadgePort, DevicePort, LocalStorePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { SIGN_OUT_KEY } from '../../core/offline/store-queue';
-import { PushRegistrationService } from '../../core/push-registration';
-import { SvgIcon } from '../../core/svg-icon.component';
-import { Notices, OK_BUTTON } from '../../core/notices';
+import { PushRegistrationService } from '../../core/session/push-registration';
+import { SvgIcon } from '../../core/ui/svg-icon.component';
+import { Notices, OK_BUTTON } from '../../core/ui/notices';
 
 export const SCREEN_LOAD_FAILED_TEXT = 'This screen could not be loaded. Please check your connection and try again.';
-import { EarlyThreadList } from '../../core/early-threads';
-import { FirstScreen } from '../../core/first-screen';
-import { isolated } from '../../core/bidi';
+import { EarlyThreadList } from '../../core/messaging/early-threads';
+import { FirstScreen } from '../../core/ui/first-screen';
+import { isolated } from '../../core/ui/bidi';
 
 /** What `settleSignOut` is told after a sign-in: whoever held the session before, no longer does. */
 const SESSION_OVER = Symbol('session over');
@@ -177,7 +177,7 @@ export class LoginPage implements OnInit {
     if ((await this.localStore.get(SIGN_OUT_KEY).catch(() => null)) === null) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_SIGN_OUT_MS)));
-    const settled = import('../../core/offline/sign-out-intent').then(({ SignOutIntent }) => {
+    const settled = import('../../core/session/sign-out-intent').then(({ SignOutIntent }) => {
       const intent = this.injector.get(SignOutIntent);
       return uid === SESSION_OVER ? intent.signedOut() : intent.found(uid);
     });

@@ -4,14 +4,14 @@ import { FakeDevice, FakeLocalStore } from '../../testing/fakes';
 import { LAST_USER_KEY, UserCacheStore } from '../../core/offline/user-cache-store';
 import { ProfilePage, signOutLimitMs } from './profile.page';
 import { FileProvider, PushNotificationsProvider, SystemProvider, UserProvider, type Connection, type DrupalSettings } from '../../providers';
-import { SendReconciler } from '../../core/send-reconciler';
+import { SendReconciler } from '../../core/messaging/send-reconciler';
 import { SIGN_OUT_KEY } from '../../core/offline/user-cache-store';
-import { PushRegistrationService } from '../../core/push-registration';
+import { PushRegistrationService } from '../../core/session/push-registration';
 import { buildPage, serverFake } from '../../testing/page-kit';
-import type { Deployment } from '../../core/deployment.types';
+import type { Deployment } from '../../core/config/deployment.types';
 import { FakeReconciler, deferred, type FakeAlerts } from '../../testing/fakes';
 import { Outbox } from '../../core/offline/outbox';
-import { AlertController } from '../../core/ionic-shell';
+import { AlertController } from '../../core/ionic/ionic-shell';
 
 const FAILED = [{ message: 'Sign-out did not complete. Please check your connection and try again.', buttons: [{ text: 'Ok', role: 'cancel' }] }];
 

@@ -5,7 +5,7 @@ import { OfflineNoticeComponent } from '../../core/offline/offline-notice.compon
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { DEFAULT_USER_IMAGE, FileProvider, profilePictureFid, type Connection, type FileRecord } from '../../providers';
 import { LogPort } from '../../platform/ports';
-import { PushRegistrationService } from '../../core/push-registration';
+import { PushRegistrationService } from '../../core/session/push-registration';
 import { Session } from '../../core/session/session';
 
 export { SIGN_OUT_FAILED_TEXT, SIGN_OUT_MS, signOutLimitMs } from '../../core/session/session';

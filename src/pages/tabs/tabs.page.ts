@@ -13,13 +13,13 @@ import {
 } from '@angular/core';
 import { Session } from '../../core/session/session';
 import { IonBadge, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
-import { IonNav } from '../../core/ionic-shell';
+import { IonNav } from '../../core/ionic/ionic-shell';
 import { addIcons } from 'ionicons';
 import { calendar, mail, person } from 'ionicons/icons';
 import type { Connection } from '../../providers';
-import { AppNavigation } from '../../core/navigation';
-import { TAB_BAR_ID } from '../../core/notices';
-import { ThreadEvents } from '../../core/self-refresh';
+import { AppNavigation } from '../../core/ui/navigation';
+import { TAB_BAR_ID } from '../../core/ui/notices';
+import { ThreadEvents } from '../../core/messaging/self-refresh';
 import { badgeCountText } from '../../pipes/text';
 
 type TabName = 'messages' | 'activities' | 'profile';
