@@ -1,6 +1,6 @@
-// The source tree's imports run one way: main → app → pages → core → providers / platform, and
-// the stand-in site reaches only the server-access code, which itself needs neither Angular nor
-// Capacitor. Type-only imports count too: a circle of types still ties two files together for
+// The source tree's imports run one way: main → app → pages → core (its folders in layers) →
+// providers / platform, and the stand-in site reaches only the server-access code, which itself
+// needs neither Angular nor Capacitor. Type-only imports count too: a circle of types still ties two files together for
 // whoever has to change one of them.
 import { describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -9,19 +9,29 @@ import ts from 'typescript';
 
 const ROOT = resolve(__dirname, '..');
 
+/**
+ * core/'s folders, lowest first: each may import the folders before it and none after, so no two
+ * of them import each other. The outbox sits above the cache it writes through. Where a lower
+ * folder needs a higher one's service (the session's steps reach the cache and the outbox), it
+ * names a small abstract class of its own, and the app binds it to the service.
+ */
+const CORE_LAYERS = ['config', 'ionic', 'ui', 'session', 'messaging', 'offline', 'outbox'].map((f) => `core/${f}`);
+const BELOW_CORE = ['providers', 'platform', 'pipes'];
+
 /** What each part of the tree may import besides itself. */
 const MAY_IMPORT: Record<string, readonly string[]> = {
   providers: [],
   platform: ['providers'],
   pipes: [],
-  // The working-without-the-site pieces and the rest of core use each other; neither reaches a page.
-  'core/offline': ['core', 'providers', 'platform', 'pipes'],
-  core: ['core/offline', 'providers', 'platform', 'pipes'],
-  pages: ['core', 'core/offline', 'providers', 'platform', 'pipes'],
-  app: ['pages', 'core', 'core/offline', 'providers', 'platform', 'pipes'],
-  main: ['app', 'pages', 'core', 'core/offline', 'providers', 'platform', 'pipes'],
+  ...Object.fromEntries(CORE_LAYERS.map((part, i) => [part, [...CORE_LAYERS.slice(0, i), ...BELOW_CORE]])),
+  pages: [...CORE_LAYERS, ...BELOW_CORE],
+  app: ['pages', ...CORE_LAYERS, ...BELOW_CORE],
+  main: ['app', 'pages', ...CORE_LAYERS, ...BELOW_CORE],
   site: ['providers'],
 };
+
+/** The outbox's files that still sit among the cache's, counted as the outbox's own folder. */
+const OUTBOX_IN_OFFLINE = /^src\/core\/offline\/(outbox|kept-outbox|sent-notices|unsent-messages)[^/]*\.ts$/;
 
 function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -32,14 +42,14 @@ function sources(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-/** The part of the tree a file belongs to: `src/<folder>` (`core/offline` on its own), `main` or `site`. */
+/** The part of the tree a file belongs to: `src/<folder>` (`core/<folder>` within core), `main` or `site`. */
 function partOf(file: string): string {
   const rel = relative(ROOT, file);
   if (rel.startsWith('site/')) return 'site';
   // The page's two entry scripts.
   if (rel === 'src/main.ts' || rel === 'src/early-start.ts') return 'main';
-  if (rel.startsWith('src/core/offline/')) return 'core/offline';
-  return rel.match(/^src\/([^/]+)\//)?.[1] ?? rel;
+  if (OUTBOX_IN_OFFLINE.test(rel)) return 'core/outbox';
+  return rel.match(/^src\/(core\/[^/]+)\//)?.[1] ?? rel.match(/^src\/([^/]+)\//)?.[1] ?? rel;
 }
 
 /** Whether a package import brings in Angular (Ionic's Angular packages included) or Capacitor (its plugins included). */
@@ -74,6 +84,18 @@ describe('the import graph', () => {
       }
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('lets no two parts import each other, and puts every file of core in a folder of the map', () => {
+    const both = Object.entries(MAY_IMPORT).flatMap(([part, targets]) =>
+      targets.filter((t) => (MAY_IMPORT[t] ?? []).includes(part) && part < t).map((t) => `${part} <-> ${t}`),
+    );
+    expect(both).toEqual([]);
+    const outside = files.filter((f) => rel(f).startsWith('src/core/') && !CORE_LAYERS.includes(partOf(f))).map(rel);
+    expect(outside).toEqual([]);
+    // The map is not empty of arrows: the screens reach the session, the outbox the cache.
+    expect(MAY_IMPORT['pages']).toContain('core/session');
+    expect(MAY_IMPORT['core/outbox']).toContain('core/offline');
   });
 
   it('has the server-access code import neither Angular nor Capacitor', () => {

@@ -25,6 +25,7 @@ import {
 } from '../platform/ports';
 import type { Deployment } from '../core/config/deployment.types';
 import { DEPLOYMENT } from '../core/config/tokens';
+import { CORE_SEAMS } from './core-seams';
 
 export type { DevicePorts } from '../platform/ports';
 
@@ -68,6 +69,7 @@ export class AppModule {
         { provide: PrivatemsgProvider, useValue: services.privatemsg },
         { provide: PushNotificationsProvider, useValue: services.pushNotifications },
         ...devicePortProviders(ports),
+        ...CORE_SEAMS,
       ],
     };
   }

@@ -36,6 +36,7 @@ import {
 import { SessionState } from '../core/session/session-state';
 import { UserCache } from '../core/offline/user-cache';
 import type { Connection } from '../providers';
+import { CORE_SEAMS } from '../app/core-seams';
 
 type NavigationPart = Pick<
   AppNavigation,
@@ -174,6 +175,7 @@ export function buildPage<T, R extends Partial<PageFakes> = Record<never, never>
       { provide: SessionState, useValue: fakes.session },
       { provide: DEPLOYMENT, useValue: fakes.deployment },
       { provide: ElementRef, useValue: new ElementRef(fakes.host) },
+      ...CORE_SEAMS,
       // A server client the test does not fake has no methods: a call fails at once, by name.
       ...[FileProvider, PrivatemsgProvider, PushNotificationsProvider, SystemProvider, UserProvider, ViewProvider].map(
         (client) => ({ provide: client, useValue: {} }),

@@ -5,7 +5,7 @@ import { Injectable } from '@angular/core';
 import { onPhone } from '../../platform/shell';
 import { AlertController } from '../ionic/ionic-shell';
 import { closeWithContext } from './user-cache';
-import { Outbox } from './outbox';
+import { UnkeptMessages } from './unkept-messages';
 import { ask } from '../ui/question';
 
 /** A form on screen, as it registers itself. */
@@ -42,7 +42,7 @@ export class OpenForms {
   private agreed = false;
 
   constructor(
-    private readonly outbox: Outbox,
+    private readonly outbox: UnkeptMessages,
     private readonly alerts: AlertController,
   ) {
     // The web build's page can be reloaded or closed at any moment; the phones' cannot.

@@ -12,11 +12,8 @@ export const PENDING_REMOVAL_KEY = 'meklo-pending-removal';
  */
 export const SIGN_OUT_KEY = 'meklo-sign-out';
 
-/** What SIGN_OUT_KEY holds: whose sign-out, and whether they agreed to lose their unsent messages. */
-export interface SignOutMark {
-  uid: string;
-  discard: boolean;
-}
+/** What SIGN_OUT_KEY holds. */
+export type { SignOutMark } from '../session/session-cache';
 
 /** What LAST_USER_KEY holds. */
 export interface LastUser {

@@ -6,9 +6,8 @@ import { Inject, Injectable } from '@angular/core';
 import { UserProvider, requestTimeoutOf, type Connection, type DrupalSettings } from '../../providers';
 import { LogPort } from '../../platform/ports';
 import { SessionGuard, SESSION_ENDED_TEXT } from './session-guard';
-import { UserCache } from '../offline/user-cache';
-import { Outbox } from '../offline/outbox';
-import { UnsentMessages } from '../offline/unsent-messages';
+import { SessionCache } from './session-cache';
+import { SessionOutbox, SessionUnsent } from './session-outbox';
 import { SignOutIntent } from './sign-out-intent';
 import { PushRegistrationService } from './push-registration';
 import { AppNavigation } from '../ui/navigation';
@@ -51,9 +50,9 @@ export class Session {
   constructor(
     private readonly current: SessionState,
     private readonly guard: SessionGuard,
-    private readonly cache: UserCache,
-    private readonly outbox: Outbox,
-    private readonly unsent: UnsentMessages,
+    private readonly cache: SessionCache,
+    private readonly outbox: SessionOutbox,
+    private readonly unsent: SessionUnsent,
     private readonly registration: PushRegistrationService,
     private readonly navigation: AppNavigation,
     private readonly notices: Notices,

@@ -4,9 +4,8 @@
 // if it had been confirmed, so nothing she agreed to discard is sent and nothing of her stays.
 import { Injectable } from '@angular/core';
 import { uidText } from './session-state';
-import { Outbox } from '../offline/outbox';
-import { UserCache } from '../offline/user-cache';
-import type { SignOutMark } from '../offline/user-cache-store';
+import { SessionCache, type SignOutMark } from './session-cache';
+import { SessionOutbox } from './session-outbox';
 
 /** How long the record of a sign-out may take before the logout goes all the same. */
 export const MARK_WAIT_MS = 2000;
@@ -19,8 +18,8 @@ export class SignOutIntent {
   private underWay = false;
 
   constructor(
-    private readonly cache: UserCache,
-    private readonly outbox: Outbox,
+    private readonly cache: SessionCache,
+    private readonly outbox: SessionOutbox,
   ) {}
 
   /** Records the member's sign-out before its logout is sent (bounded: a stuck store must not keep her here). */
