@@ -38,7 +38,7 @@ import { AppNavigation } from '../../core/ui/navigation';
 import { DEPLOYMENT } from '../../core/config/tokens';
 import type { Deployment } from '../../core/config/deployment.types';
 import { DevicePort, LogPort } from '../../platform/ports';
-import { LOADING_TEXT, LoadingOverlays } from '../../core/ui/overlays';
+import { LOADING_TEXT, LoadingOverlays } from '../../core/ui/loading-overlays';
 import { completeIndicator, type Completable } from '../../core/ui/refresher';
 import { PullToRefreshComponent } from '../../core/ui/pull-to-refresh.component';
 import { deepActiveElement, focusHeading } from '../../core/ui/screen-focus';

@@ -33,7 +33,7 @@ import { PrivatemsgProvider, type Connection, type ThreadRecord } from '../../pr
 import { DEPLOYMENT } from '../../core/config/tokens';
 import type { Deployment } from '../../core/config/deployment.types';
 import { BadgeOnResume } from '../../core/messaging/badge-on-resume';
-import { LOADING_TEXT, LoadingOverlays } from '../../core/ui/overlays';
+import { LOADING_TEXT, LoadingOverlays } from '../../core/ui/loading-overlays';
 import { Notices, OK_BUTTON, screenNotices } from '../../core/ui/notices';
 import { ScreenTimers } from '../../core/ui/screen-timers';
 import { completeIndicator, type Completable } from '../../core/ui/refresher';
@@ -50,7 +50,9 @@ import { Outbox, NOT_KEPT_TEXT, stateText, type OutboxEntry } from '../../core/o
 import { UnsentMessages } from '../../core/offline/unsent-messages';
 import { SentNotices } from '../../core/offline/sent-notices';
 import { SendReconciler } from '../../core/messaging/send-reconciler';
-import { PageVisibility, SelfRefresh, THREAD_REFRESH_MS, ThreadEvents } from '../../core/messaging/self-refresh';
+import { SelfRefresh, THREAD_REFRESH_MS } from '../../core/messaging/self-refresh';
+import { ThreadEvents } from '../../core/messaging/thread-events';
+import { PageVisibility } from '../../core/ui/page-visibility';
 import { ATTACHMENT_NOTICE } from './bubbles';
 import { participantsLine } from './runs';
 import { DEFAULT_USER_IMAGE, sameUid } from '../../providers/records';

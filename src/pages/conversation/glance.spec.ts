@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationPage, TIMES_TICK_MS } from './conversation.page';
 import { FakeCall, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';
-import { PageVisibility } from '../../core/messaging/self-refresh';
+import { PageVisibility } from '../../core/ui/page-visibility';
 import { PrivatemsgProvider, type Connection } from '../../providers';
 import type { IonContent } from '@ionic/angular/standalone';
 

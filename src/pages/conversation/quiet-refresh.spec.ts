@@ -3,7 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { ConversationPage, MESSAGES_PAGE } from './conversation.page';
 import { FakeCall, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';
-import { PageVisibility, THREAD_REFRESH_MS, ThreadEvents } from '../../core/messaging/self-refresh';
+import { THREAD_REFRESH_MS } from '../../core/messaging/self-refresh';
+import { ThreadEvents } from '../../core/messaging/thread-events';
+import { PageVisibility } from '../../core/ui/page-visibility';
 import { PrivatemsgProvider, type Connection } from '../../providers';
 import type { IonContent } from '@ionic/angular/standalone';
 

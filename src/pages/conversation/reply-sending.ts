@@ -4,7 +4,7 @@ import type { ThreadRecord } from '../../providers';
 import type { Id } from '../../providers/records';
 import { notSentText } from '../../core/messaging/failure-text';
 import type { ReplyConfirmation } from '../../core/config/deployment.types';
-import type { LoadingOverlays } from '../../core/ui/overlays';
+import type { LoadingOverlays } from '../../core/ui/loading-overlays';
 import { Notices, OK_BUTTON } from '../../core/ui/notices';
 import { Outbox, mayNotBeSentText, type OutboxEntry } from '../../core/offline/outbox';
 import { SendReconciler, matchingMessages, newestMid, type SendAttempt, type SendVerdict } from '../../core/messaging/send-reconciler';

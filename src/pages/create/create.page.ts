@@ -15,7 +15,7 @@ import { LoadingController } from '../../core/ionic/ionic-shell';
 import { PrivatemsgProvider, type NewMessage } from '../../providers';
 import { AppNavigation } from '../../core/ui/navigation';
 import { notSentText } from '../../core/messaging/failure-text';
-import { LoadingOverlays } from '../../core/ui/overlays';
+import { LoadingOverlays } from '../../core/ui/loading-overlays';
 import { Notices, OK_BUTTON } from '../../core/ui/notices';
 import type { Recipient, ThreadListOwner } from '../../core/messaging/messaging-models';
 import { LogPort } from '../../platform/ports';

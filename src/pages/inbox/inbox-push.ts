@@ -2,7 +2,7 @@
 // notice with the icon badge; the screen then rebuilds its list.
 import type { PushRegistrationService } from '../../core/session/push-registration';
 import { inboxPushOptions } from '../../core/config/push-options';
-import { noticeThreadId, type ThreadEvents } from '../../core/messaging/self-refresh';
+import { noticeThreadId, type ThreadEvents } from '../../core/messaging/thread-events';
 import type { BadgePort, LogPort, PushNotice, PushPort } from '../../platform/ports';
 import { badgeActionFor } from './threads';
 

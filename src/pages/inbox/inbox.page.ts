@@ -38,7 +38,7 @@ import type { Deployment } from '../../core/config/deployment.types';
 import { PushRegistrationService } from '../../core/session/push-registration';
 import { UsersDirectory, usersKey, type UsersList } from '../../core/messaging/users-directory';
 import { BadgeOnResume } from '../../core/messaging/badge-on-resume';
-import { LOADING_TEXT, LoadingOverlays } from '../../core/ui/overlays';
+import { LOADING_TEXT, LoadingOverlays } from '../../core/ui/loading-overlays';
 import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/ui/screen-timers';
 import { completeIndicator, type Completable } from '../../core/ui/refresher';
 import { PullToRefreshComponent } from '../../core/ui/pull-to-refresh.component';
@@ -49,7 +49,8 @@ import { DefaultPictureDirective } from '../../core/ui/default-picture.directive
 import { NOT_KEPT_TEXT, Outbox } from '../../core/offline/outbox';
 import { unsentText } from '../../core/offline/unsent-messages';
 import type { InboxThread, Recipient } from '../../core/messaging/messaging-models';
-import { SelfRefresh, THREADS_REFRESH_MS, ThreadEvents } from '../../core/messaging/self-refresh';
+import { SelfRefresh, THREADS_REFRESH_MS } from '../../core/messaging/self-refresh';
+import { ThreadEvents } from '../../core/messaging/thread-events';
 import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { hasUnread, unreadTotal, unsentRepliesByThread } from './threads';
 import { ConnectionPrompt } from './connection-prompt';

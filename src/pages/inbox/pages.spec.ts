@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { InboxPage, MAX_THREAD_PAGES, OLDER_FAILED_MESSAGE } from './inbox.page';
 import { FakeCall, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';
-import { PageVisibility, ThreadEvents } from '../../core/messaging/self-refresh';
+import { ThreadEvents } from '../../core/messaging/thread-events';
+import { PageVisibility } from '../../core/ui/page-visibility';
 import { PrivatemsgProvider, PushNotificationsProvider, ViewProvider, type Connection } from '../../providers';
 import type { IonContent } from '@ionic/angular/standalone';
 

@@ -9,7 +9,7 @@ import type { FirstScreen } from '../../core/ui/first-screen';
 import type { InboxThread } from '../../core/messaging/messaging-models';
 import type { ScreenCache } from '../../core/offline/screen-cache';
 import type { ScreenClosed } from '../../core/ui/screen-closed';
-import type { ThreadEvents } from '../../core/messaging/self-refresh';
+import type { ThreadEvents } from '../../core/messaging/thread-events';
 import type { LogPort } from '../../platform/ports';
 import { foreignAnswer } from '../../core/session/foreign-answers';
 import { uidText } from '../../core/session/session-state';

@@ -19,7 +19,7 @@ import { calendar, mail, person } from 'ionicons/icons';
 import type { Connection } from '../../providers';
 import { AppNavigation } from '../../core/ui/navigation';
 import { TAB_BAR_ID } from '../../core/ui/notices';
-import { ThreadEvents } from '../../core/messaging/self-refresh';
+import { ThreadEvents } from '../../core/messaging/thread-events';
 import { badgeCountText } from '../../pipes/text';
 
 type TabName = 'messages' | 'activities' | 'profile';

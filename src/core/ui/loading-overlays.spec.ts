@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LoadingOverlays, type LoadingFactory } from './overlays';
+import { LoadingOverlays, type LoadingFactory } from './loading-overlays';
 
 /**
  * Overlays that treat focus as Ionic's loading overlay does: it takes focus once it has
