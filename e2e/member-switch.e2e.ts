@@ -1,5 +1,5 @@
-// Two tabs of one browser share the site's session cookie: a tab whose member no longer holds the
-// session starts again from the sign-in screen, showing and keeping nothing of the next member's.
+// Two windows of one browser share the site's session cookie: a window whose member no longer holds
+// the session starts again from the sign-in screen, showing and keeping nothing of the next member's.
 // And a session the site has ended is told as such, not as a network problem.
 import { test, expect, openApp, signIn, localDb, siteAs, threadIdOf, copiesInThread, type Site } from './fixtures';
 import type { Page } from '@playwright/test';
@@ -24,10 +24,10 @@ async function signOut(page: Page): Promise<void> {
 }
 
 
-test('an old tab leaves for the sign-in screen when another tab signs out and the next member signs in', async ({ page, context }) => {
+test('an old window leaves for the sign-in screen when another window signs out and the next member signs in', async ({ page, context }) => {
   await openApp(page);
   await signIn(page, 'alice');
-  // The second tab finds alice's session and opens her tabs without asking.
+  // The second window finds alice's session and opens her tabs without asking.
   const old = await context.newPage();
   await openApp(old);
   await expect(row(old, ALICES_THREAD)).toBeVisible();

@@ -1,4 +1,4 @@
-// One device, several tabs, members taking turns and a site that is slow or out of reach: every
+// One device, several windows, members taking turns and a site that is slow or out of reach: every
 // unsent message reaches the site once, from its own author, or not at all when discarded.
 import { test, expect, DEMO_PASSWORD, siteAs, threadIdOf, copiesInThread, type Site } from './fixtures';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -199,12 +199,12 @@ test.describe('one owner, one sender', () => {
     }
   });
 
-  test('two tabs that both hold a kept reply send it once', async ({ page, site, context }) => {
-    const text = 'Kept on the device, seen by two tabs.';
+  test('two windows that both hold a kept reply send it once', async ({ page, site, context }) => {
+    const text = 'Kept on the device, seen by two windows.';
     await open(page);
     await signIn(page, 'alice');
     await replyOffline(page, context, SAFETY, text);
-    // Both tabs start again without the site, each from what the device kept.
+    // Both windows start again without the site, each from what the device kept.
     await site.call('POST', '/__test/faults', { match: 'meklo_rest_api_580267|services/session/token', drop: true });
     await context.setOffline(false);
     const other = await context.newPage();
@@ -223,7 +223,7 @@ test.describe('one owner, one sender', () => {
     await expect.poll(() => keptOutbox(other)).toEqual([]);
   });
 
-  test('replies queued in two tabs are both kept and both sent', async ({ page, site, context }) => {
+  test('replies queued in two windows are both kept and both sent', async ({ page, site, context }) => {
     await open(page);
     await signIn(page, 'alice');
     const other = await context.newPage();
@@ -232,16 +232,16 @@ test.describe('one owner, one sender', () => {
     await openThread(page, SAFETY);
     await openThread(other, 'Hangar 3 maintenance schedule');
     await context.setOffline(true);
-    await replyHere(page, 'From the first tab.');
-    await replyHere(other, 'From the second tab.');
+    await replyHere(page, 'From the first window.');
+    await replyHere(other, 'From the second window.');
     await expect.poll(() => keptOutbox(page)).toHaveLength(2);
     await page.close();
     await other.close();
     await context.setOffline(false);
     const again = await context.newPage();
     await open(again);
-    await expect.poll(() => copies(site, 'From the first tab.'), { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => copies(site, 'From the second tab.', 'Hangar 3 maintenance schedule'), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => copies(site, 'From the first window.'), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => copies(site, 'From the second window.', 'Hangar 3 maintenance schedule'), { timeout: 30_000 }).toBe(1);
   });
 
   test('a sign-out that fails keeps the unsent reply the person agreed to discard, and sends it later', async ({ page, site, context }) => {

@@ -16,7 +16,7 @@ import {
   DevicePort,
   type DevicePorts,
   LocalStorePort,
-  TabsPort,
+  WindowsPort,
   LogPort,
   NetworkPort,
   PushPort,
@@ -40,7 +40,7 @@ export function devicePortProviders(ports: DevicePorts): Provider[] {
     { provide: PushPort, useValue: ports.push },
     { provide: BadgePort, useValue: ports.badge },
     { provide: LocalStorePort, useValue: ports.localStore },
-    { provide: TabsPort, useValue: ports.tabs },
+    { provide: WindowsPort, useValue: ports.windows },
     { provide: LogPort, useValue: ports.log },
   ];
 }

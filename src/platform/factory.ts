@@ -7,7 +7,7 @@ import { onPhone } from './shell';
 import type { DevicePorts } from './ports';
 import { pushForSite } from './push-web';
 import { CachedAsyncSessionStore, WebSessionStore } from './session-stores';
-import { BrowserTabs } from './tabs';
+import { BrowserWindows } from './windows';
 import { WebBackButton, WebBadge, WebDevice, WebNetwork, WebSplash, WebStatusBar } from './web';
 
 function domReady(): Promise<void> {
@@ -47,7 +47,7 @@ export async function createDevicePorts(log: LogPort, choices: PortChoices = {})
     push: pushForSite(choices.devPushChannel === true, { baseUrl: () => DrupalConstants.Instance.backEndUrl, log }),
     badge: new WebBadge(),
     localStore: store,
-    tabs: new BrowserTabs(),
+    windows: new BrowserWindows(),
     log,
   };
 }

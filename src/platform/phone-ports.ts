@@ -9,7 +9,7 @@ import type { LocalForageStore, MemoryLocalStore } from './local-store';
 import { CapacitorNetwork, NativeBackButton, NativeBadge, NativeDevice, NativeSplash, NativeStatusBar } from './native';
 import type { DevicePorts } from './ports';
 import { CapacitorPush } from './push-native';
-import { BrowserTabs } from './tabs';
+import { BrowserWindows } from './windows';
 
 export function phonePorts(store: LocalForageStore | MemoryLocalStore, log: LogPort, domReady: () => Promise<void>): DevicePorts {
   return {
@@ -21,7 +21,7 @@ export function phonePorts(store: LocalForageStore | MemoryLocalStore, log: LogP
     push: new CapacitorPush(PushNotifications, App, () => Capacitor.getPlatform(), log),
     badge: new NativeBadge(),
     localStore: store,
-    tabs: new BrowserTabs(),
+    windows: new BrowserWindows(),
     log,
   };
 }

@@ -118,8 +118,8 @@ export abstract class LocalStorePort {
   abstract keys(): Promise<string[]>;
 }
 
-/** Messages between the app's open windows (browser tabs) on this device; each sees only the others'. */
-export interface TabChannel {
+/** Messages between the app's open windows (a browser's tabs among them) on this device; each sees only the others'. */
+export interface WindowChannel {
   post(message: unknown): void;
   /** Returns the way to stop listening. */
   listen(handler: (message: unknown) => void): () => void;
@@ -130,11 +130,11 @@ export interface TabChannel {
  * window holds at a time, and message channels (the outbox's news, the member news). A phone's
  * app has one window, so there both only serve that one.
  */
-export abstract class TabsPort {
+export abstract class WindowsPort {
   /** Runs `work` while no other window holds the lock of this name; waits its turn. */
   abstract exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** This build's channel of that name; `unprefixed`: the name as it stands, for a channel an earlier build opened. */
-  abstract channel(name: string, options?: { unprefixed?: boolean }): TabChannel;
+  abstract channel(name: string, options?: { unprefixed?: boolean }): WindowChannel;
 }
 
 /** The device facilities the app runs with: Capacitor ones on phones, browser ones on the web. */
@@ -147,6 +147,6 @@ export interface DevicePorts {
   push: PushPort;
   badge: BadgePort;
   localStore: LocalStorePort;
-  tabs: TabsPort;
+  windows: WindowsPort;
   log: LogPort;
 }

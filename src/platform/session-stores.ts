@@ -7,7 +7,7 @@ import type { LogPort, SessionStore } from '../providers/ports';
  * The web build's store: entries in memory only. Any script of the page can read web storage
  * at rest, so the session id and the CSRF token are never written there; a reload starts with
  * nothing saved and the site's cookie carries the session into the next connect. Entries an
- * earlier version left in the tab's session storage (under the prefix) are removed at start.
+ * earlier version left in the window's session storage (under the prefix) are removed at start.
  */
 export class WebSessionStore extends MemorySessionStore implements SessionStore {
   constructor(prefix = 'meklo.session.', storage?: Storage | null) {

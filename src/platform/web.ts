@@ -23,7 +23,7 @@ export class WebDevice extends ReadyOnceDevice {
     return () => document.removeEventListener('visibilitychange', listener);
   }
   async exitApp(): Promise<void> {
-    // An installed web app can close its own window; a browser tab usually refuses.
+    // An installed web app can close its own window; a window the browser opened as a tab usually refuses.
     window.close();
   }
   async moveToBackground(): Promise<void> {

@@ -13,10 +13,10 @@ import type {
   PushPort,
   SplashPort,
   StatusBarPort,
-  TabChannel,
+  WindowChannel,
 } from '../platform/ports';
-import { TabsPort } from '../platform/ports';
-import { LocalLocks } from '../platform/tabs';
+import { WindowsPort } from '../platform/ports';
+import { LocalLocks } from '../platform/windows';
 import { SessionState } from '../core/session/session-state';
 
 export interface Deferred<T> {
@@ -306,22 +306,22 @@ export class FakeSession extends SessionState {
   }
 }
 
-/** What the fake tabs of one device share: their lock and their channels' listeners. */
-export class FakeTabDevice {
+/** What the fake windows of one device share: their lock and their channels' listeners. */
+export class FakeWindowDevice {
   readonly locks = new LocalLocks();
-  readonly listeners = new Map<string, Set<{ from: FakeTabs; handler: (m: unknown) => void }>>();
+  readonly listeners = new Map<string, Set<{ from: FakeWindows; handler: (m: unknown) => void }>>();
 }
 
-/** One tab of a device; messages reach the device's other tabs a task later, as a channel's do. */
-export class FakeTabs extends TabsPort {
+/** One window of a device; messages reach the device's other windows a task later, as a channel's do. */
+export class FakeWindows extends WindowsPort {
   readonly posted: Array<[name: string, message: unknown]> = [];
-  constructor(readonly device = new FakeTabDevice()) {
+  constructor(readonly device = new FakeWindowDevice()) {
     super();
   }
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
     return this.device.locks.run(name, work);
   }
-  channel(channel: string, options?: { unprefixed?: boolean }): TabChannel {
+  channel(channel: string, options?: { unprefixed?: boolean }): WindowChannel {
     // Kept apart as a browser keeps them: this build's names carry a prefix, an earlier build's do not.
     const name = options?.unprefixed ? channel : `meklo:${channel}`;
     const all = this.device.listeners.get(name) ?? this.device.listeners.set(name, new Set()).get(name)!;

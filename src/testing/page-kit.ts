@@ -30,7 +30,7 @@ import {
   FakeSplash,
   FakeStatusBar,
   FakeSession,
-  FakeTabs,
+  FakeWindows,
   FakeToasts,
 } from './fakes';
 import { SessionState } from '../core/session/session-state';
@@ -122,7 +122,7 @@ function defaults() {
     push: new FakePush(),
     badge: new FakeBadge(),
     localStore: new FakeLocalStore(),
-    tabs: new FakeTabs(),
+    windows: new FakeWindows(),
     session: new FakeSession(),
     log: new FakeLog(),
     loadings: new FakeLoadings(),

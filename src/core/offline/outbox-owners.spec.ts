@@ -7,7 +7,7 @@ import { UnsentMessages, othersQuestion } from './unsent-messages';
 import { UserCache } from './user-cache';
 import { SessionState } from '../session/session-state';
 import type { SendAttempt, SendReconciler } from '../messaging/send-reconciler';
-import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, FakeTabDevice, FakeTabs, flush } from '../../testing/fakes';
+import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, FakeWindowDevice, FakeWindows, flush } from '../../testing/fakes';
 import type { AlertController } from '../ionic/ionic-shell';
 import type { Connection } from '../../providers';
 
@@ -26,13 +26,13 @@ const settle = async () => {
 };
 
 /** One tab of the app on a device whose store and tabs it shares with the others made alike. */
-async function tab(store: FakeLocalStore, device: FakeTabDevice, opts: { keep?: boolean; uid?: number } = {}) {
+async function tab(store: FakeLocalStore, device: FakeWindowDevice, opts: { keep?: boolean; uid?: number } = {}) {
   const keep = opts.keep ?? true;
   const session = new SessionState();
   const cache = new UserCache(store, { keepMessagesOnDevice: keep } as never, new FakeLog(), session);
   const reconciler = new FakeReconciler();
   const network = new FakeNetwork();
-  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, session, cache, new FakeTabs(device));
+  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, session, cache, new FakeWindows(device));
   /** The tabs open for this member, as the tab screen opens them. */
   const open = async (c: Connection) => {
     session.opened(c);
@@ -54,7 +54,7 @@ const keptBodies = (store: FakeLocalStore, uid = '5') =>
 
 describe('an entry is sent only as its author', () => {
   it('nothing goes out while nobody or someone else holds the session; its author signed in again, it goes', async () => {
-    const t = await tab(new FakeLocalStore(), new FakeTabDevice(), { keep: false });
+    const t = await tab(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
     t.session.left(); // the session ended on the site
     t.outbox.add(reply('mine'), { kind: 'unreached' });
     await t.outbox.flush();
@@ -71,7 +71,7 @@ describe('an entry is sent only as its author', () => {
   });
 
   it('a try under way may not go on once its entry is discarded or its author lost the session', async () => {
-    const t = await tab(new FakeLocalStore(), new FakeTabDevice(), { keep: false });
+    const t = await tab(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
     t.outbox.add(reply('a'), { kind: 'unreached' });
     t.outbox.add(reply('b'), { kind: 'unreached' });
     void t.outbox.flush();
@@ -98,7 +98,7 @@ describe('an entry is sent only as its author', () => {
 describe('two tabs of one device with the setting on', () => {
   it('a kept entry is sent by one tab only, and the other hears that it went', async () => {
     const store = new FakeLocalStore();
-    const device = new FakeTabDevice();
+    const device = new FakeWindowDevice();
     const first = await tab(store, device);
     first.outbox.add(reply('kept'), { kind: 'unreached' });
     await settle();
@@ -120,7 +120,7 @@ describe('two tabs of one device with the setting on', () => {
 
   it('entries written in two tabs are both kept, and both sent after the tabs closed', async () => {
     const store = new FakeLocalStore();
-    const device = new FakeTabDevice();
+    const device = new FakeWindowDevice();
     const a = await tab(store, device);
     const b = await tab(store, device);
     a.outbox.add(reply('from a'), { kind: 'unreached' });
@@ -129,7 +129,7 @@ describe('two tabs of one device with the setting on', () => {
     // (taken in within the same moment, their order is either)
     expect(keptBodies(store).sort()).toEqual(['from a', 'from b']);
     expect(b.bodies().map(([body]) => body).sort()).toEqual(['from a', 'from b']);
-    const later = await tab(store, new FakeTabDevice());
+    const later = await tab(store, new FakeWindowDevice());
     await later.reconciler.answer(0, { kind: 'sent' });
     await settle();
     await later.reconciler.answer(1, { kind: 'sent' });
@@ -138,7 +138,7 @@ describe('two tabs of one device with the setting on', () => {
 
   it('an entry discarded in one tab while the other looks for it is not sent by the other', async () => {
     const store = new FakeLocalStore();
-    const device = new FakeTabDevice();
+    const device = new FakeWindowDevice();
     const a = await tab(store, device);
     a.outbox.add(reply('x'), { kind: 'unreached' });
     await settle();
@@ -158,7 +158,7 @@ describe('two tabs of one device with the setting on', () => {
 describe('news of a send from another tab', () => {
   it('is believed only when the entry is gone from the store too; a forged one leaves the reply and sign-out still asks', async () => {
     const store = new FakeLocalStore();
-    const device = new FakeTabDevice();
+    const device = new FakeWindowDevice();
     const a = await tab(store, device);
     a.network.disconnect();
     a.outbox.add(reply('never sent'), { kind: 'unreached' });
@@ -167,7 +167,7 @@ describe('news of a send from another tab', () => {
     const heard: string[] = [];
     a.outbox.onSent(a.outbox.entries()[0].id, (e) => heard.push(e.attempt.message.body));
 
-    new FakeTabs(device).channel('outbox').post({ t: 'sent', key });
+    new FakeWindows(device).channel('outbox').post({ t: 'sent', key });
     await settle();
     expect([a.bodies(), keptBodies(store), heard]).toEqual([[['never sent', 'waiting']], ['never sent'], []]);
     const alerts = new FakeAlerts();
@@ -179,7 +179,7 @@ describe('news of a send from another tab', () => {
 
     // Really sent by another tab, which removed it from the store: this tab hears it went.
     store.values.delete(`5-outbox-${key}`);
-    new FakeTabs(device).channel('outbox').post({ t: 'sent', key });
+    new FakeWindows(device).channel('outbox').post({ t: 'sent', key });
     await settle();
     expect([a.bodies(), heard]).toEqual([[], ['never sent']]);
   });
@@ -188,7 +188,7 @@ describe('news of a send from another tab', () => {
 describe('news of a send from a tab that sent it', () => {
   it('comes once the entry is gone from the store, and the other tabs take its bubble away without sending it', async () => {
     const store = new FakeLocalStore();
-    const device = new FakeTabDevice();
+    const device = new FakeWindowDevice();
     const first = await tab(store, device);
     first.outbox.add(reply('kept'), { kind: 'unreached' });
     await settle();
@@ -210,7 +210,7 @@ describe('news of a send from a tab that sent it', () => {
 describe("another member's unsent messages", () => {
   async function bobSignsIn(answer: 'Keep' | 'Discard') {
     const store = new FakeLocalStore();
-    const device = new FakeTabDevice();
+    const device = new FakeWindowDevice();
     const alice = await tab(store, device);
     alice.outbox.add(reply('from alice'), { kind: 'unreached' });
     alice.session.left(); // her session ended on the site
@@ -248,10 +248,10 @@ describe("another member's unsent messages", () => {
 
   it('kept ones of a member from an earlier run are found too; none at all asks nothing', async () => {
     const store = new FakeLocalStore();
-    const earlier = await tab(store, new FakeTabDevice());
+    const earlier = await tab(store, new FakeWindowDevice());
     earlier.outbox.add(reply('left behind'), { kind: 'unreached' });
     await settle();
-    const now = await tab(store, new FakeTabDevice(), { uid: 8 });
+    const now = await tab(store, new FakeWindowDevice(), { uid: 8 });
     expect(await now.outbox.othersThan(8)).toEqual([{ uid: '5', name: 'alice', count: 1 }]);
     expect(await now.outbox.othersThan(5)).toEqual([]);
   });
@@ -266,7 +266,7 @@ describe("another member's unsent messages", () => {
 
 describe('while a sign-out is under way', () => {
   it('nothing is sent; a sign-out that did not go through lets them go again', async () => {
-    const t = await tab(new FakeLocalStore(), new FakeTabDevice(), { keep: false });
+    const t = await tab(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
     const release = t.outbox.hold();
     t.outbox.add(reply('unsent'), { kind: 'unreached' });
     t.network.connect();
@@ -280,7 +280,7 @@ describe('while a sign-out is under way', () => {
   // The hold is the member's it was made for: a sign-out that never let go (its screen gone,
   // a path that forgot) cannot shut the gate of the next sign-in, the same member's or another's.
   it.each([5, 8])('tabs opened again (member %i) start with an open gate; the old hold let go later changes nothing', async (next) => {
-    const t = await tab(new FakeLocalStore(), new FakeTabDevice(), { keep: false });
+    const t = await tab(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
     const release = t.outbox.hold();
     t.session.left();
     await t.open(conn(next));
@@ -296,7 +296,7 @@ describe('while a sign-out is under way', () => {
   });
 
   it('a new sign-in sends what its member writes, with no release ever made', async () => {
-    const t = await tab(new FakeLocalStore(), new FakeTabDevice(), { keep: false });
+    const t = await tab(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
     t.outbox.hold();
     await t.open(conn(8));
     t.outbox.add(reply('after a new sign-in', 8), { kind: 'unreached' });

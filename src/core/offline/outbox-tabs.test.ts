@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTabDevice, FakeTabs, flush } from '../../testing/fakes';
+import { FakeWindowDevice, FakeWindows, flush } from '../../testing/fakes';
 import { OutboxTabs, readNews, type OutboxNews } from './outbox-tabs';
 
 /** A channel's messages arrive a task later. */
@@ -26,9 +26,9 @@ describe('news heard from another tab', () => {
 
 describe('the outbox between tabs', () => {
   it('with entries kept on the device, one tab at a time drains, and only well-formed news is heard', async () => {
-    const device = new FakeTabDevice();
-    const here = new OutboxTabs(new FakeTabs(device), true);
-    const there = new OutboxTabs(new FakeTabs(device), true);
+    const device = new FakeWindowDevice();
+    const here = new OutboxTabs(new FakeWindows(device), true);
+    const there = new OutboxTabs(new FakeWindows(device), true);
     const heard: OutboxNews[] = [];
     there.listen((n) => heard.push(n));
 
@@ -44,7 +44,7 @@ describe('the outbox between tabs', () => {
     await Promise.all([held, waiting]);
     expect(ran).toBe(true);
 
-    const tabs = new FakeTabs(device);
+    const tabs = new FakeWindows(device);
     tabs.channel('outbox').post({ t: 'state', key: 'k', state: 'bogus' });
     here.tell({ t: 'sent', key: 'k' });
     await nextTask();
@@ -52,10 +52,10 @@ describe('the outbox between tabs', () => {
   });
 
   it('with nothing kept, nothing is told and a drain does not wait for another tab', async () => {
-    const device = new FakeTabDevice();
-    const tabs = new FakeTabs(device);
+    const device = new FakeWindowDevice();
+    const tabs = new FakeWindows(device);
     const here = new OutboxTabs(tabs, false);
-    void new FakeTabs(device).exclusive('outbox', () => new Promise<void>(() => undefined)); // held for good elsewhere
+    void new FakeWindows(device).exclusive('outbox', () => new Promise<void>(() => undefined)); // held for good elsewhere
     await expect(here.exclusive(async () => 'ran')).resolves.toBe('ran');
     here.tell({ t: 'changed', owner: '5' });
     expect(tabs.posted).toEqual([]);

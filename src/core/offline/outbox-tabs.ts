@@ -1,7 +1,7 @@
 // The outbox's word with the app's other tabs on this device: one lock, so that one tab at a time
 // sends the entries kept on the device, and the news of what each tab did to them.
-import type { TabChannel, TabsPort } from '../../platform/ports';
-import { LocalLocks } from '../../platform/tabs';
+import type { WindowChannel, WindowsPort } from '../../platform/ports';
+import { LocalLocks } from '../../platform/windows';
 import type { OutboxState } from './outbox-entry';
 
 /** What the tabs tell each other of the kept outbox. */
@@ -31,10 +31,10 @@ export function readNews(message: unknown): OutboxNews | null {
  */
 export class OutboxTabs {
   private readonly local = new LocalLocks();
-  private readonly news: TabChannel | null;
+  private readonly news: WindowChannel | null;
 
   constructor(
-    private readonly tabs: TabsPort | null | undefined,
+    private readonly tabs: WindowsPort | null | undefined,
     private readonly shared: boolean,
   ) {
     this.news = tabs && shared ? tabs.channel('outbox') : null;

@@ -7,7 +7,7 @@
 // sends them (a lock shared by the tabs), looking at the store again before each one.
 import { Injectable, Optional, computed } from '@angular/core';
 import { sameUid } from '../../providers/records';
-import { NetworkPort, TabsPort } from '../../platform/ports';
+import { NetworkPort, WindowsPort } from '../../platform/ports';
 import { DrupalConstants } from '../../providers';
 import { LOOKS_BEFORE_RESEND, isReply, nextLookAt, SendReconciler, type SendAttempt, type SendVerdict } from '../messaging/send-reconciler';
 import { SessionState, uidText } from '../session/session-state';
@@ -65,7 +65,7 @@ export class Outbox {
     network: NetworkPort,
     session: SessionState,
     cache?: UserCache,
-    @Optional() tabs?: TabsPort | null,
+    @Optional() tabs?: WindowsPort | null,
   ) {
     this.gate = new OutboxGate(session, () => void this.flush());
     this.owner = this.gate.owner;

@@ -249,7 +249,7 @@ export class UserCacheStore {
   /**
    * The user's kept outbox entries with their keys, in no particular order; [] when there are
    * none or they cannot be read. A list kept by an earlier version under "<uid>-outbox" is read
-   * into entries of their own once (under keys made from its order, so two tabs doing it at
+   * into entries of their own once (under keys made from its order, so two windows doing it at
    * once write the same) and then removed. Null when the store could not be read.
    */
   outboxEntries(uid: unknown): Promise<Array<{ key: string; value: unknown }> | null> {

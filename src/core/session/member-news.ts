@@ -1,7 +1,7 @@
-// Word between the app's windows on one device (browser tabs share the site's session cookie):
+// Word between the app's windows on one device (a browser's windows share the site's session cookie):
 // each tells the others which member it now acts for, or null after a sign-out. One channel of
 // the windows' port; a phone's app has one window, so there nobody hears it.
-import type { TabChannel, TabsPort } from '../../platform/ports';
+import type { WindowChannel, WindowsPort } from '../../platform/ports';
 
 /** This build's channel of member news. */
 export const MEMBER_CHANNEL = 'member';
@@ -23,10 +23,10 @@ export function announcedMember(data: unknown): { member: string | null } | null
 const ALSO_NEW = 'also';
 
 export class MemberNews {
-  private readonly news: TabChannel;
-  private readonly old: TabChannel;
+  private readonly news: WindowChannel;
+  private readonly old: WindowChannel;
 
-  constructor(windows: TabsPort) {
+  constructor(windows: WindowsPort) {
     this.news = windows.channel(MEMBER_CHANNEL);
     this.old = windows.channel(OLD_MEMBER_CHANNEL, { unprefixed: true });
   }

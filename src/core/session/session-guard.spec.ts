@@ -112,7 +112,7 @@ describe('what the site says after a refusal', () => {
     ['the same member: that one call was refused, nothing changes', (c) => c.answer(0, conn('7')), false, false],
     ['nobody (uid 0): the session has ended', (c) => c.answer(0, conn(0)), true, true],
     ['an answer without a user: the site knows no session', (c) => c.fail(0, failure(0, FailureKind.noUser)), true, true],
-    ['another member: this tab starts again, with no text', (c) => c.answer(0, conn(8)), true, false],
+    ['another member: this window starts again, with no text', (c) => c.answer(0, conn(8)), true, false],
     ['refused even with a fresh token: the session has changed', (c) => c.fail(0, failure(401)), true, true],
     ['no answer: nothing is known, nothing changes', (c) => c.fail(0, failure(0, FailureKind.noAnswer)), false, false],
     ['overtaken by a sign-in or sign-out: that one decides', (c) => c.fail(0, failure(0, FailureKind.superseded)), false, false],
@@ -211,16 +211,16 @@ describe('checks without a refusal', () => {
 
 describe('the other windows of the app', () => {
   it('hear this window’s sign-ins and sign-outs, not its own leaving, on this build’s channel and the old one', async () => {
-    const { session, tabs, connect, request } = setup();
+    const { session, windows, connect, request } = setup();
     session.signedOut();
     session.confirm(9);
     request()(failure(403));
     await flush();
     connect.answer(0, conn(0));
     await flush();
-    expect(tabs.postedOn(MEMBER_CHANNEL)).toEqual([{ member: '7' }, { member: null }, { member: '9' }]);
+    expect(windows.postedOn(MEMBER_CHANNEL)).toEqual([{ member: '7' }, { member: null }, { member: '9' }]);
     // A window still open with the previous build hears the same, in the shape it reads.
-    const old = tabs.posted.filter(([name]) => name === OLD_MEMBER_CHANNEL).map(([, m]) => announcedMember(m));
+    const old = windows.posted.filter(([name]) => name === OLD_MEMBER_CHANNEL).map(([, m]) => announcedMember(m));
     expect(old).toEqual([{ member: '7' }, { member: null }, { member: '9' }]);
   });
 
@@ -239,8 +239,8 @@ describe('the other windows of the app', () => {
     // This build's word on the old channel is heard on its own channel already.
     [7, { member: null, also: true }, OLD_MEMBER_CHANNEL, false],
   ])('acting for %s, hearing %j on %s: starts again = %s', async (mine, heard, channel, leaves) => {
-    const { tabs, navigation, session, toasts } = setup(mine);
-    tabs.hear(channel, heard);
+    const { windows, navigation, session, toasts } = setup(mine);
+    windows.hear(channel, heard);
     await flush();
     expect(navigation.roots.map(([page]) => page)).toEqual(leaves ? ['LoginPage'] : []);
     if (leaves) expect(session.member()).toBeNull();
@@ -248,9 +248,9 @@ describe('the other windows of the app', () => {
   });
 
   it('a window showing its member’s kept tabs without a session yet also starts again', async () => {
-    const { tabs, navigation } = setup(null);
+    const { windows, navigation } = setup(null);
     await tabsOpened({ ...conn(7), offline: true });
-    tabs.hear('meklo:member', { member: '8' });
+    windows.hear('meklo:member', { member: '8' });
     await flush();
     expect(navigation.roots.map(([page]) => page)).toEqual(['LoginPage']);
   });

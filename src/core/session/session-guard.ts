@@ -1,11 +1,11 @@
-// Keeps this app instance acting only for the member who holds the site's session. Browser tabs
-// of one origin share the session cookie, so once another tab signs someone else in (or out),
-// this tab's requests carry that other session; and a site that has cleared an idle session
-// answers every member's call with a refusal. Either way the tab drops what it shows, writes
-// nothing more for the old member, and starts again from the sign-in screen.
+// Keeps this app instance acting only for the member who holds the site's session. A browser's
+// windows of one origin share the session cookie, so once another window signs someone else in
+// (or out), this window's requests carry that other session; and a site that has cleared an idle
+// session answers every member's call with a refusal. Either way the window drops what it shows,
+// writes nothing more for the old member, and starts again from the sign-in screen.
 import { Injectable } from '@angular/core';
 import { DrupalConstants, SystemProvider, isAnswerWithoutUser, isSupersededFailure, type ServiceFailure } from '../../providers';
-import { DevicePort, LogPort, TabsPort } from '../../platform/ports';
+import { DevicePort, LogPort, WindowsPort } from '../../platform/ports';
 import { MemberNews } from './member-news';
 import { SessionState, uidText, type LeaveReason } from './session-state';
 import { SignOutIntent } from './sign-out-intent';
@@ -52,7 +52,7 @@ export class SessionGuard {
 
   constructor(
     private readonly session: SessionState,
-    windows: TabsPort,
+    windows: WindowsPort,
     private readonly system: SystemProvider,
     private readonly log: LogPort,
     private readonly intent: SignOutIntent,
@@ -61,7 +61,7 @@ export class SessionGuard {
     this.channel = new MemberNews(windows);
   }
 
-  /** Starts listening: to this instance's own sign-ins and sign-outs, the other tabs, and refused requests. */
+  /** Starts listening: to this instance's own sign-ins and sign-outs, the other windows, and refused requests. */
   start(): void {
     if (this.started) return;
     this.started = true;
@@ -118,7 +118,7 @@ export class SessionGuard {
     return member === null || this.session.holds(member);
   }
 
-  /** Another tab now acts for `member` (null: it signed out). */
+  /** Another window now acts for `member` (null: it signed out). */
   heard(member: string | null): void {
     const mine = this.session.member() ?? this.session.actingFor();
     if (mine === null || member === mine) return;

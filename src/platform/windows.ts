@@ -1,6 +1,6 @@
-// The app's tabs on one device: the browser's Web Locks and BroadcastChannel where they exist
+// The app's windows on one device: the browser's Web Locks and BroadcastChannel where they exist
 // (Chromium, Safari 15.4+, the phones' web views), else a lock and channel of this window only.
-import { TabsPort, type TabChannel } from './ports';
+import { WindowsPort, type WindowChannel } from './ports';
 
 interface LockManagerLike {
   request(name: string, callback: () => Promise<unknown>): Promise<unknown>;
@@ -22,7 +22,7 @@ export class LocalLocks {
   }
 }
 
-export class BrowserTabs extends TabsPort {
+export class BrowserWindows extends WindowsPort {
   private readonly local = new LocalLocks();
 
   constructor(
@@ -52,7 +52,7 @@ export class BrowserTabs extends TabsPort {
     );
   }
 
-  channel(name: string, options?: { unprefixed?: boolean }): TabChannel {
+  channel(name: string, options?: { unprefixed?: boolean }): WindowChannel {
     const Channel = this.Channel;
     if (!Channel) return { post: () => undefined, listen: () => () => undefined };
     let bc: BroadcastChannel | null = null;
@@ -62,7 +62,7 @@ export class BrowserTabs extends TabsPort {
         try {
           open().postMessage(message);
         } catch {
-          // a message that cannot be cloned, or a closed channel: the other tabs read the store
+          // a message that cannot be cloned, or a closed channel: the other windows read the store
         }
       },
       listen: (handler) => {
