@@ -7,6 +7,11 @@ import { defineConfig, globalIgnores } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** Ionic's Angular packages, whose standalone entry imports every component. */
+const IONIC_PACKAGES = ['@ionic/angular', '@ionic/angular/standalone'];
+/** Components of core that only the screens after sign-in show. */
+const SCREEN_PARTS_IN_CORE = ['src/core/ui/screen-header.component.ts', 'src/core/ui/pull-to-refresh.component.ts'];
+
 export default defineConfig(
   // Build output (the yardstick's goes to dist/ too), installed packages, the native projects,
   // test reports and the real site built for a run.
@@ -42,6 +47,53 @@ export default defineConfig(
     // own wrappers name them, with no class fields that could shadow those accessors.
     files: ['src/core/ionic/ionic-shell.ts'],
     rules: { '@angular-eslint/no-inputs-metadata-property': 'off' },
+  },
+  {
+    // The first download (the sign-in screen, the app's shell and what core shares with them)
+    // takes its Ionic parts from the hand copy: @ionic/angular/standalone, and ionic-screens.ts
+    // which re-exports it, would bring every Ionic component into it (docs/start-up.md).
+    files: ['src/pages/login/**/*.ts', 'src/app/**/*.ts', 'src/core/**/*.ts', 'src/main.ts', 'src/early-start.ts'],
+    ignores: ['src/core/ionic/**', ...SCREEN_PARTS_IN_CORE],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: IONIC_PACKAGES.map((name) => ({
+            name,
+            message: 'The sign-in screen and what it loads take Ionic from core/ionic/ionic-shell (start-up size: docs/start-up.md).',
+          })),
+          patterns: [
+            {
+              group: ['**/ionic/ionic-screens'],
+              message: 'ionic-screens brings every Ionic component: the sign-in screen and what it loads take core/ionic/ionic-shell.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The screens fetched after sign-in take every Ionic part from one module, ionic-screens.ts:
+    // Ionic's components with the app's one copy of each overlay controller and of ion-nav.
+    files: ['src/pages/**/*.ts', ...SCREEN_PARTS_IN_CORE],
+    ignores: ['src/pages/login/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: IONIC_PACKAGES.map((name) => ({
+            name,
+            message: 'The screens after sign-in take Ionic from core/ionic/ionic-screens (its controllers are the app-wide ones).',
+          })),
+          patterns: [
+            {
+              group: ['**/ionic/ionic-shell', '**/ionic/ionic-modal'],
+              message: 'The screens after sign-in take Ionic from core/ionic/ionic-screens, which carries the shell\'s controllers.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // Playwright reads a fixture's first parameter as an object pattern, empty when it uses none.

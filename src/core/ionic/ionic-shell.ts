@@ -2,9 +2,9 @@
 // are fetched on first use), the shell (app, nav) and the sign-in screen's components. They
 // are the same as @ionic/angular/standalone's, but that module imports every Ionic component,
 // and whatever the first download imports comes with it; from here only these come, and the
-// screens fetched after sign-in bring the other components with their own
-// @ionic/angular/standalone imports. Every screen takes its overlay controllers and ion-nav from
-// here (the modal controller from ionic-modal.ts), so each is one injection token.
+// screens fetched after sign-in bring the other components through ionic-screens.ts. Every
+// screen takes its overlay controllers and ion-nav from here, through that module after sign-in
+// (the modal controller from ionic-modal.ts), so each is one injection token.
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,

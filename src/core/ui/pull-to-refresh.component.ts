@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonRefresher, IonRefresherContent } from '@ionic/angular/standalone';
+import { IonRefresher, IonRefresherContent } from '../ionic/ionic-screens';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 import type { Completable } from './refresher';

@@ -1,7 +1,7 @@
 // The title bar of a screen pushed onto a stack (a conversation, a new message): the stack's
 // back button and the screen's heading, which focus goes to when the screen is shown.
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton, IonButtons, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButtons, IonTitle, IonToolbar } from '../ionic/ionic-screens';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import type { AppNavigation } from './navigation';
 import type { LogPort } from '../../platform/ports';

@@ -31,8 +31,8 @@ import {
   IonSegmentButton,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
-import { LoadingController } from '../../core/ionic/ionic-shell';
+  LoadingController,
+} from '../../core/ionic/ionic-screens';
 import { ViewProvider, type CalendarActivity, type Connection, type FlightActivity } from '../../providers';
 import { AppNavigation } from '../../core/ui/navigation';
 import { DEPLOYMENT } from '../../core/config/tokens';

@@ -1,7 +1,7 @@
 // Where the conversation's content is scrolled: to the newest message, and kept in place while
 // messages are added above what the member is reading.
 import { afterNextRender, type Injector } from '@angular/core';
-import type { IonContent } from '@ionic/angular/standalone';
+import type { IonContent } from '../../core/ionic/ionic-screens';
 import { SCROLL_DELAY_MS, type ScreenTimers } from '../../core/ui/screen-timers';
 import type { ScreenClosed } from '../../core/ui/screen-closed';
 

@@ -8,7 +8,7 @@ import type { ReplyConfirmation } from '../../core/config/deployment.types';
 import { TestBed } from '@angular/core/testing';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import { PrivatemsgProvider, type Connection, type MessageRecord } from '../../providers';
-import type { IonContent } from '@ionic/angular/standalone';
+import type { IonContent } from '../../core/ionic/ionic-screens';
 
 const BASE = 'https://site.example/thumbs/';
 const DEFAULT = './assets/imgs/user.png';

@@ -25,8 +25,8 @@ import {
   IonInfiniteScrollContent,
   IonTextarea,
   IonToolbar,
-} from '@ionic/angular/standalone';
-import { LoadingController } from '../../core/ionic/ionic-shell';
+  LoadingController,
+} from '../../core/ionic/ionic-screens';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { PrivatemsgProvider, type Connection, type ThreadRecord } from '../../providers';

@@ -4,7 +4,7 @@ import { THREAD_WINDOW } from './earlier';
 import { FakeCall, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import { PrivatemsgProvider, type Connection } from '../../providers';
-import type { IonContent } from '@ionic/angular/standalone';
+import type { IonContent } from '../../core/ionic/ionic-screens';
 
 const message = (mid: number) => ({ mid: String(mid), author: 3, timestamp: 1700000000 + mid, body: `message ${mid}` });
 const thread = (from: number, to: number) => ({

@@ -4,7 +4,7 @@ import { FakeCall, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import { PageVisibility } from '../../core/ui/page-visibility';
 import { PrivatemsgProvider, type Connection } from '../../providers';
-import type { IonContent } from '@ionic/angular/standalone';
+import type { IonContent } from '../../core/ionic/ionic-screens';
 
 const NOW = Date.parse('2027-01-04T12:00:00Z');
 const at = (secondsAgo: number) => Math.floor(NOW / 1000) - secondsAgo;

@@ -7,7 +7,7 @@ import { THREAD_REFRESH_MS } from '../../core/messaging/self-refresh';
 import { ThreadEvents } from '../../core/messaging/thread-events';
 import { PageVisibility } from '../../core/ui/page-visibility';
 import { PrivatemsgProvider, type Connection } from '../../providers';
-import type { IonContent } from '@ionic/angular/standalone';
+import type { IonContent } from '../../core/ionic/ionic-screens';
 
 const message = (n: number, author: unknown = 3) => ({ author, timestamp: 1700000000 + n, body: `message ${n}` });
 const thread = (count: number) => ({

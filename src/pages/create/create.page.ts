@@ -5,13 +5,7 @@ import { UserCache } from '../../core/offline/user-cache';
 import { asNewMessageDraft, isBlankDraft, type DraftKeeper, type NewMessageDraft } from '../../core/offline/draft-keeper';
 import { OpenForms } from '../../core/offline/open-forms';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonTextarea,
-} from '@ionic/angular/standalone';
-import { LoadingController } from '../../core/ionic/ionic-shell';
+import { IonButton, IonContent, IonInput, IonTextarea, LoadingController } from '../../core/ionic/ionic-screens';
 import { PrivatemsgProvider, type NewMessage } from '../../providers';
 import { AppNavigation } from '../../core/ui/navigation';
 import { notSentText } from '../../core/messaging/failure-text';

@@ -11,7 +11,7 @@ import {
   IonSearchbar,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from '../../core/ionic/ionic-screens';
 import type { Recipient } from '../../core/messaging/messaging-models';
 import { SearchLabelDirective } from '../../core/ui/search-label.directive';
 

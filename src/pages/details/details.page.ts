@@ -1,12 +1,5 @@
 import { ChangeDetectionStrategy, Component, HostListener, Input, OnInit } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '../../core/ionic/ionic-screens';
 import { viewFieldShown, type CalendarActivity, type FlightActivity, type ShownField } from '../../providers';
 import { AppNavigation } from '../../core/ui/navigation';
 import { LogPort } from '../../platform/ports';

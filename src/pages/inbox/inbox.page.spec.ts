@@ -7,7 +7,7 @@ import { PushRegistrationService } from '../../core/session/push-registration';
 import { signInPushOptions } from '../../core/config/push-options';
 import type { InboxThread } from '../../core/messaging/messaging-models';
 import { PrivatemsgProvider, PushNotificationsProvider, ViewProvider, type Connection } from '../../providers';
-import type { IonContent } from '@ionic/angular/standalone';
+import type { IonContent } from '../../core/ionic/ionic-screens';
 import { DevPushChannel, type StreamLike } from '../../platform/push-web';
 import { FakeCall, FakeDevice, FakeLocalStore, FakePush, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';

@@ -14,6 +14,7 @@ import {
 import { ScreenClosed } from '../../core/ui/screen-closed';
 import { SessionGuard } from '../../core/session/session-guard';
 import {
+  AlertController,
   IonContent,
   IonFab,
   IonFabButton,
@@ -24,8 +25,8 @@ import {
   IonSearchbar,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
-import { AlertController, LoadingController } from '../../core/ionic/ionic-shell';
+  LoadingController,
+} from '../../core/ionic/ionic-screens';
 import { addIcons } from 'ionicons';
 import { create, timeOutline } from 'ionicons/icons';
 import { PrivatemsgProvider, type Connection } from '../../providers';

@@ -6,7 +6,7 @@ import { buildPage, serverFake } from '../../testing/page-kit';
 import { ThreadEvents } from '../../core/messaging/thread-events';
 import { PageVisibility } from '../../core/ui/page-visibility';
 import { PrivatemsgProvider, PushNotificationsProvider, ViewProvider, type Connection } from '../../providers';
-import type { IonContent } from '@ionic/angular/standalone';
+import type { IonContent } from '../../core/ionic/ionic-screens';
 
 // The site answers its thread list in pages (25 threads on a stock site, newest change first).
 

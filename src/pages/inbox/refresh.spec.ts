@@ -9,7 +9,7 @@ import { ThreadEvents, noticeThreadId } from '../../core/messaging/thread-events
 import { PageVisibility } from '../../core/ui/page-visibility';
 import { PrivatemsgProvider, PushNotificationsProvider, ViewProvider, type Connection } from '../../providers';
 import type { PushNotice } from '../../platform/ports';
-import type { IonContent } from '@ionic/angular/standalone';
+import type { IonContent } from '../../core/ionic/ionic-screens';
 
 const item = (id: number, subject: string, is_new: unknown = '0') => ({ thread_id: String(id), subject, is_new, participants: {} });
 const LIST = [item(1, 'Team Meeting', '2'), item(2, 'Hangar', 3), item(3, 'Lunch')];

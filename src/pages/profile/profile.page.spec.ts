@@ -11,7 +11,7 @@ import { buildPage, serverFake } from '../../testing/page-kit';
 import type { Deployment } from '../../core/config/deployment.types';
 import { FakeReconciler, deferred, type FakeAlerts } from '../../testing/fakes';
 import { Outbox } from '../../core/offline/outbox';
-import { AlertController } from '../../core/ionic/ionic-shell';
+import { AlertController } from '../../core/ionic/ionic-screens';
 
 const FAILED = [{ message: 'Sign-out did not complete. Please check your connection and try again.', buttons: [{ text: 'Ok', role: 'cancel' }] }];
 

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, Input, OnInit, signal } from '@angu
 import { UserCache } from '../../core/offline/user-cache';
 import type { ScreenCache } from '../../core/offline/screen-cache';
 import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '../../core/ionic/ionic-screens';
 import { DEFAULT_USER_IMAGE, FileProvider, profilePictureFid, type Connection, type FileRecord } from '../../providers';
 import { LogPort } from '../../platform/ports';
 import { PushRegistrationService } from '../../core/session/push-registration';

@@ -12,8 +12,7 @@ import {
   type Type,
 } from '@angular/core';
 import { Session } from '../../core/session/session';
-import { IonBadge, IonIcon, IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
-import { IonNav } from '../../core/ionic/ionic-shell';
+import { IonBadge, IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '../../core/ionic/ionic-screens';
 import { addIcons } from 'ionicons';
 import { calendar, mail, person } from 'ionicons/icons';
 import type { Connection } from '../../providers';
