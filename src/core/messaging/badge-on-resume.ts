@@ -14,6 +14,7 @@ export class BadgeOnResume {
     private readonly badge: BadgePort,
   ) {}
 
+  /** Clears the badge at each resume from now on; idempotent. */
   install(): void {
     if (this.installed) return;
     this.installed = true;

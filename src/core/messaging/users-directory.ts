@@ -54,6 +54,7 @@ export class UsersDirectory {
     private readonly localStore: LocalStorePort,
   ) {}
 
+  /** A new users list for one screen; the screen closes it. */
   open(): UsersList {
     return new UsersList(this.view, this.localStore);
   }
@@ -85,6 +86,10 @@ export class UsersList {
     );
   }
 
+  /**
+   * Fetches the users view and caches it; never rejects. A failed fetch, or an answer that is
+   * not a users list, is retried with a growing pause until the list closes.
+   */
   fetch(): void {
     if (this.closed) return;
     this.view.getView(USERS_VIEW).then(
@@ -107,6 +112,7 @@ export class UsersList {
     );
   }
 
+  /** Stops every fetch and retry; an answer still to come changes nothing (idempotent). */
   close(): void {
     this.closed = true;
     this.timers.cancelAll();

@@ -135,7 +135,7 @@ export class SessionGuard {
     };
   }
 
-  /** One connect however many requests were refused; its answer decides. */
+  /** One connect however many requests were refused (calls meanwhile share it); its answer decides. Resolves once any leaving is done. */
   checkSession(member: string): Promise<void> {
     this.checking ??= this.verdict(member)
       .then((verdict) => (verdict === 'unknown' ? undefined : this.decide(member, verdict)))

@@ -17,6 +17,7 @@ export class FirstScreen {
     this.done();
   }
 
+  /** Resolves once the first screen has said its data came; never rejects. */
   settled(): Promise<void> {
     return this.settledAt;
   }

@@ -44,6 +44,7 @@ export class LoadingOverlays {
     private readonly options: OverlayOptions = {},
   ) {}
 
+  /** Asks for an overlay; never throws: a failure to make one goes to `onError`. */
   show(): void {
     const entry: Shown = { dismiss: null, hidden: false };
     this.open.add(entry);
@@ -72,6 +73,7 @@ export class LoadingOverlays {
       });
   }
 
+  /** Hides every overlay asked for so far, presented or not yet (idempotent). */
   hide(): void {
     for (const entry of this.open) {
       entry.hidden = true;

@@ -58,6 +58,7 @@ export class AppNavigation {
 
   constructor(private readonly injector: Injector) {}
 
+  /** Makes these screens known by name; registering a name again replaces its entry. */
   register(entries: readonly ScreenEntry[]): void {
     for (const e of entries) {
       this.byName.set(e.name, e);
@@ -65,10 +66,12 @@ export class AppNavigation {
     }
   }
 
+  /** Every registered screen, in the order first registered. */
   entries(): ScreenEntry[] {
     return [...this.byName.values()];
   }
 
+  /** The app's root stack, given once by the app's shell; the other screens are prefetched once it first changes. */
   attachRoot(nav: HTMLIonNavElement): void {
     this.rootNav = nav;
     this.stopFocus ??= watchScreenFocus(nav.ownerDocument);
@@ -94,7 +97,7 @@ export class AppNavigation {
     focusHeading(view?.element ?? null);
   }
 
-  /** A screen already fetched (every eager one; a fetched screen's `needs` too). */
+  /** A screen already fetched (every eager one; a fetched screen's `needs` too); throws for one that is not. */
   resolve(page: PageRef): Type<unknown> {
     if (typeof page !== 'string') return page;
     const component = this.loaded.get(this.entry(page).name);
@@ -102,7 +105,7 @@ export class AppNavigation {
     return component;
   }
 
-  /** The screen, fetched first if it is not yet, together with the screens it needs. */
+  /** The screen, fetched first if it is not yet, together with the screens it needs; rejects when a fetch fails (the next call tries again). */
   async load(page: PageRef): Promise<Type<unknown>> {
     if (typeof page !== 'string') return page;
     const entry = this.entry(page);
@@ -120,33 +123,36 @@ export class AppNavigation {
     await Promise.all(Array.from({ length: PREFETCH_AT_ONCE }, next));
   }
 
+  /** The registered name of a fetched screen's component, or null. */
   nameOf(component: unknown): string | null {
     return this.byComponent.get(component as Type<unknown>)?.name ?? null;
   }
 
-  /** Pushes onto the stack that holds `from` (the calling page's element). */
+  /** Pushes onto the stack that holds `from` (the calling page's element); resolves once the screen is shown, rejects when it cannot be fetched. */
   async push(from: HTMLElement | null, page: PageRef, params?: NavParams): Promise<void> {
     const component = await this.load(page);
     await this.navOf(from).push(component, params);
   }
 
+  /** Takes the top screen off the stack that holds `from`; resolves once the one below shows. */
   async pop(from: HTMLElement | null): Promise<void> {
     await this.navOf(from).pop();
   }
 
+  /** Pushes onto the root stack, over the tab screen; as `push` otherwise. */
   async pushRoot(page: PageRef, params?: NavParams): Promise<void> {
     const component = await this.load(page);
     await this.root().push(component, params);
   }
 
-  /** Replaces the whole root stack, and with it every tab and screen above it. */
+  /** Replaces the whole root stack, and with it every tab and screen above it; resolves once the new root shows. */
   async setRoot(page: PageRef, params?: NavParams): Promise<void> {
     const component = await this.load(page);
     this.activeTabNav = null;
     await this.root().setRoot(component, params);
   }
 
-  /** Opens a modal screen; `label` names the dialog for assistive technology. */
+  /** Opens a modal screen; `label` names the dialog for assistive technology. Resolves once it is presented. */
   async openModal(page: PageRef, params: NavParams, backdropDismiss: boolean, label?: string): Promise<HTMLIonModalElement> {
     const opener = currentOpener();
     const [component, modals] = await Promise.all([this.load(page), this.modalController()]);
@@ -161,6 +167,7 @@ export class AppNavigation {
     return modal;
   }
 
+  /** Closes the top modal screen with `data`; resolves, never rejects, also when none is open. */
   async closeModal(data?: unknown): Promise<void> {
     // No controller yet: no modal was ever opened, so there is none to close.
     await this.modals?.dismiss(data).catch(() => undefined);

@@ -82,7 +82,7 @@ export class Notices {
     private readonly log: LogPort,
   ) {}
 
-  /** Resolves once the notice has been presented (or was not needed, or could not be shown). */
+  /** Resolves, never rejects, once the notice has been presented (or was not needed, or could not be shown); the same text already up or waiting is not shown twice. */
   show(opts: NoticeOptions): Promise<void> {
     if (this.current === opts.message || this.waiting.some((w) => w.opts.message === opts.message)) return Promise.resolve();
     opts.screen?.onClose(() => this.withdraw(opts.message));
