@@ -30,9 +30,6 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   site: ['providers'],
 };
 
-/** The outbox's files that still sit among the cache's, counted as the outbox's own folder. */
-const OUTBOX_IN_OFFLINE = /^src\/core\/offline\/(outbox|kept-outbox|sent-notices|unsent-messages)[^/]*\.ts$/;
-
 function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
@@ -48,7 +45,6 @@ function partOf(file: string): string {
   if (rel.startsWith('site/')) return 'site';
   // The page's two entry scripts.
   if (rel === 'src/main.ts' || rel === 'src/early-start.ts') return 'main';
-  if (OUTBOX_IN_OFFLINE.test(rel)) return 'core/outbox';
   return rel.match(/^src\/(core\/[^/]+)\//)?.[1] ?? rel.match(/^src\/([^/]+)\//)?.[1] ?? rel;
 }
 

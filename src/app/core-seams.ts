@@ -6,8 +6,8 @@ import { SessionCache } from '../core/session/session-cache';
 import { SessionOutbox, SessionUnsent } from '../core/session/session-outbox';
 import { UnkeptMessages } from '../core/offline/unkept-messages';
 import { UserCache } from '../core/offline/user-cache';
-import { Outbox } from '../core/offline/outbox';
-import type { UnsentMessages } from '../core/offline/unsent-messages';
+import { Outbox } from '../core/outbox/outbox';
+import type { UnsentMessages } from '../core/outbox/unsent-messages';
 
 /** The service `by` stands for `seam`; the compiler checks that it has every method the seam names. */
 function bind<T>(seam: abstract new (...args: never[]) => T, by: Type<T>): Provider {
@@ -46,7 +46,7 @@ export class LaterUnsent implements SessionUnsent {
 
   /** One fetch; a failed one is tried again at the next question. */
   private unsent(): Promise<UnsentMessages> {
-    this.loaded ??= import('../core/offline/unsent-messages').then(
+    this.loaded ??= import('../core/outbox/unsent-messages').then(
       (m) => (this.ready = this.injector.get(m.UnsentMessages)),
       (error: unknown) => {
         this.loaded = null;

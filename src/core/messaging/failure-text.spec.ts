@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REASON_MAX, failureMessage, notSentText, shortReason, withReason } from './failure-text';
-import { mayNotBeSentText } from '../offline/outbox-entry';
+import { mayNotBeSentText } from '../outbox/outbox-entry';
 import { FailureKind, ServiceFailure } from '../../providers';
 
 describe('failure messages', () => {

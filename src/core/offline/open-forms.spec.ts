@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { OpenForms, type OpenForm } from './open-forms';
-import { Outbox } from './outbox';
+import { Outbox } from '../outbox/outbox';
 import { UserCache } from './user-cache';
 import type { Connection } from '../../providers';
 import { FakeAlerts, FakeLocalStore } from '../../testing/fakes';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { SESSION_ENDED_TEXT, SESSION_RECHECK_MS, SessionGuard } from './session-guard';
-import { Outbox } from '../offline/outbox';
+import { Outbox } from '../outbox/outbox';
 import { SignOutIntent } from './sign-out-intent';
 import { SIGN_OUT_KEY } from '../offline/user-cache-store';
 import { SessionState } from './session-state';

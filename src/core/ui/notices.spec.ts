@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Notices } from './notices';
-import { SentNotices, sentText } from '../offline/sent-notices';
-import type { Outbox } from '../offline/outbox';
+import { SentNotices, sentText } from '../outbox/sent-notices';
+import type { Outbox } from '../outbox/outbox';
 import type { ToastController } from '../ionic/ionic-shell';
 import { FakeLog, deferred, flush, type Deferred } from '../../testing/fakes';
 

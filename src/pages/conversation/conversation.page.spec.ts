@@ -3,7 +3,7 @@ import { ConversationPage, MESSAGES_PAGE } from './conversation.page';
 import { REPLY_CONFIRM_MS } from './reply-sending';
 import { ATTACHMENT_NOTICE, buildBubbles, chatParticipantsOf, type ChatParticipant } from './bubbles';
 import { FakeCall, flush } from '../../testing/fakes';
-import { Outbox, SETTLE_MS } from '../../core/offline/outbox';
+import { Outbox, SETTLE_MS } from '../../core/outbox/outbox';
 import type { ReplyConfirmation } from '../../core/config/deployment.types';
 import { TestBed } from '@angular/core/testing';
 import { buildPage, serverFake } from '../../testing/page-kit';

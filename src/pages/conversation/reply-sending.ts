@@ -6,7 +6,7 @@ import { notSentText } from '../../core/messaging/failure-text';
 import type { ReplyConfirmation } from '../../core/config/deployment.types';
 import type { LoadingOverlays } from '../../core/ui/loading-overlays';
 import { Notices, OK_BUTTON } from '../../core/ui/notices';
-import { Outbox, mayNotBeSentText, type OutboxEntry } from '../../core/offline/outbox';
+import { Outbox, mayNotBeSentText, type OutboxEntry } from '../../core/outbox/outbox';
 import { SendReconciler, matchingMessages, newestMid, type SendAttempt, type SendVerdict } from '../../core/messaging/send-reconciler';
 
 const withLastMid = (mid: number | undefined): { lastMid?: number } => (mid === undefined ? {} : { lastMid: mid });

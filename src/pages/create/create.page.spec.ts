@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { Outbox, SETTLE_MS } from '../../core/offline/outbox';
+import { Outbox, SETTLE_MS } from '../../core/outbox/outbox';
 import { CreatePage } from './create.page';
 import { filterRecipients, selectionOf, togglePicked } from './recipient-picker.component';
 import { FakeCall, flush } from '../../testing/fakes';

@@ -14,9 +14,9 @@ import { Notices, OK_BUTTON } from '../../core/ui/notices';
 import type { Recipient, ThreadListOwner } from '../../core/messaging/messaging-models';
 import { LogPort } from '../../platform/ports';
 import { RecipientPickerComponent } from './recipient-picker.component';
-import { Outbox, mayNotBeSentText, NOT_KEPT_TEXT, stateText } from '../../core/offline/outbox';
-import { UnsentMessages } from '../../core/offline/unsent-messages';
-import { SentNotices } from '../../core/offline/sent-notices';
+import { Outbox, mayNotBeSentText, NOT_KEPT_TEXT, stateText } from '../../core/outbox/outbox';
+import { UnsentMessages } from '../../core/outbox/unsent-messages';
+import { SentNotices } from '../../core/outbox/sent-notices';
 import { SendReconciler, isReply, type SendAttempt, type SendVerdict } from '../../core/messaging/send-reconciler';
 import { SessionState } from '../../core/session/session-state';
 

@@ -11,7 +11,7 @@ import type { IonContent } from '../../core/ionic/ionic-screens';
 import { DevPushChannel, type StreamLike } from '../../platform/push-web';
 import { FakeCall, FakeDevice, FakeLocalStore, FakePush, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';
-import { Outbox } from '../../core/offline/outbox';
+import { Outbox } from '../../core/outbox/outbox';
 import { EarlyThreadList } from '../../core/messaging/early-threads';
 
 const BASE = 'https://site.example/thumbs/';

@@ -47,8 +47,8 @@ import { OfflineNoticeComponent } from '../../core/offline/offline-notice.compon
 import { UserCache } from '../../core/offline/user-cache';
 import type { ScreenCache } from '../../core/offline/screen-cache';
 import { DefaultPictureDirective } from '../../core/ui/default-picture.directive';
-import { NOT_KEPT_TEXT, Outbox } from '../../core/offline/outbox';
-import { unsentText } from '../../core/offline/unsent-messages';
+import { NOT_KEPT_TEXT, Outbox } from '../../core/outbox/outbox';
+import { unsentText } from '../../core/outbox/unsent-messages';
 import type { InboxThread, Recipient } from '../../core/messaging/messaging-models';
 import { SelfRefresh, THREADS_REFRESH_MS } from '../../core/messaging/self-refresh';
 import { ThreadEvents } from '../../core/messaging/thread-events';

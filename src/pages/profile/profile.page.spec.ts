@@ -10,7 +10,7 @@ import { PushRegistrationService } from '../../core/session/push-registration';
 import { buildPage, serverFake } from '../../testing/page-kit';
 import type { Deployment } from '../../core/config/deployment.types';
 import { FakeReconciler, deferred, type FakeAlerts } from '../../testing/fakes';
-import { Outbox } from '../../core/offline/outbox';
+import { Outbox } from '../../core/outbox/outbox';
 import { AlertController } from '../../core/ionic/ionic-screens';
 
 const FAILED = [{ message: 'Sign-out did not complete. Please check your connection and try again.', buttons: [{ text: 'Ok', role: 'cancel' }] }];

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { Outbox } from './outbox';
 import { UnsentMessages, othersQuestion } from './unsent-messages';
-import { UserCache } from './user-cache';
+import { UserCache } from '../offline/user-cache';
 import { SessionState } from '../session/session-state';
 import type { SendAttempt, SendReconciler } from '../messaging/send-reconciler';
 import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, FakeWindowDevice, FakeWindows, flush } from '../../testing/fakes';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Outbox } from './outbox';
 import { fromStored, type StoredEntry } from './kept-outbox';
 import { UnsentMessages } from './unsent-messages';
-import { UserCache } from './user-cache';
+import { UserCache } from '../offline/user-cache';
 import { SessionState } from '../session/session-state';
 import type { SendAttempt, SendReconciler, SendVerdict } from '../messaging/send-reconciler';
 import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, flush } from '../../testing/fakes';

@@ -11,7 +11,7 @@ import { NetworkPort, WindowsPort } from '../../platform/ports';
 import { DrupalConstants } from '../../providers';
 import { LOOKS_BEFORE_RESEND, isReply, nextLookAt, SendReconciler, type SendAttempt, type SendVerdict } from '../messaging/send-reconciler';
 import { SessionState, uidText } from '../session/session-state';
-import { UserCache } from './user-cache';
+import { UserCache } from '../offline/user-cache';
 import { KeptOutbox, type OthersUnsent } from './kept-outbox';
 import { OutboxList } from './outbox-list';
 import { OutboxGate } from './outbox-gate';

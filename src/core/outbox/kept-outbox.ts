@@ -3,7 +3,7 @@
 import type { Id, NewMessage, ReplyMessage } from '../../providers/records';
 import { uidText } from '../session/session-state';
 import type { SendAttempt } from '../messaging/send-reconciler';
-import type { UserCache } from './user-cache';
+import type { UserCache } from '../offline/user-cache';
 import { ownerOf, type OutboxEntry } from './outbox-entry';
 
 /**
