@@ -11,12 +11,23 @@ import {
 } from './user-cache-store';
 import { isUnreachable } from './screen-cache';
 import { uidText } from '../session/session-state';
+import { DeviceOutboxStore } from '../outbox/device-outbox-store';
+import type { StoredEntry } from '../outbox/stored-entry';
 
+/** The store, and the outbox's records kept through its queue. */
 function cache(enabled = true, store = new FakeLocalStore(), now = () => 1_000) {
   const lines: unknown[][] = [];
   const c = new UserCacheStore(store, enabled, (...l) => lines.push(l), now);
-  return { c, store, lines };
+  return { c, outbox: new DeviceOutboxStore(c), store, lines };
 }
+
+/** An unsent message of `uid`, as the outbox keeps it. */
+const unsent = (uid: number, body: string): StoredEntry => ({
+  attempt: { message: { thread_id: 3, recipients: [], subject: 'S', body }, authorUid: uid, firstSentAt: 0 },
+  state: 'waiting',
+  reason: '',
+  at: 1,
+});
 
 /** A store whose every operation fails, as a full quota or a broken backend does. */
 class FailingStore extends FakeLocalStore {
@@ -42,7 +53,7 @@ const thread = (id: number, messages = 1) => ({
 
 describe('the user cache with the setting off', () => {
   it('writes nothing of a message, whatever the screens hand it, and reads nothing back', async () => {
-    const { c, store } = cache(false);
+    const { c, outbox, store } = cache(false);
     store.values.set('7-users', '[{"Uid":"7","name":"ann"}]'); // the inbox's own value
     await c.signedIn({ uid: 7, name: 'ann', roles: { 2: 'member' } });
     await c.keep(7, 'threads', [{ thread_id: 1, subject: 'Secret plans' }]);
@@ -50,12 +61,12 @@ describe('the user cache with the setting off', () => {
     await c.keep(7, 'view-meklo-flights', [{ mission: 'M' }]);
     await c.keep(7, 'picture', 'https://site/p.png');
     await c.saveDraft(7, 'new', { subject: 'Draft', body: 'typed' }, false);
-    await c.putOutboxEntry(7, 'k1', { body: 'unsent' });
+    await outbox.put('7', 'k1', unsent(7, 'unsent'));
     expect([...store.values.keys()]).toEqual(['7-users']);
     expect(await c.read(7, 'threads')).toBeNull();
     expect(await c.loadDraft(7, 'new')).toBeNull();
-    expect(await c.outboxEntries(7)).toEqual([]);
-    expect(await c.outboxOwners()).toEqual([]);
+    expect(await outbox.load('7')).toEqual([]);
+    expect(await outbox.owners()).toEqual([]);
     expect(await c.lastUser()).toBeNull();
   });
 
@@ -113,11 +124,8 @@ describe('the user cache with the setting on', () => {
     const { c, store } = cache();
     store.values.set('7-threads', '{not json');
     store.values.set('7-thread-1', '"just text"');
-    store.values.set('7-outbox', '{"a":1}');
-    store.values.set('7-outbox-k1', '{not json');
     expect(await c.read(7, 'threads')).toBeNull();
     expect(await c.read(7, 'thread-1')).toBeNull();
-    expect(await c.outboxEntries(7)).toEqual([]);
   });
 });
 
@@ -151,14 +159,14 @@ describe('who uses the device', () => {
   });
 
   it('forgetUser removes all of that user (cache, drafts, outbox, last user) and nothing of others', async () => {
-    const { c, store } = cache();
+    const { c, outbox, store } = cache();
     await c.signedIn({ uid: 1, name: 'ann' });
     await c.keep(1, 'threads', []);
     await c.keep(1, 'thread-9', thread(9));
     await c.keep(1, 'view-meklo-flights', []);
     await c.saveDraft(1, 'new', { subject: 's' }, false);
-    await c.putOutboxEntry(1, 'k1', { body: 'b' });
-    await c.putOutboxEntry(12, 'k2', { body: 'c' });
+    await outbox.put('1', 'k1', unsent(1, 'b'));
+    await outbox.put('12', 'k2', unsent(12, 'c'));
     store.values.set('1-users', '[]');
     store.values.set('12-threads', '{"at":1,"value":[]}'); // another user whose id starts alike
     await c.forgetUser(1);
@@ -166,23 +174,23 @@ describe('who uses the device', () => {
   });
 
   it('another user signing in forgets the last one but keeps their unsent messages for their next sign-in', async () => {
-    const { c, store } = cache();
+    const { c, outbox, store } = cache();
     await c.signedIn({ uid: 1, name: 'ann' });
     await c.keep(1, 'threads', []);
-    await c.putOutboxEntry(1, 'k1', { body: 'b' });
+    await outbox.put('1', 'k1', unsent(1, 'b'));
     await c.signedIn({ uid: 2, name: 'bob' });
     expect([...store.values.keys()].filter((k) => k.startsWith('1-'))).toEqual(['1-outbox-k1']);
-    expect(await c.outboxOwners()).toEqual(['1']);
+    expect(await outbox.owners()).toEqual(['1']);
     await c.forgetUser(1); // a sign-out of ann takes them too
-    expect(await c.outboxOwners()).toEqual([]);
+    expect(await outbox.owners()).toEqual([]);
   });
 
   it('a sign-out removal cut short is finished at the next start, before anything else, and touches no other user', async () => {
     const store = new FakeLocalStore();
-    const first = cache(true, store).c;
+    const { c: first, outbox } = cache(true, store);
     await first.signedIn({ uid: 1, name: 'ann' });
     await first.keep(1, 'threads', []);
-    await first.putOutboxEntry(12, 'k2', { body: 'c' });
+    await outbox.put('12', 'k2', unsent(12, 'c'));
     store.values.set('1-users', '[]');
     // The app closed half-way through ann's sign-out: the removal's record stayed.
     const removals = store.remove.bind(store);
@@ -192,11 +200,11 @@ describe('who uses the device', () => {
     expect(store.values.has('1-threads')).toBe(true);
 
     store.remove = removals;
-    const next = cache(true, store).c;
+    const { c: next, outbox: nextOutbox } = cache(true, store);
     expect(await next.lastUser()).toBeNull();
     expect([...store.values.keys()].sort()).toEqual(['1-users', '12-outbox-k2']);
     await next.signedIn({ uid: 12, name: 'cy' });
-    expect(await next.outboxOwners()).toEqual(['12']);
+    expect(await nextOutbox.owners()).toEqual(['12']);
   });
 
   it('forgetUser of a user who is not the last one leaves the last-user record', async () => {
@@ -228,7 +236,7 @@ describe('a sign-out whose answer may not come', () => {
     const t = cache();
     await t.c.signedIn({ uid: 2, name: 'alice' });
     await t.c.keep(2, 'threads', ['hers']);
-    await t.c.putOutboxEntry(2, 'k1', { body: 'discarded' });
+    await t.outbox.put('2', 'k1', unsent(2, 'discarded'));
     await t.c.markSignOut(2, true);
     return t;
   }
@@ -242,17 +250,17 @@ describe('a sign-out whose answer may not come', () => {
   });
 
   it('called off (her session still stands), only the record goes', async () => {
-    const { c, store } = await alicesDevice();
+    const { c, outbox, store } = await alicesDevice();
     await c.dropSignOutMark(2);
     expect(store.values.has(SIGN_OUT_KEY)).toBe(false);
     expect(await c.lastUser()).toEqual({ uid: '2', name: 'alice' });
-    expect((await c.outboxEntries(2))?.map((e) => e.key)).toEqual(['k1']);
+    expect((await outbox.load('2'))?.map((e) => e.key)).toEqual(['k1']);
   });
 
   it('another member signing in carries it through first: her unsent messages are not kept for her', async () => {
-    const { c, store } = await alicesDevice();
+    const { c, outbox, store } = await alicesDevice();
     await c.signedIn({ uid: 3, name: 'bob' });
-    expect(await c.outboxOwners()).toEqual([]);
+    expect(await outbox.owners()).toEqual([]);
     expect(store.values.has(SIGN_OUT_KEY)).toBe(false);
     expect(await c.lastUser()).toEqual({ uid: '3', name: 'bob' });
   });
@@ -265,47 +273,19 @@ describe('a sign-out whose answer may not come', () => {
   });
 });
 
-describe('drafts and the outbox', () => {
-  it('round-trip, and an empty draft or outbox removes its value', async () => {
+describe('drafts', () => {
+  it('round-trip, and an empty draft removes its value', async () => {
     const { c, store } = cache();
     await c.saveDraft(7, 'reply-3', 'hello', false);
     expect(await c.loadDraft(7, 'reply-3')).toBe('hello');
     await c.saveDraft(7, 'reply-3', '', true);
     expect(store.values.has('7-draft-reply-3')).toBe(false);
-    await c.putOutboxEntry(7, 'a', { kind: 'reply', thread_id: 3, body: 'a' });
-    await c.putOutboxEntry(7, 'b', { kind: 'new', body: 'b' });
-    const byKey = async () => ((await c.outboxEntries(7)) ?? []).sort((x, y) => x.key.localeCompare(y.key));
-    expect(await byKey()).toEqual([
-      { key: 'a', value: { kind: 'reply', thread_id: 3, body: 'a' } },
-      { key: 'b', value: { kind: 'new', body: 'b' } },
-    ]);
-    await c.removeOutboxEntry(7, 'a');
-    expect((await byKey()).map((e) => e.key)).toEqual(['b']);
-  });
-
-  it.each([['../x'], ['a/b'], [''], ['x'.repeat(65)]])('an outbox key that could name another record (%j) is refused', async (key) => {
-    const { c, store } = cache();
-    await c.putOutboxEntry(7, key, { body: 'a' });
-    expect([...store.values.keys()]).toEqual([]);
-  });
-
-  it('a list kept by an earlier version becomes one record per entry, once, in its order', async () => {
-    const { c, store } = cache();
-    store.values.set('7-outbox', JSON.stringify([{ body: 'first' }, { body: 'second' }, null]));
-    const once = (await c.outboxEntries(7)) ?? [];
-    const twice = await c.outboxEntries(7);
-    expect(store.values.has('7-outbox')).toBe(false);
-    expect(twice).toEqual(once);
-    expect(once.map((e) => e.value).sort((a, b) => (a as { at: number }).at - (b as { at: number }).at)).toEqual([
-      { body: 'first', at: 0 },
-      { body: 'second', at: 1 },
-    ]);
   });
 });
 
 describe('a failing store', () => {
   it('never rejects: every operation ends as if nothing were kept, and the failure is logged once', async () => {
-    const { c, lines } = cache(true, new FailingStore());
+    const { c, outbox, lines } = cache(true, new FailingStore());
     const results = await Promise.all([
       c.keep(7, 'threads', []),
       c.keep(7, 'thread-1', thread(1)),
@@ -316,8 +296,8 @@ describe('a failing store', () => {
       c.profile(7),
       c.saveDraft(7, 'new', {}, false),
       c.loadDraft(7, 'new'),
-      c.putOutboxEntry(7, 'k', {}),
-      c.outboxEntries(7),
+      outbox.put('7', 'k', unsent(7, 'b')),
+      outbox.load('7'),
       c.forgetUser(7),
     ]);
     expect(results).toEqual([undefined, undefined, null, [], undefined, null, null, false, null, false, null, undefined]);

@@ -1,8 +1,10 @@
 // What a deployment with keepMessagesOnDevice lets the phone keep of one user, in the LocalStore
 // under keys that start with the user id: the last answers the screens showed (read back only
-// when the site cannot be reached), drafts and the outbox. The users list under "<uid>-users" is
-// the inbox's and is never touched here. With the setting off nothing is written.
-// Framework-free on purpose: the Angular services beside it (user-cache.ts) wrap it.
+// when the site cannot be reached) and drafts; the outbox keeps its entries through this store's
+// queue too (core/outbox/device-outbox-store.ts), under "<uid>-outbox-<key>", and a user's removal
+// takes them. The users list under "<uid>-users" is the inbox's and is never touched here. With
+// the setting off nothing is written. Framework-free on purpose: the Angular services beside it
+// (user-cache.ts, device-data.ts) wrap it.
 import type { LocalStorePort } from '../../platform/ports';
 import { uidText } from '../session/session-state';
 import { LAST_USER_KEY, SIGN_OUT_KEY, StoreQueue, keyOf, parse, type LastUser, type Log, type SignOutMark } from './store-queue';
@@ -15,11 +17,6 @@ export const RECENT_THREADS = 50;
 /** Rows of the thread list and messages of one thread kept at most (the newest). */
 export const MAX_LIST_ROWS = 500;
 export const MAX_THREAD_MESSAGES = 200;
-
-/** An outbox entry is kept under "<uid>-outbox-<key>", one record each. */
-const OUTBOX = 'outbox-';
-const LEGACY_KEY = 'kept';
-const isEntryKey = (key: string): boolean => /^[A-Za-z0-9_-]{1,64}$/.test(key);
 
 /** What the signed-in user's tabs need to open without the site (the user's own record, no secrets). */
 export interface KeptProfile {
@@ -210,7 +207,7 @@ export class UserCacheStore {
     }, undefined);
   }
 
-  // ---- drafts and the outbox ----
+  // ---- drafts ----
 
   /** Keeps a draft (a JSON value); an empty one removes it. True once done. */
   saveDraft(uid: unknown, name: string, value: unknown, empty: boolean): Promise<boolean> {
@@ -229,65 +226,15 @@ export class UserCacheStore {
     return this.run(async () => parse<T>(await this.store.get(this.key(u, `draft-${name}`))), null);
   }
 
-  /** Keeps one outbox entry of the user (plain JSON) under its own key: tabs never overwrite each other's. */
-  /** True once written. */
-  putOutboxEntry(uid: unknown, key: string, value: unknown): Promise<boolean> {
-    const u = uidText(uid);
-    if (!this.enabled || !u || !isEntryKey(key)) return Promise.resolve(false);
-    return this.run(async () => {
-      await this.store.set(this.key(u, OUTBOX + key), JSON.stringify(value));
-      return true;
-    }, false);
-  }
-
-  removeOutboxEntry(uid: unknown, key: string): Promise<void> {
-    const u = uidText(uid);
-    if (!this.enabled || !u || !isEntryKey(key)) return Promise.resolve();
-    return this.run(() => this.store.remove(this.key(u, OUTBOX + key)), undefined);
-  }
+  // ---- the same queue for the outbox ----
 
   /**
-   * The user's kept outbox entries with their keys, in no particular order; [] when there are
-   * none or they cannot be read. A list kept by an earlier version under "<uid>-outbox" is read
-   * into entries of their own once (under keys made from its order, so two windows doing it at
-   * once write the same) and then removed. Null when the store could not be read.
+   * Runs `op` on the device store in this store's queue: after every read and write asked for
+   * before it, and before those asked for after. Resolves with its result, or with `fallback`
+   * when it fails; never rejects.
    */
-  outboxEntries(uid: unknown): Promise<Array<{ key: string; value: unknown }> | null> {
-    const u = uidText(uid);
-    if (!this.enabled || !u) return Promise.resolve([]);
-    return this.run(async () => {
-      const legacy = this.key(u, 'outbox');
-      const old = parse<unknown>(await this.store.get(legacy));
-      if (Array.isArray(old)) {
-        for (const [i, item] of old.entries()) {
-          if (typeof item === 'object' && item !== null) {
-            await this.store.set(this.key(u, `${OUTBOX}${LEGACY_KEY}${i}`), JSON.stringify({ ...item, at: i }));
-          }
-        }
-      }
-      if (old !== null) await this.store.remove(legacy);
-      const prefix = this.key(u, OUTBOX);
-      const out: Array<{ key: string; value: unknown }> = [];
-      for (const k of await this.store.keys()) {
-        if (!k.startsWith(prefix)) continue;
-        const value = parse<unknown>(await this.store.get(k));
-        if (value !== null) out.push({ key: k.slice(prefix.length), value });
-      }
-      return out;
-    }, null);
-  }
-
-  /** The users who have outbox entries kept on this device (decimal ids). */
-  outboxOwners(): Promise<string[]> {
-    if (!this.enabled) return Promise.resolve([]);
-    return this.run(async () => {
-      const owners = new Set<string>();
-      for (const k of await this.store.keys()) {
-        const m = /^(\d+)-outbox(?:-|$)/.exec(k);
-        if (m) owners.add(m[1]);
-      }
-      return [...owners];
-    }, []);
+  queued<T>(op: (store: LocalStorePort) => Promise<T>, fallback: T): Promise<T> {
+    return this.run(() => op(this.store), fallback);
   }
 
   // ---- inside ----

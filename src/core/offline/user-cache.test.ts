@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeLocalStore, FakeLog } from '../../testing/fakes';
+import { FakeLocalStore } from '../../testing/fakes';
 import { FailureKind, ServiceFailure } from '../../providers/failure';
 import type { Connection } from '../../providers';
 import { UserCache } from './user-cache';
+import { UserCacheStore } from './user-cache-store';
 import { DRAFT_CHECK_MS, asNewMessageDraft, isBlankDraft } from './draft-keeper';
 import { offlineNoticeText } from './offline-notice.component';
 import { SessionState } from '../session/session-state';
@@ -16,7 +17,7 @@ const sessions = new WeakMap<UserCache, SessionState>();
 function setup(enabled = true) {
   const store = new FakeLocalStore();
   const session = new SessionState();
-  const cache = new UserCache(store, { keepMessagesOnDevice: enabled } as never, new FakeLog(), session);
+  const cache = new UserCache(new UserCacheStore(store, enabled, () => undefined), session);
   sessions.set(cache, session);
   return { store, cache };
 }
@@ -101,7 +102,6 @@ describe('a screen’s kept answers', () => {
     screen.whenUnreachable('threads', offline, () => {
       throw new Error('read back');
     });
-    await cache.putOutboxEntry(7, 'k1', { body: 'x' });
     await settle();
     expect(store.values.size).toBe(0);
   });
@@ -169,7 +169,7 @@ describe('when the session is no longer the member’s', () => {
   function member(uid: number) {
     const store = new FakeLocalStore();
     const session = new SessionState();
-    const cache = new UserCache(store, { keepMessagesOnDevice: true } as never, new FakeLog(), session);
+    const cache = new UserCache(new UserCacheStore(store, true, () => undefined), session);
     sessions.set(cache, session);
     session.opened(conn(uid));
     return { store, session, cache };

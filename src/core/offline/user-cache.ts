@@ -5,11 +5,9 @@
 // use them, and they close with the screen.
 import { DestroyRef, Inject, Injectable, inject } from '@angular/core';
 import type { Connection } from '../../providers';
-import { LocalStorePort, LogPort } from '../../platform/ports';
-import { DEPLOYMENT } from '../config/tokens';
-import type { Deployment } from '../config/deployment.types';
 import { SessionState } from '../session/session-state';
-import { UserCacheStore, type Kept, type KeptKind, type KeptProfile, type LastUser, type SignOutMark } from './user-cache-store';
+import { DEVICE_DATA } from './device-data';
+import type { UserCacheStore, Kept, KeptKind, KeptProfile, LastUser, SignOutMark } from './user-cache-store';
 import { ScreenCache } from './screen-cache';
 import { DraftKeeper } from './draft-keeper';
 
@@ -24,16 +22,10 @@ export function closeWithContext(close: () => void): void {
 
 @Injectable({ providedIn: 'root' })
 export class UserCache {
-  private readonly store: UserCacheStore;
-
   constructor(
-    localStore: LocalStorePort,
-    @Inject(DEPLOYMENT) deployment: Deployment,
-    log: LogPort,
+    @Inject(DEVICE_DATA) private readonly store: UserCacheStore,
     private readonly session: SessionState,
-  ) {
-    this.store = new UserCacheStore(localStore, deployment.keepMessagesOnDevice === true, (m, ...d) => log.log(m, ...d));
-  }
+  ) {}
 
   get enabled(): boolean {
     return this.store.enabled;
@@ -116,23 +108,6 @@ export class UserCache {
   /** The member's own record kept at sign-in, for an offline start. */
   profile(uid: string): Promise<KeptProfile | null> {
     return this.store.profile(uid);
-  }
-
-  /** The outbox's persistence: one plain JSON record per entry, under the entry's key. */
-  putOutboxEntry(uid: unknown, key: string, value: unknown): Promise<boolean> {
-    return this.store.putOutboxEntry(uid, key, value);
-  }
-
-  removeOutboxEntry(uid: unknown, key: string): Promise<void> {
-    return this.store.removeOutboxEntry(uid, key);
-  }
-
-  outboxEntries(uid: unknown): Promise<Array<{ key: string; value: unknown }> | null> {
-    return this.store.outboxEntries(uid);
-  }
-
-  outboxOwners(): Promise<string[]> {
-    return this.store.outboxOwners();
   }
 
   /** A screen's helper; closed with the screen when made in its constructor. */

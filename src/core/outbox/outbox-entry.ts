@@ -1,5 +1,5 @@
-// One message in the outbox, as the outbox, its kept copy and the screens see it, and the rules
-// of its state: the line it shows, and where a try leaves it.
+// One message in the outbox, as the outbox and the screens see it, and the rules of its state:
+// the line it shows, and where a try leaves it. Its stored form is stored-entry.ts.
 import { uidText } from '../session/session-state';
 import type { SendAttempt, SendVerdict } from '../messaging/send-reconciler';
 import { withReason } from '../messaging/failure-text';
@@ -12,7 +12,7 @@ export type OutboxState = 'waiting' | 'sending' | 'checking' | 'failed';
 
 export interface OutboxEntry {
   readonly id: number;
-  /** The same entry in every tab of the device and in the store. */
+  /** The same entry in every window of the device and in the store. */
   readonly key: string;
   /** When it was taken in (ms since the epoch): the order entries are sent in. */
   readonly at: number;
@@ -76,3 +76,9 @@ export function afterTry(v: SendVerdict): { state: OutboxState; reason: string }
 
 /** The entry's author as a member id; null for an entry without a usable one. */
 export const ownerOf = (e: OutboxEntry): string | null => uidText(e.attempt.authorUid);
+
+/** A key no other window or earlier run has made: the time and a random part. */
+export function newKey(): string {
+  const random = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
+  return `${Date.now().toString(36)}-${random}`;
+}

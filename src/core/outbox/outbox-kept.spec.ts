@@ -1,12 +1,14 @@
 // The outbox kept across closing the app (keepMessagesOnDevice): what is written, what comes back.
 import { describe, expect, it } from 'vitest';
 import { Outbox } from './outbox';
-import { fromStored, type StoredEntry } from './kept-outbox';
+import { fromStored, type StoredEntry } from './stored-entry';
+import { DeviceOutboxStore } from './device-outbox-store';
 import { UnsentMessages } from './unsent-messages';
 import { UserCache } from '../offline/user-cache';
+import { UserCacheStore } from '../offline/user-cache-store';
 import { SessionState } from '../session/session-state';
 import type { SendAttempt, SendReconciler, SendVerdict } from '../messaging/send-reconciler';
-import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, flush } from '../../testing/fakes';
+import { FakeAlerts, FakeLocalStore, FakeNetwork, FakeReconciler, FakeWindows, flush } from '../../testing/fakes';
 import type { AlertController } from '../ionic/ionic-shell';
 import type { Connection } from '../../providers';
 
@@ -56,10 +58,11 @@ const settle = async () => {
 /** One run of the app: an outbox over the given store, its tabs opened for user 5. */
 async function app(store: InspectingStore, enabled = true, connection = conn(5)) {
   const session = new SessionState();
-  const cache = new UserCache(store, { keepMessagesOnDevice: enabled } as never, new FakeLog(), session);
+  const data = new UserCacheStore(store, enabled, () => undefined);
+  const cache = new UserCache(data, session);
   const reconciler = new FakeReconciler();
   const network = new FakeNetwork();
-  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, session, cache);
+  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, session, new DeviceOutboxStore(data), new FakeWindows());
   /** The tabs open for this connection, as the tab screen opens them. */
   const open = async (c: Connection) => {
     session.opened(c);

@@ -5,9 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { Outbox } from './outbox';
 import { UnsentMessages, othersQuestion } from './unsent-messages';
 import { UserCache } from '../offline/user-cache';
+import { UserCacheStore } from '../offline/user-cache-store';
+import { DeviceOutboxStore } from './device-outbox-store';
 import { SessionState } from '../session/session-state';
 import type { SendAttempt, SendReconciler } from '../messaging/send-reconciler';
-import { FakeAlerts, FakeLocalStore, FakeLog, FakeNetwork, FakeReconciler, FakeWindowDevice, FakeWindows, flush } from '../../testing/fakes';
+import { FakeAlerts, FakeLocalStore, FakeNetwork, FakeReconciler, FakeWindowDevice, FakeWindows, flush } from '../../testing/fakes';
 import type { AlertController } from '../ionic/ionic-shell';
 import type { Connection } from '../../providers';
 
@@ -29,10 +31,11 @@ const settle = async () => {
 async function tab(store: FakeLocalStore, device: FakeWindowDevice, opts: { keep?: boolean; uid?: number } = {}) {
   const keep = opts.keep ?? true;
   const session = new SessionState();
-  const cache = new UserCache(store, { keepMessagesOnDevice: keep } as never, new FakeLog(), session);
+  const data = new UserCacheStore(store, keep, () => undefined);
+  const cache = new UserCache(data, session);
   const reconciler = new FakeReconciler();
   const network = new FakeNetwork();
-  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, session, cache, new FakeWindows(device));
+  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, session, new DeviceOutboxStore(data), new FakeWindows(device));
   /** The tabs open for this member, as the tab screen opens them. */
   const open = async (c: Connection) => {
     session.opened(c);

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Outbox, SETTLE_MS, afterTry, settleMs, stateText } from './outbox';
-import { fromStored, toStored } from './kept-outbox';
+import { fromStored, toStored } from './stored-entry';
+import { MemoryOutboxStore } from './outbox-store';
 import { UnsentMessages, confirmDiscard, discardQuestion } from './unsent-messages';
 import type { SendAttempt, SendReconciler, SendVerdict } from '../messaging/send-reconciler';
-import { FakeAlerts, FakeNetwork, FakeReconciler, FakeSession, flush } from '../../testing/fakes';
+import { FakeAlerts, FakeNetwork, FakeReconciler, FakeSession, FakeWindows, flush } from '../../testing/fakes';
 import type { AlertController } from '../ionic/ionic-shell';
 
 const attempt = (body: string, thread_id: number | string = 7): SendAttempt => ({
@@ -12,11 +13,11 @@ const attempt = (body: string, thread_id: number | string = 7): SendAttempt => (
   firstSentAt: 0,
 });
 
-
+/** An outbox held in memory only, as with the setting off. */
 function setup() {
   const reconciler = new FakeReconciler();
   const network = new FakeNetwork();
-  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, new FakeSession());
+  const outbox = new Outbox(reconciler as unknown as SendReconciler, network, new FakeSession(), new MemoryOutboxStore(false), new FakeWindows());
   const states = () => outbox.entries().map((e) => [e.attempt.message.body, e.state, e.reason]);
   return { reconciler, network, outbox, states };
 }

@@ -1,10 +1,9 @@
-// The outbox's word with the app's other tabs on this device: one lock, so that one tab at a time
-// sends the entries kept on the device, and the news of what each tab did to them.
+// The outbox's word with the app's other windows on this device: one lock, so that one window at a
+// time sends the entries kept on the device, and the news of what each window did to them.
 import type { WindowChannel, WindowsPort } from '../../platform/ports';
-import { LocalLocks } from '../../platform/windows';
 import type { OutboxState } from './outbox-entry';
 
-/** What the tabs tell each other of the kept outbox. */
+/** What the windows tell each other of the kept outbox. */
 export type OutboxNews =
   | { t: 'changed'; owner: string }
   | { t: 'state'; key: string; state: OutboxState; reason: string }
@@ -12,7 +11,7 @@ export type OutboxNews =
 
 const STATES: readonly unknown[] = ['waiting', 'sending', 'checking', 'failed'];
 
-/** A message heard from another tab as news; null for anything of another shape. */
+/** A message heard from another window as news; null for anything of another shape. */
 export function readNews(message: unknown): OutboxNews | null {
   const m = message as Partial<OutboxNews> | null;
   if (!m || typeof m !== 'object') return null;
@@ -26,31 +25,31 @@ export function readNews(message: unknown): OutboxNews | null {
 }
 
 /**
- * With entries kept on the device (`shared`), the tabs' lock and news; without, a lock of this
- * window only (one drain at a time here) and no news: nothing is shared to tell about.
+ * With entries kept on the device (`shared`), the windows' lock and news; without, no lock and
+ * no news: nothing is shared to tell about, and the outbox runs one drain at a time itself.
+ * The lock's and the channel's name, "outbox", is what earlier builds use too.
  */
-export class OutboxTabs {
-  private readonly local = new LocalLocks();
+export class OutboxWindows {
   private readonly news: WindowChannel | null;
 
   constructor(
-    private readonly tabs: WindowsPort | null | undefined,
+    private readonly windows: WindowsPort,
     private readonly shared: boolean,
   ) {
-    this.news = tabs && shared ? tabs.channel('outbox') : null;
+    this.news = shared ? windows.channel('outbox') : null;
   }
 
-  /** Runs `work` while no other tab of the device sends kept entries; as it is when nothing is shared. */
+  /** Runs `work` while no other window of the device sends kept entries (at once when nothing is shared); settles as `work` does. */
   exclusive<T>(work: () => Promise<T>): Promise<T> {
-    if (!this.shared) return work();
-    return this.tabs ? this.tabs.exclusive('outbox', work) : this.local.run('outbox', work);
+    return this.shared ? this.windows.exclusive('outbox', work) : work();
   }
 
+  /** Tells the other windows; nothing when nothing is shared. */
   tell(news: OutboxNews): void {
     this.news?.post(news);
   }
 
-  /** Hears the other tabs' news (well-formed only). */
+  /** Hears the other windows' news, well-formed only. */
   listen(handler: (news: OutboxNews) => void): void {
     this.news?.listen((m) => {
       const news = readNews(m);

@@ -1,13 +1,11 @@
-// The outbox's entries kept in the LocalStore for the signed-in user (keepMessagesOnDevice), so
-// that they outlive closing the app: what is written, and what is read back.
+// An outbox entry as the device keeps it: plain JSON under a key of its own, so that it outlives
+// closing the app (keepMessagesOnDevice). What is written, and what is read back.
 import type { Id, NewMessage, ReplyMessage } from '../../providers/records';
-import { uidText } from '../session/session-state';
 import type { SendAttempt } from '../messaging/send-reconciler';
-import type { UserCache } from '../offline/user-cache';
-import { ownerOf, type OutboxEntry } from './outbox-entry';
+import type { OutboxEntry } from './outbox-entry';
 
 /**
- * One entry as the LocalStore keeps it: plain JSON under a key of its own; no ids (each tab
+ * One entry as the LocalStore keeps it: plain JSON under a key of its own; no ids (each window
  * gives its own). `at` orders the entries; `name` is the author's, for asking about another
  * member's unsent messages.
  */
@@ -86,108 +84,28 @@ export function fromStored(v: unknown): StoredEntry | null {
   return stored;
 }
 
-/** Another member's unsent messages on this device. */
-export interface OthersUnsent {
-  uid: string;
-  name: string;
-  count: number;
+/** One kept entry and the key it is kept under (the same in every window and run). */
+export interface StoredRecord {
+  key: string;
+  entry: StoredEntry;
 }
 
 /** A kept entry read back: what the outbox needs to show and send it (it gives the id). */
 export type KeptEntry = Omit<OutboxEntry, 'id'>;
 
-/**
- * The outbox's entries as kept for their authors, one record each, so that two tabs adding,
- * sending or removing entries never overwrite each other's. Does nothing with the setting off.
- */
-export class KeptOutbox {
-  constructor(private readonly cache?: UserCache) {}
-
-  get enabled(): boolean {
-    return this.cache?.enabled === true;
-  }
-
-  /** The entries kept for this user, oldest first; null when the store could not be read. */
-  async load(uid: string): Promise<KeptEntry[] | null> {
-    if (!this.cache) return [];
-    const records = await this.cache.outboxEntries(uid).catch(() => null);
-    if (records === null) return null;
-    const kept: KeptEntry[] = [];
-    for (const { key, value } of records) {
-      const k = fromStored(value);
-      // An entry of another author under this user's key is not this user's to send.
-      if (!k || uidText(k.attempt.authorUid) !== uid) continue;
-      kept.push({
-        key,
-        at: k.at,
-        attempt: k.attempt,
-        state: k.state,
-        reason: k.reason,
-        ...(k.name ? { ownerName: k.name } : {}),
-        // It may have arrived before the app closed: the site is always looked at first.
-        last: k.tried
-          ? { kind: 'unanswered', at: k.tried.at, looks: k.tried.looks }
-          : k.state === 'waiting'
-            ? { kind: 'unreached' }
-            : { kind: 'unconfirmed', reason: k.reason },
-      });
-    }
-    return kept.sort((a, b) => a.at - b.at || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  }
-
-  /**
-   * Writes one entry for its author: "written", "failed" when the store refused it (its quota
-   * used up, a broken backend), "skipped" when nothing is to be written (the setting off, or a
-   * member signed out here).
-   */
-  put(entry: OutboxEntry): Promise<'written' | 'failed' | 'skipped'> {
-    const uid = uidText(entry.attempt.authorUid);
-    if (!uid || !this.enabled || !this.cache || this.cache.uid !== uid) return Promise.resolve('skipped');
-    let item: StoredEntry;
-    try {
-      item = toStored(entry);
-    } catch {
-      return Promise.resolve('failed');
-    }
-    return this.cache.putOutboxEntry(uid, entry.key, item).then(
-      (written) => (written ? 'written' : 'failed'),
-      () => 'failed',
-    );
-  }
-
-  remove(entry: OutboxEntry): Promise<void> {
-    const uid = uidText(entry.attempt.authorUid);
-    if (!uid || !this.enabled || !this.cache) return Promise.resolve();
-    return this.cache.removeOutboxEntry(uid, entry.key).catch(() => undefined);
-  }
-
-  /** The users with entries kept on this device. */
-  owners(): Promise<string[]> {
-    if (!this.enabled || !this.cache) return Promise.resolve([]);
-    return this.cache.outboxOwners().catch(() => []);
-  }
-
-  /** Members other than `me` with unsent messages on this device: those `inMemory` (a tab's entries) and those kept. */
-  async othersThan(me: string | null, inMemory: readonly OutboxEntry[]): Promise<OthersUnsent[]> {
-    const found = new Map<string, OthersUnsent>();
-    const count = (owner: string, name: string | undefined, n: number) => {
-      const o = found.get(owner) ?? { uid: owner, name: '', count: 0 };
-      if (!o.name && name) o.name = name;
-      o.count += n;
-      found.set(owner, o);
-    };
-    const held = new Set<string>();
-    for (const e of inMemory) {
-      const o = ownerOf(e);
-      if (o === null || o === me) continue;
-      held.add(o);
-      count(o, e.ownerName, 1);
-    }
-    for (const o of await this.owners()) {
-      if (o === me || held.has(o)) continue;
-      const kept = (await this.load(o)) ?? [];
-      if (kept.length > 0) count(o, kept.find((k) => k.ownerName)?.ownerName, kept.length);
-    }
-    return [...found.values()];
-  }
+/** A kept entry as the outbox takes it back. It may have arrived before the app closed: the site is always looked at first. */
+export function keptEntry({ key, entry: k }: StoredRecord): KeptEntry {
+  return {
+    key,
+    at: k.at,
+    attempt: k.attempt,
+    state: k.state,
+    reason: k.reason,
+    ...(k.name ? { ownerName: k.name } : {}),
+    last: k.tried
+      ? { kind: 'unanswered', at: k.tried.at, looks: k.tried.looks }
+      : k.state === 'waiting'
+        ? { kind: 'unreached' }
+        : { kind: 'unconfirmed', reason: k.reason },
+  };
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakeWindowDevice, FakeWindows, flush } from '../../testing/fakes';
-import { OutboxTabs, readNews, type OutboxNews } from './outbox-tabs';
+import { OutboxWindows, readNews, type OutboxNews } from './outbox-windows';
 
 /** A channel's messages arrive a task later. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-describe('news heard from another tab', () => {
+describe('news heard from another window', () => {
   it.each<[unknown, OutboxNews | null]>([
     [{ t: 'changed', owner: '5' }, { t: 'changed', owner: '5' }],
     [{ t: 'changed', owner: 5 }, null],
@@ -24,11 +24,11 @@ describe('news heard from another tab', () => {
   });
 });
 
-describe('the outbox between tabs', () => {
-  it('with entries kept on the device, one tab at a time drains, and only well-formed news is heard', async () => {
+describe('the outbox between windows', () => {
+  it('with entries kept on the device, one window at a time drains, and only well-formed news is heard', async () => {
     const device = new FakeWindowDevice();
-    const here = new OutboxTabs(new FakeWindows(device), true);
-    const there = new OutboxTabs(new FakeWindows(device), true);
+    const here = new OutboxWindows(new FakeWindows(device), true);
+    const there = new OutboxWindows(new FakeWindows(device), true);
     const heard: OutboxNews[] = [];
     there.listen((n) => heard.push(n));
 
@@ -51,31 +51,13 @@ describe('the outbox between tabs', () => {
     expect(heard).toEqual([{ t: 'sent', key: 'k' }]);
   });
 
-  it('with nothing kept, nothing is told and a drain does not wait for another tab', async () => {
+  it('with nothing kept, nothing is told and a drain does not wait for another window', async () => {
     const device = new FakeWindowDevice();
     const tabs = new FakeWindows(device);
-    const here = new OutboxTabs(tabs, false);
+    const here = new OutboxWindows(tabs, false);
     void new FakeWindows(device).exclusive('outbox', () => new Promise<void>(() => undefined)); // held for good elsewhere
     await expect(here.exclusive(async () => 'ran')).resolves.toBe('ran');
     here.tell({ t: 'changed', owner: '5' });
     expect(tabs.posted).toEqual([]);
-  });
-
-  it('without a tabs port, drains of this window still run one after another', async () => {
-    const here = new OutboxTabs(null, true);
-    const order: string[] = [];
-    let release!: () => void;
-    const first = here.exclusive(async () => {
-      order.push('first starts');
-      await new Promise<void>((resolve) => (release = resolve));
-      order.push('first ends');
-    });
-    const second = here.exclusive(async () => {
-      order.push('second');
-    });
-    await flush();
-    release();
-    await Promise.all([first, second]);
-    expect(order).toEqual(['first starts', 'first ends', 'second']);
   });
 });
