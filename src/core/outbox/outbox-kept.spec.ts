@@ -231,6 +231,29 @@ describe('the outbox kept on the device', () => {
     expect(t.states()).toEqual([['ok', 'sending', ''], ['n', 'waiting', '']]);
   });
 
+  it('a queue the previous build wrote, one record each, comes back in its order and states and is sent', async () => {
+    const store = new InspectingStore();
+    // As the build before this one wrote them, text for text.
+    store.values.set(
+      '5-outbox-m3k2x1a-0a1b2c3d',
+      '{"attempt":{"message":{"thread_id":7,"recipients":[{"uid":9,"name":"bob"}],"subject":"S","body":"older"},"authorUid":5,"firstSentAt":1000,"seenBefore":1},"state":"waiting","reason":"","at":1000,"name":"ann"}',
+    );
+    store.values.set(
+      '5-outbox-m3k2x1b-4e5f6a7b',
+      '{"attempt":{"message":{"recipients":["erin"],"subject":"New","body":"newer"},"authorUid":5,"firstSentAt":2000},"state":"checking","reason":"","at":2000,"name":"ann","tried":{"at":2000,"looks":0}}',
+    );
+    const t = await app(store);
+    expect(t.states()).toEqual([['older', 'sending', ''], ['newer', 'checking', '']]);
+    expect(t.outbox.entries()[0].attempt).toEqual(reply('older'));
+    await t.reconciler.answer(0, { kind: 'sent' });
+    await settle();
+    // The one whose try got no answer is looked for on the site before anything is sent again.
+    expect([t.reconciler.tries.length, t.reconciler.looks.map((l) => l.body)]).toEqual([1, ['newer']]);
+    await t.reconciler.found(0, true);
+    await settle();
+    expect([t.outbox.count(), store.kept()]).toEqual([0, null]);
+  });
+
   it('tabs opened from the device send nothing until the session is back', async () => {
     const store = new InspectingStore();
     store.values.set('5-outbox', JSON.stringify([{ attempt: reply('a'), state: 'waiting', reason: '' }]));

@@ -5,6 +5,7 @@ import { MemoryOutboxStore } from './outbox-store';
 import { UnsentMessages, confirmDiscard, discardQuestion } from './unsent-messages';
 import type { SendAttempt, SendReconciler, SendVerdict } from '../messaging/send-reconciler';
 import { FakeAlerts, FakeNetwork, FakeReconciler, FakeSession, FakeWindows, flush } from '../../testing/fakes';
+import { SessionState } from '../session/session-state';
 import type { AlertController } from '../ionic/ionic-shell';
 
 const attempt = (body: string, thread_id: number | string = 7): SendAttempt => ({
@@ -173,6 +174,48 @@ describe('Outbox', () => {
       const back = fromStored(JSON.parse(JSON.stringify(toStored(entry, 5000))));
       expect(back?.state).toBe(keptState);
       expect(back?.tried ? { kind: 'unanswered', ...back.tried } : undefined).toEqual(tried);
+    });
+  });
+
+  describe('kept in a store', () => {
+    /** An outbox over `store` whose tabs are open for member 5. */
+    async function kept(store: MemoryOutboxStore) {
+      const reconciler = new FakeReconciler();
+      const session = new SessionState();
+      const outbox = new Outbox(reconciler as unknown as SendReconciler, new FakeNetwork(), session, store, new FakeWindows());
+      session.opened({ user: { uid: 5, name: 'ann' } });
+      await outbox.opened();
+      await flush();
+      return { reconciler, outbox, session };
+    }
+    const record = (body: string, authorUid: number, at: number) =>
+      ({ attempt: { ...attempt(body), authorUid }, state: 'waiting', reason: '', at }) as const;
+
+    it('an entry of another author under the member’s key is neither listed, counted nor sent; hers beside it are', async () => {
+      const store = new MemoryOutboxStore();
+      await store.put('5', 'k1', record('hers', 5, 1));
+      await store.put('5', 'k2', record('slipped in', 6, 2));
+      const t = await kept(store);
+      expect(t.outbox.entries().map((e) => e.attempt.message.body)).toEqual(['hers']);
+      expect(await t.outbox.othersThan(5)).toEqual([]);
+      expect(t.reconciler.tries.map((x) => x.body)).toEqual(['hers']);
+      await t.reconciler.answer(0, { kind: 'sent' });
+      await flush();
+      expect(t.reconciler.tries.map((x) => x.body)).toEqual(['hers']);
+    });
+
+    it('a store that cannot be read leaves what the window holds as it is, and it is still sent', async () => {
+      const store = new MemoryOutboxStore();
+      const t = await kept(store);
+      t.outbox.add(attempt('typed'), { kind: 'unreached' });
+      await flush();
+      expect(store.kept('5').map((e) => e.attempt.message.body)).toEqual(['typed']);
+      store.failing = true;
+      void t.outbox.flush();
+      await flush();
+      expect(t.reconciler.tries.map((x) => x.body)).toEqual(['typed']);
+      await t.reconciler.answer(0, { kind: 'sent' });
+      expect(t.outbox.count()).toBe(0);
     });
   });
 
