@@ -104,7 +104,7 @@ describe('the outbox kept on the device', () => {
     // The refused one waits for a tap; the others go in order, each looked for first.
     expect(second.reconciler.tries.map((t) => [t.body, t.earlier.kind])).toEqual([['n1', 'unreached']]);
     await second.reconciler.answer(0, { kind: 'sent' });
-    await settle(); // the store is read again before the next one: another tab may have sent it
+    await settle(); // the store is read again before the next one: another window may have sent it
     expect(second.reconciler.tries.map((t) => [t.body, t.earlier.kind])).toEqual([['n1', 'unreached'], ['r2', 'unreached']]);
   });
 

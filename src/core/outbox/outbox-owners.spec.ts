@@ -1,5 +1,5 @@
-// The outbox on a shared device: every entry sent only as its author, by one tab at a time,
-// kept one record each so that tabs never overwrite each other's, and another member's unsent
+// The outbox on a shared device: every entry sent only as its author, by one window at a time,
+// kept one record each so that windows never overwrite each other's, and another member's unsent
 // messages kept or thrown away only when the person says so.
 import { describe, expect, it } from 'vitest';
 import { Outbox } from './outbox';
@@ -27,8 +27,8 @@ const settle = async () => {
   }
 };
 
-/** One tab of the app on a device whose store and tabs it shares with the others made alike. */
-async function tab(store: FakeLocalStore, device: FakeWindowDevice, opts: { keep?: boolean; uid?: number } = {}) {
+/** One window of the app on a device whose store and windows it shares with the others made alike. */
+async function appWindow(store: FakeLocalStore, device: FakeWindowDevice, opts: { keep?: boolean; uid?: number } = {}) {
   const keep = opts.keep ?? true;
   const session = new SessionState();
   const data = new UserCacheStore(store, keep, () => undefined);
@@ -57,7 +57,7 @@ const keptBodies = (store: FakeLocalStore, uid = '5') =>
 
 describe('an entry is sent only as its author', () => {
   it('nothing goes out while nobody or someone else holds the session; its author signed in again, it goes', async () => {
-    const t = await tab(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
+    const t = await appWindow(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
     t.session.left(); // the session ended on the site
     t.outbox.add(reply('mine'), { kind: 'unreached' });
     await t.outbox.flush();
@@ -74,7 +74,7 @@ describe('an entry is sent only as its author', () => {
   });
 
   it('a try under way may not go on once its entry is discarded or its author lost the session', async () => {
-    const t = await tab(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
+    const t = await appWindow(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
     t.outbox.add(reply('a'), { kind: 'unreached' });
     t.outbox.add(reply('b'), { kind: 'unreached' });
     void t.outbox.flush();
@@ -98,20 +98,20 @@ describe('an entry is sent only as its author', () => {
   });
 });
 
-describe('two tabs of one device with the setting on', () => {
-  it('a kept entry is sent by one tab only, and the other hears that it went', async () => {
+describe('two windows of one device with the setting on', () => {
+  it('a kept entry is sent by one window only, and the other hears that it went', async () => {
     const store = new FakeLocalStore();
     const device = new FakeWindowDevice();
-    const first = await tab(store, device);
+    const first = await appWindow(store, device);
     first.outbox.add(reply('kept'), { kind: 'unreached' });
     await settle();
-    const a = await tab(store, device);
-    const b = await tab(store, device);
+    const a = await appWindow(store, device);
+    const b = await appWindow(store, device);
     expect([a.bodies(), b.bodies()]).toEqual([
       [['kept', 'sending']],
       [['kept', 'waiting']],
     ]);
-    // The network comes back in both tabs: b waits its turn, then finds nothing left to send.
+    // The network comes back in both windows: b waits its turn, then finds nothing left to send.
     b.network.connect();
     a.network.connect();
     await settle();
@@ -121,31 +121,31 @@ describe('two tabs of one device with the setting on', () => {
     expect([a.bodies(), b.bodies(), keptBodies(store)]).toEqual([[], [], []]);
   });
 
-  it('entries written in two tabs are both kept, and both sent after the tabs closed', async () => {
+  it('entries written in two windows are both kept, and both sent after the windows closed', async () => {
     const store = new FakeLocalStore();
     const device = new FakeWindowDevice();
-    const a = await tab(store, device);
-    const b = await tab(store, device);
+    const a = await appWindow(store, device);
+    const b = await appWindow(store, device);
     a.outbox.add(reply('from a'), { kind: 'unreached' });
     b.outbox.add(reply('from b'), { kind: 'unreached' });
     await settle();
     // (taken in within the same moment, their order is either)
     expect(keptBodies(store).sort()).toEqual(['from a', 'from b']);
     expect(b.bodies().map(([body]) => body).sort()).toEqual(['from a', 'from b']);
-    const later = await tab(store, new FakeWindowDevice());
+    const later = await appWindow(store, new FakeWindowDevice());
     await later.reconciler.answer(0, { kind: 'sent' });
     await settle();
     await later.reconciler.answer(1, { kind: 'sent' });
     expect(later.reconciler.tries.map((x) => x.body).sort()).toEqual(['from a', 'from b']);
   });
 
-  it('an entry discarded in one tab while the other looks for it is not sent by the other', async () => {
+  it('an entry discarded in one window while the other looks for it is not sent by the other', async () => {
     const store = new FakeLocalStore();
     const device = new FakeWindowDevice();
-    const a = await tab(store, device);
+    const a = await appWindow(store, device);
     a.outbox.add(reply('x'), { kind: 'unreached' });
     await settle();
-    const b = await tab(store, device); // opening, b takes the turn and looks for it
+    const b = await appWindow(store, device); // opening, b takes the turn and looks for it
     const looking = b.reconciler.tries[0];
     expect([a.reconciler.tries.length, looking.mayGoOn()]).toEqual([0, true]);
     a.outbox.discard([a.outbox.entries()[0].id]);
@@ -158,11 +158,11 @@ describe('two tabs of one device with the setting on', () => {
   });
 });
 
-describe('news of a send from another tab', () => {
+describe('news of a send from another window', () => {
   it('is believed only when the entry is gone from the store too; a forged one leaves the reply and sign-out still asks', async () => {
     const store = new FakeLocalStore();
     const device = new FakeWindowDevice();
-    const a = await tab(store, device);
+    const a = await appWindow(store, device);
     a.network.disconnect();
     a.outbox.add(reply('never sent'), { kind: 'unreached' });
     await settle();
@@ -180,7 +180,7 @@ describe('news of a send from another tab', () => {
     alerts.created[0].tap('Cancel');
     await asked;
 
-    // Really sent by another tab, which removed it from the store: this tab hears it went.
+    // Really sent by another window, which removed it from the store: this window hears it went.
     store.values.delete(`5-outbox-${key}`);
     new FakeWindows(device).channel('outbox').post({ t: 'sent', key });
     await settle();
@@ -188,15 +188,15 @@ describe('news of a send from another tab', () => {
   });
 });
 
-describe('news of a send from a tab that sent it', () => {
-  it('comes once the entry is gone from the store, and the other tabs take its bubble away without sending it', async () => {
+describe('news of a send from a window that sent it', () => {
+  it('comes once the entry is gone from the store, and the other windows take its bubble away without sending it', async () => {
     const store = new FakeLocalStore();
     const device = new FakeWindowDevice();
-    const first = await tab(store, device);
+    const first = await appWindow(store, device);
     first.outbox.add(reply('kept'), { kind: 'unreached' });
     await settle();
-    const a = await tab(store, device); // opening, a takes the turn and looks for it
-    const b = await tab(store, device);
+    const a = await appWindow(store, device); // opening, a takes the turn and looks for it
+    const b = await appWindow(store, device);
     expect([a.bodies(), b.bodies()]).toEqual([[['kept', 'sending']], [['kept', 'waiting']]]);
     expect(first.bodies().map(([body]) => body)).toEqual(['kept']);
     // The store takes its time to remove it, as IndexedDB does.
@@ -214,7 +214,7 @@ describe("another member's unsent messages", () => {
   async function bobSignsIn(answer: 'Keep' | 'Discard') {
     const store = new FakeLocalStore();
     const device = new FakeWindowDevice();
-    const alice = await tab(store, device);
+    const alice = await appWindow(store, device);
     alice.outbox.add(reply('from alice'), { kind: 'unreached' });
     alice.session.left(); // her session ended on the site
     await settle();
@@ -251,10 +251,10 @@ describe("another member's unsent messages", () => {
 
   it('kept ones of a member from an earlier run are found too; none at all asks nothing', async () => {
     const store = new FakeLocalStore();
-    const earlier = await tab(store, new FakeWindowDevice());
+    const earlier = await appWindow(store, new FakeWindowDevice());
     earlier.outbox.add(reply('left behind'), { kind: 'unreached' });
     await settle();
-    const now = await tab(store, new FakeWindowDevice(), { uid: 8 });
+    const now = await appWindow(store, new FakeWindowDevice(), { uid: 8 });
     expect(await now.outbox.othersThan(8)).toEqual([{ uid: '5', name: 'alice', count: 1 }]);
     expect(await now.outbox.othersThan(5)).toEqual([]);
   });
@@ -269,7 +269,7 @@ describe("another member's unsent messages", () => {
 
 describe('while a sign-out is under way', () => {
   it('nothing is sent; a sign-out that did not go through lets them go again', async () => {
-    const t = await tab(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
+    const t = await appWindow(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
     const release = t.outbox.hold();
     t.outbox.add(reply('unsent'), { kind: 'unreached' });
     t.network.connect();
@@ -283,7 +283,7 @@ describe('while a sign-out is under way', () => {
   // The hold is the member's it was made for: a sign-out that never let go (its screen gone,
   // a path that forgot) cannot shut the gate of the next sign-in, the same member's or another's.
   it.each([5, 8])('tabs opened again (member %i) start with an open gate; the old hold let go later changes nothing', async (next) => {
-    const t = await tab(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
+    const t = await appWindow(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
     const release = t.outbox.hold();
     t.session.left();
     await t.open(conn(next));
@@ -299,7 +299,7 @@ describe('while a sign-out is under way', () => {
   });
 
   it('a new sign-in sends what its member writes, with no release ever made', async () => {
-    const t = await tab(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
+    const t = await appWindow(new FakeLocalStore(), new FakeWindowDevice(), { keep: false });
     t.outbox.hold();
     await t.open(conn(8));
     t.outbox.add(reply('after a new sign-in', 8), { kind: 'unreached' });
