@@ -44,7 +44,7 @@ function conversation(keep: boolean) {
   t.page.thread = { threadid: '77', isnew: '0', subject: 'Hangar rota', participants: [], picture: '' };
   t.page.data = conn;
   t.page.inboxpage = { initializeThreads: () => undefined };
-  const shownText = () => (t.page.loadFailed() ? (t.page.notKept() ? NOT_ON_DEVICE_TEXT : LOAD_FAILED_TEXT) : null);
+  const shownText = () => (t.page.chat.loadFailed() ? (t.page.chat.notKept() ? NOT_ON_DEVICE_TEXT : LOAD_FAILED_TEXT) : null);
   return { ...t, store, fetches, sends, guard, shownText };
 }
 
@@ -66,7 +66,7 @@ describe('a thread that could not be opened', () => {
     await settle();
     fetches.answer(1, thread);
     await settle();
-    expect([shownText(), page.messages().map((m) => m.body)]).toEqual([null, ['rota is up']]);
+    expect([shownText(), page.chat.messages().map((m) => m.body)]).toEqual([null, ['rota is up']]);
     page.ngOnDestroy();
   });
 

@@ -64,9 +64,9 @@ describe('a thread that cannot be the member’s', () => {
     await flush();
     t.fetches.answer(0, his());
     await flush();
-    expect(t.page.messages()).toEqual([]);
+    expect(t.page.chat.messages()).toEqual([]);
     expect(t.inboxRebuilds).toEqual([]);
-    expect(t.page.loadFailed()).toBe(false);
+    expect(t.page.chat.loadFailed()).toBe(false);
     expect(t.loadings.up()).toEqual([]);
   });
 
@@ -75,7 +75,7 @@ describe('a thread that cannot be the member’s', () => {
     t.page.refreshQuietly();
     t.fetches.answer(1, his());
     await flush();
-    expect(t.page.messages().map((m) => m.body)).toEqual(['mine', '']);
+    expect(t.page.chat.messages().map((m) => m.body)).toEqual(['mine', '']);
   });
 });
 
@@ -127,7 +127,7 @@ describe('ConversationPage', () => {
     await flush();
     expect(t.inboxRebuilds).toEqual([1]);
     expect(t.loadings.up()).toHaveLength(0);
-    expect(t.page.bubbles().map((b) => [b.name, b.own, b.picture, b.attachment])).toEqual([
+    expect(t.page.chat.bubbles().map((b) => [b.name, b.own, b.picture, b.attachment])).toEqual([
       ['me', true, DEFAULT, false],
       ['bob', false, BASE + 'bob.png', true],
     ]);
@@ -147,9 +147,9 @@ describe('ConversationPage', () => {
     fault(t);
     await flush();
     expect(t.loadings.up()).toHaveLength(0);
-    expect(t.page.bubbles()).toEqual([]);
+    expect(t.page.chat.bubbles()).toEqual([]);
     expect(t.inboxRebuilds).toEqual([]);
-    expect(t.page.loadFailed()).toBe(true);
+    expect(t.page.chat.loadFailed()).toBe(true);
     t.page.setEditor('typed');
     await t.page.sendMessage();
     expect(t.sends.count).toBe(0);
@@ -158,7 +158,7 @@ describe('ConversationPage', () => {
     expect(t.loadings.up('Please wait a moment....')).toHaveLength(1);
     t.fetches.answer(1, record());
     await flush();
-    expect([t.page.loadFailed(), t.page.bubbles().length, t.page.editorMsg()]).toEqual([false, 2, 'typed']);
+    expect([t.page.chat.loadFailed(), t.page.chat.bubbles().length, t.page.editorMsg()]).toEqual([false, 2, 'typed']);
     expect(t.loadings.up()).toHaveLength(0);
   });
 
@@ -246,17 +246,17 @@ describe('ConversationPage', () => {
       expect(t.toasts.shown).toEqual([{ message: 'Message Sent.', duration: 2000 }]);
       expect(t.page.editorMsg()).toBe('');
       expect(t.fetches.count).toBe(2);
-      expect(t.page.bubbles()).toEqual([]);
+      expect(t.page.chat.bubbles()).toEqual([]);
       t.fetches.answer(1, record());
       await vi.advanceTimersByTimeAsync(0);
       expect(t.inboxRebuilds).toEqual([1, 2]);
-      expect(t.page.bubbles()).toHaveLength(2);
+      expect(t.page.chat.bubbles()).toHaveLength(2);
     } else {
       expect(t.toasts.shown).toHaveLength(1);
       expect(t.toasts.shown[0]['buttons']).toEqual([{ text: 'Ok', role: 'cancel' }]);
       expect(t.page.editorMsg()).toBe('reply text');
       expect(t.fetches.count).toBe(1);
-      expect(t.page.bubbles()).toHaveLength(2);
+      expect(t.page.chat.bubbles()).toHaveLength(2);
     }
   });
 
@@ -404,7 +404,7 @@ describe('ConversationPage', () => {
     t.fetches.answer(1, record({ messages: [] }));
     await vi.advanceTimersByTimeAsync(0);
     expect(t.inboxRebuilds).toEqual([1, 2]);
-    expect(t.page.bubbles()).toHaveLength(2);
+    expect(t.page.chat.bubbles()).toHaveLength(2);
   });
 
   it('overlapping fetches: the answer that arrives last is shown, entries never mixed', async () => {
@@ -415,18 +415,18 @@ describe('ConversationPage', () => {
     await flush();
     t.fetches.answer(1, record({ messages: [{ author: 5, timestamp: 1, body: 'reload' }], participants: { user_5: { uid: 5, name: 'me', picture: null } } }));
     await flush();
-    expect(t.page.bubbles().map((b) => [b.name, b.body])).toEqual([['me', 'reload']]);
+    expect(t.page.chat.bubbles().map((b) => [b.name, b.body])).toEqual([['me', 'reload']]);
   });
 
   it('pull-to-refresh: no overlay and no inbox rebuild; a failure closes the indicator and shows the last thread again', async () => {
     const t = await loaded();
     const complete = vi.fn();
     t.page.doRefresh({ target: { complete } });
-    expect(t.page.bubbles()).toEqual([]);
+    expect(t.page.chat.bubbles()).toEqual([]);
     t.fetches.fail(1);
     await flush();
     expect(complete).toHaveBeenCalledTimes(1);
-    expect(t.page.bubbles()).toHaveLength(2);
+    expect(t.page.chat.bubbles()).toHaveLength(2);
     t.page.doRefresh({ target: { complete } });
     t.fetches.answer(2, record());
     await flush();
@@ -442,17 +442,17 @@ describe('ConversationPage', () => {
     const many = Array.from({ length: 120 }, (_, i) => ({ author: 3, timestamp: i, body: `m${i}` }));
     t.fetches.answer(0, record({ messages: many }));
     await flush();
-    const bodies = () => t.page.bubbles().map((b) => b.body);
+    const bodies = () => t.page.chat.bubbles().map((b) => b.body);
     expect(MESSAGES_PAGE).toBe(50);
     expect(bodies()).toEqual(many.slice(70).map((m) => m.body));
-    expect(t.page.bubbles()[0].key).toBe('70:0');
+    expect(t.page.chat.bubbles()[0].key).toBe('70:0');
     const complete = vi.fn();
     t.page.showEarlier({ target: { complete } });
     expect(bodies()).toEqual(many.slice(20).map((m) => m.body));
-    expect(t.page.allDrawn()).toBe(false);
+    expect(t.page.chat.allDrawn()).toBe(false);
     t.page.showEarlier({ target: { complete } });
     expect(bodies()).toHaveLength(120);
-    expect([t.page.allDrawn(), complete.mock.calls.length]).toEqual([true, 2]);
+    expect([t.page.chat.allDrawn(), complete.mock.calls.length]).toEqual([true, 2]);
     t.page.doRefresh({ target: { complete } });
     t.fetches.answer(1, record({ messages: many }));
     await flush();
@@ -486,7 +486,7 @@ describe('ConversationPage marks a shown thread read through the site page', () 
     await flush();
     expect(t.marks.calls.map((c) => c.args)).toEqual([['77']]);
     expect(t.rebuilds).toEqual([]);
-    expect(t.page.bubbles()).toHaveLength(2); // shown without waiting for the mark
+    expect(t.page.chat.bubbles()).toHaveLength(2); // shown without waiting for the mark
     end(t.marks);
     await flush();
     expect(t.rebuilds).toEqual([1]);

@@ -29,7 +29,7 @@ import {
 } from '../../core/ionic/ionic-screens';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
-import { PrivatemsgProvider, type Connection, type ThreadRecord } from '../../providers';
+import type { Connection, ThreadRecord } from '../../providers';
 import { DEPLOYMENT } from '../../core/config/tokens';
 import type { Deployment } from '../../core/config/deployment.types';
 import { BadgeOnResume } from '../../core/messaging/badge-on-resume';
@@ -57,9 +57,8 @@ import { ATTACHMENT_NOTICE } from './bubbles';
 import { participantsLine } from './runs';
 import { DEFAULT_USER_IMAGE, sameUid } from '../../providers/records';
 import { ReplySending } from './reply-sending';
-import { ThreadView } from './thread-view';
 import { ChatScroll } from './chat-scroll';
-import { ThreadLoading } from './thread-loading';
+import { ConversationThreads, type OpenThread } from './conversation-threads';
 
 export { MESSAGES_PAGE } from './thread-view';
 
@@ -105,26 +104,14 @@ export class ConversationPage implements OnInit, OnDestroy {
   @Input() inboxpage?: ThreadListOwner;
   @ViewChild(IonContent) content?: IonContent;
 
-  /** What is drawn of the thread; the screen's own names below are its parts. */
-  private readonly view: ThreadView;
-  /** The last fetch failed: the screen says so and offers Retry; Send waits for a thread. */
-  readonly loadFailed: ThreadView['loadFailed'];
-  readonly notKept: ThreadView['notKept'];
-  readonly messages: ThreadView['messages'];
-  readonly bubbles: ThreadView['bubbles'];
-  readonly allDrawn: ThreadView['allDrawn'];
-  readonly hasEarlier: ThreadView['hasEarlier'];
-  readonly dayLines: ThreadView['dayLines'];
-  readonly runs: ThreadView['runs'];
-  readonly times: ThreadView['times'];
-  readonly newLineKey: ThreadView['newLineKey'];
+  /** The thread as drawn (the template reads its signals) and its fetches. */
+  readonly chat: OpenThread;
   /** Under the subject: who is in the thread (from the inbox row until the thread is here). */
-  readonly participantsLine = computed(() => participantsLine(this.view.others() ?? this.thread?.participants ?? []));
+  readonly participantsLine = computed(() => participantsLine(this.chat.others() ?? this.thread?.participants ?? []));
   /** The member's own picture, beside replies not sent yet. */
-  readonly ownPicture = computed(() => this.view.participants().find((p) => sameUid(p.uid, this.data?.user?.uid))?.picture ?? DEFAULT_USER_IMAGE);
+  readonly ownPicture = computed(() => this.chat.participants().find((p) => sameUid(p.uid, this.data?.user?.uid))?.picture ?? DEFAULT_USER_IMAGE);
   /** The "New messages" line has been scrolled to once; later scrolls go to the newest message. */
   private newLineShown = false;
-  readonly loadingEarlier: ThreadView['loadingEarlier'];
   private readonly replies: ReplySending;
   /** This thread's replies in the outbox, drawn after the bubbles. */
   readonly pending: ReplySending['pending'];
@@ -139,13 +126,12 @@ export class ConversationPage implements OnInit, OnDestroy {
   private readonly loading: LoadingOverlays;
   private readonly timers = new ScreenTimers();
   private readonly scroll: ChatScroll;
-  private readonly fetching: ThreadLoading;
   readonly kept: ScreenCache;
   private readonly keptDraft: DraftKeeper<string>;
   private readonly stopOnEnd: Array<() => void> = [];
 
   constructor(
-    privatemsg: PrivatemsgProvider,
+    threads: ConversationThreads,
     loadings: LoadingController,
     private readonly notices: Notices,
     private readonly device: DevicePort,
@@ -167,29 +153,22 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.screen = new ScreenClosed(destroyRef);
     this.kept = userCache.forScreen();
     this.keptDraft = userCache.draft<string>();
-    this.view = new ThreadView(() => this.data?.user?.uid, deployment.avatarBaseUrl);
-    this.loadFailed = this.view.loadFailed;
-    this.notKept = this.view.notKept;
-    this.messages = this.view.messages;
-    this.bubbles = this.view.bubbles;
-    this.dayLines = this.view.dayLines;
-    this.runs = this.view.runs;
-    this.times = this.view.times;
-    this.newLineKey = this.view.newLineKey;
-    this.allDrawn = this.view.allDrawn;
-    this.hasEarlier = this.view.hasEarlier;
-    this.loadingEarlier = this.view.loadingEarlier;
     this.scroll = new ChatScroll(() => this.content, this.timers, this.screen, injector);
-    this.fetching = new ThreadLoading(privatemsg, this.view, this.kept, this.scroll, this.screen, deployment.markReadThroughThreadPage, {
-      threadId: () => this.thread?.threadid,
-      ownUid: () => this.data?.user?.uid,
-      rowUnread: () => this.thread?.isnew,
-      // The member comes back to the inbox as it was left, its search too.
-      rebuildInbox: () => this.inboxpage?.initializeThreads({ keepSearch: true }),
-      isLoading: (show) => this.isLoading(show),
-      scrollToBottom: () => this.scrollToBottom(),
-      notMine: (answer) => guard.notMine('thread', answer, this.data?.user?.uid),
-      mayTellFailure: (failure) => guard.mayTellFailure(failure),
+    this.chat = threads.open({
+      screen: this.screen,
+      scroll: this.scroll,
+      kept: this.kept,
+      owner: {
+        threadId: () => this.thread?.threadid,
+        ownUid: () => this.data?.user?.uid,
+        rowUnread: () => this.thread?.isnew,
+        // The member comes back to the inbox as it was left, its search too.
+        rebuildInbox: () => this.inboxpage?.initializeThreads({ keepSearch: true }),
+        isLoading: (show) => this.isLoading(show),
+        scrollToBottom: () => this.scrollToBottom(),
+        notMine: (answer) => guard.notMine('thread', answer, this.data?.user?.uid),
+        mayTellFailure: (failure) => guard.mayTellFailure(failure),
+      },
     });
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
     const sending = new LoadingOverlays(loadings, 'Sending message...');
@@ -201,7 +180,7 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   /** The last thread record received; kept when a later fetch fails. */
   get threadData(): ThreadRecord | undefined {
-    return this.view.threadData;
+    return this.chat.threadData;
   }
 
   ngOnInit(): void {
@@ -225,7 +204,7 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   /** Fetches the thread; each answer first has the inbox rebuilt, even after this screen has closed. */
   getMessages(): void {
-    this.fetching.load();
+    this.chat.load();
   }
 
   /** The Retry of a thread that could not be loaded. */
@@ -236,7 +215,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   }
 
   doRefresh(refresher: Completable): void {
-    this.fetching.refresh(refresher);
+    this.chat.refresh(refresher);
   }
 
   /**
@@ -248,7 +227,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     const text = this.editorMsg();
     if (text.trim() === '') return;
     const record = this.threadData;
-    if (!record || this.loadFailed()) return;
+    if (!record || this.chat.loadFailed()) return;
     // Once the try is on the device the draft goes: a run cut short brings the try back, not the text.
     const outcome = await this.replies.send(record, text, this.data?.user?.uid, () => this.sentLater(), () => this.keptDraft.clear());
     if (outcome === 'sent') {
@@ -274,7 +253,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   }
 
   scrollToBottom(): void {
-    if (!this.newLineShown && this.newLineKey() !== null) {
+    if (!this.newLineShown && this.chat.newLineKey() !== null) {
       this.newLineShown = true;
       this.scroll.toNewLine();
       return;
@@ -288,13 +267,13 @@ export class ConversationPage implements OnInit, OnDestroy {
 
   /** Draws earlier messages; the indicator keeps the scroll position once they are in. */
   showEarlier(ev: Completable): void {
-    this.view.drawMore();
+    this.chat.drawMore();
     completeIndicator(ev);
   }
 
   /** "Earlier messages": more of what is here, else those before it from the site; a failure is told. */
   async earlier(): Promise<void> {
-    if ((await this.fetching.earlier()) === 'failed') void this.notices.show({ message: EARLIER_FAILED_TEXT, buttons: OK_BUTTON, screen: this.screen });
+    if ((await this.chat.earlier()) === 'failed') void this.notices.show({ message: EARLIER_FAILED_TEXT, buttons: OK_BUTTON, screen: this.screen });
   }
 
   setEditor(value: unknown): void {
@@ -304,7 +283,7 @@ export class ConversationPage implements OnInit, OnDestroy {
   /** The thread again without blanking anything (see ThreadLoading.quietly). */
   refreshQuietly(): void {
     this.guard.checkIfDue();
-    this.fetching.quietly();
+    this.chat.quietly();
   }
 
   /** Notices, returns to the foreground and, without a push channel, a timer refresh the thread. */
@@ -312,7 +291,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     const refresh = () => this.refreshQuietly();
     // The site answering again: a thread that failed, or shows what was kept, loads again.
     const back = () => {
-      if (this.loadFailed() || this.kept.since() !== null) refresh();
+      if (this.chat.loadFailed() || this.kept.since() !== null) refresh();
     };
     this.stopOnEnd.push(
       this.threadEvents.opened(this.thread?.threadid),
@@ -324,7 +303,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     // The ages on screen stay true while it is shown.
     const tick = (): void => {
       this.timers.after(TIMES_TICK_MS, tick);
-      if (this.visibility.visible()) this.view.tick();
+      if (this.visibility.visible()) this.chat.tick();
     };
     this.timers.after(TIMES_TICK_MS, tick);
   }

@@ -31,14 +31,14 @@ async function opened(first = thread(14, 33)) {
   return { ...t, fetches, page };
 }
 
-const mids = (page: ConversationPage) => page.messages().map((m) => Number((m as { mid?: unknown }).mid));
+const mids = (page: ConversationPage) => page.chat.messages().map((m) => Number((m as { mid?: unknown }).mid));
 
 afterEach(() => vi.useRealTimers());
 
 describe('ConversationPage earlier messages', () => {
   it('a full window offers "Earlier messages"; a tap fetches from the earliest on and puts them above', async () => {
     const t = await opened();
-    expect(t.page.hasEarlier()).toBe(true);
+    expect(t.page.chat.hasEarlier()).toBe(true);
     const tapped = t.page.earlier();
     void t.page.earlier(); // a second tap while it loads asks nothing more
     await flush();
@@ -49,8 +49,8 @@ describe('ConversationPage earlier messages', () => {
     t.fetches.answer(2, thread(14, 33));
     await tapped;
     expect(mids(t.page)).toEqual(Array.from({ length: 33 }, (_, i) => i + 1));
-    expect(t.page.bubbles()).toHaveLength(33);
-    expect(t.page.hasEarlier()).toBe(false);
+    expect(t.page.chat.bubbles()).toHaveLength(33);
+    expect(t.page.chat.hasEarlier()).toBe(false);
   });
 
   it('a quiet refresh keeps the earlier messages shown and adds the new one', async () => {
@@ -77,11 +77,11 @@ describe('ConversationPage earlier messages', () => {
     await tapped;
     expect(mids(t.page)).toEqual(Array.from({ length: 20 }, (_, i) => i + 14));
     expect(t.toasts.messages()).toEqual([EARLIER_FAILED_TEXT]);
-    expect(t.page.hasEarlier()).toBe(true);
+    expect(t.page.chat.hasEarlier()).toBe(true);
   });
 
   it('fewer messages than a window: nothing earlier to offer', async () => {
     const t = await opened(thread(1, THREAD_WINDOW - 1));
-    expect(t.page.hasEarlier()).toBe(false);
+    expect(t.page.chat.hasEarlier()).toBe(false);
   });
 });

@@ -40,7 +40,7 @@ async function opened(opts: { lineTop?: number } = {}) {
   return { ...t, fetches, state };
 }
 
-const timeOf = (page: ConversationPage, body: string) => page.times().get(page.bubbles().find((b) => b.body === body)!.key);
+const timeOf = (page: ConversationPage, body: string) => page.chat.times().get(page.chat.bubbles().find((b) => b.body === body)!.key);
 
 afterEach(() => vi.useRealTimers());
 
@@ -69,7 +69,7 @@ describe('ConversationPage: times that stay true', () => {
     const t = await opened();
     t.fetches.answer(0, record([message(1, 3, 3 * 86_400)]));
     await flush();
-    expect(t.page.dayLines().get(t.page.bubbles()[0].key)).toMatch(/^Friday, January 1, 2027$|^Thursday, December 31, 2026$/);
+    expect(t.page.chat.dayLines().get(t.page.chat.bubbles()[0].key)).toMatch(/^Friday, January 1, 2027$|^Thursday, December 31, 2026$/);
     expect(timeOf(t.page, 'message 1')).toMatch(/^\d{1,2}:\d{2}/);
   });
 });
@@ -87,7 +87,7 @@ describe('ConversationPage: who is in the thread, and where the new messages sta
     const t = await opened();
     t.fetches.answer(0, record([message(1, 3, 900), message(2, 5, 800, '1'), message(3, 6, 700, '1'), message(4, 3, 600, '1')]));
     await flush();
-    const lineAt = () => t.page.bubbles().find((b) => b.key === t.page.newLineKey())?.body;
+    const lineAt = () => t.page.chat.bubbles().find((b) => b.key === t.page.chat.newLineKey())?.body;
     // The member's own message is not new to them.
     expect(lineAt()).toBe('message 3');
     await vi.advanceTimersByTimeAsync(1000);
@@ -125,6 +125,6 @@ describe('ConversationPage: who is in the thread, and where the new messages sta
     t.page.refreshQuietly();
     t.fetches.answer(1, record([message(1, 3, 900), message(2, 3, 5, '1')]));
     await flush();
-    expect(t.page.newLineKey()).toBeNull();
+    expect(t.page.chat.newLineKey()).toBeNull();
   });
 });

@@ -45,7 +45,7 @@ async function shown(count = 2, opts: { channel?: boolean } = {}) {
   return { ...t, fetches, state, inboxRebuilds, events: TestBed.inject(ThreadEvents) };
 }
 
-const bodies = (page: ConversationPage) => page.bubbles().map((b) => b.body);
+const bodies = (page: ConversationPage) => page.chat.bubbles().map((b) => b.body);
 
 afterEach(() => vi.useRealTimers());
 
@@ -63,7 +63,7 @@ describe('ConversationPage quiet refresh', () => {
     outcome(t.fetches);
     await flush();
     expect(bodies(t.page)).toEqual(['message 1', 'message 2']);
-    expect(t.page.loadFailed()).toBe(false);
+    expect(t.page.chat.loadFailed()).toBe(false);
     expect(t.loadings.created).toHaveLength(overlays);
     expect(t.alerts.created).toHaveLength(0);
     expect(t.inboxRebuilds).toEqual([]);
@@ -92,12 +92,12 @@ describe('ConversationPage quiet refresh', () => {
   it('earlier messages the member has drawn stay drawn when new ones come in', async () => {
     const t = await shown(MESSAGES_PAGE + 10);
     t.page.showEarlier({ target: { complete: () => undefined } });
-    expect(t.page.bubbles()).toHaveLength(MESSAGES_PAGE + 10);
+    expect(t.page.chat.bubbles()).toHaveLength(MESSAGES_PAGE + 10);
     t.page.refreshQuietly();
     t.fetches.answer(1, thread(MESSAGES_PAGE + 12));
     await flush();
-    expect(t.page.bubbles()).toHaveLength(MESSAGES_PAGE + 12);
-    expect(t.page.bubbles()[0].body).toBe('message 1');
+    expect(t.page.chat.bubbles()).toHaveLength(MESSAGES_PAGE + 12);
+    expect(t.page.chat.bubbles()[0].body).toBe('message 1');
   });
 
   it('an answer that comes after a newer full fetch, or after the screen closed, is dropped; one refresh at a time', async () => {
