@@ -180,8 +180,8 @@ export default async function earlierMessages(): Promise<Figure[]> {
       await page.locator('page-conversation').waitFor({ state: 'detached' });
     }
     return [
-      ...figuresOf('first tap (fetched from the site)', first),
-      ...figuresOf('second tap (already on the device)', second),
+      ...figuresOf('first tap', first),
+      ...figuresOf('second tap', second),
       { name: 'load average during the runs (first / last)', value: `${loads[0]} / ${loads[loads.length - 1]}`, unit: '' },
     ];
   } finally {

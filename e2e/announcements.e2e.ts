@@ -129,6 +129,17 @@ const CASES: { name: string; run: (page: Page, context: BrowserContext) => Promi
     },
   },
   {
+    name: 'the count of the earlier messages drawn',
+    run: async (page) => {
+      await signedIn(page);
+      await openThread(page, 'Hangar 3 maintenance schedule');
+      await chat(page).getByRole('button', { name: 'Earlier messages' }).click();
+      await expect(chat(page).getByRole('button', { name: 'Earlier messages' })).toHaveCount(0);
+      // The seeded thread's 32 messages: the site answered the latest 20.
+      await expectAnnounced(page, '12 earlier messages');
+    },
+  },
+  {
     name: 'a new message’s state as it is put aside',
     run: async (page, context) => {
       await signedIn(page);

@@ -1,4 +1,4 @@
-import { test, expect, openApp, DEMO_PASSWORD } from './fixtures';
+import { test, expect, openApp, signIn, DEMO_PASSWORD } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 
 const HANGAR = 'Hangar 3 maintenance schedule';
@@ -150,6 +150,29 @@ test('a keyboard alone signs in, replies, switches tabs, opens details and signs
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible({ timeout: 20_000 });
   await expectHeadingOf(page, 'page-login', 'Quo Rin E-Messaging');
+});
+
+test('“Earlier messages” by keyboard: focus moves to them, and Tab goes on from there within the thread', async ({ page }) => {
+  await openApp(page);
+  await signIn(page, 'alice');
+  await untilShown(page, page.locator('page-inbox .thread', { hasText: HANGAR }));
+  await page.locator('page-inbox .thread', { hasText: HANGAR }).click();
+  const chat = page.locator('page-conversation');
+  await untilShown(page, chat.locator('.message').first());
+  const shown = await chat.locator('.message .text').allTextContents();
+  await tabTo(page, (f) => f.screen === 'page-conversation' && f.classes.split(' ').includes('earlier'), 'Earlier messages');
+  await page.keyboard.press('Enter');
+  // The thread's 12 earlier messages: focus on the newest of them, just above what was shown.
+  await expect(chat.locator('ion-button.earlier')).toHaveCount(0);
+  await expectFocusOn(page, 'page-conversation', 'message', /\S/);
+  const focused = await page.evaluate(() => document.activeElement?.querySelector('.text')?.textContent ?? '');
+  const all = await chat.locator('.message .text').allTextContents();
+  expect(all.length).toBeGreaterThan(shown.length);
+  expect(all.slice(-shown.length)).toEqual(shown);
+  expect(focused).toBe(all[all.length - shown.length - 1]);
+  // The next Tab stays in the thread instead of starting again at the top of the document.
+  await page.keyboard.press('Tab');
+  expect((await focusNow(page)).screen).toBe('page-conversation');
 });
 
 test('Enter in either sign-in field signs in, one sign-in at a time', async ({ page }) => {

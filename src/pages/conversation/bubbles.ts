@@ -75,8 +75,6 @@ export function buildBubbles(
   messages: readonly MessageRecord[],
   participants: readonly ChatParticipant[],
   ownUid: unknown,
-  /** Position of the first message given within the whole thread, for stable keys. */
-  offset = 0,
 ): Bubble[] {
   const byUid = new Map<string, Array<[number, ChatParticipant]>>();
   participants.forEach((p, i) => {
@@ -87,7 +85,10 @@ export function buildBubbles(
     else byUid.set(key, [[i, p]]);
   });
   const out: Bubble[] = [];
-  messages.forEach((m, mi) => {
+  // A bubble's key is its message's own, so that messages put above keep the bubbles drawn
+  // below (a key by place would change them all); a message that comes twice is told apart.
+  const seen = new Map<string, number>();
+  messages.forEach((m) => {
     const key = idKey(m.author);
     const matches = key === null ? undefined : byUid.get(key);
     if (!matches) return;
@@ -95,8 +96,12 @@ export function buildBubbles(
     const raw = typeof m.body === 'string' ? m.body : '';
     const body = messageBodyText(raw);
     const pieces = linkPieces(body);
+    const mid = messageKey(m);
+    const again = seen.get(mid) ?? 0;
+    seen.set(mid, again + 1);
+    const at = again === 0 ? mid : `${mid}#${again}`;
     for (const [pi, p] of matches) {
-      out.push({ key: `${offset + mi}:${pi}`, mid: messageKey(m), unread: !own && flaggedUnread(m), author: key ?? '', own, name: p.name, picture: p.picture, timestamp: m.timestamp, body, pieces, attachment: raw === '' });
+      out.push({ key: `${at}:${pi}`, mid, unread: !own && flaggedUnread(m), author: key ?? '', own, name: p.name, picture: p.picture, timestamp: m.timestamp, body, pieces, attachment: raw === '' });
     }
   });
   return out;

@@ -445,10 +445,13 @@ describe('ConversationPage', () => {
     const bodies = () => t.page.chat.bubbles().map((b) => b.body);
     expect(MESSAGES_PAGE).toBe(50);
     expect(bodies()).toEqual(many.slice(70).map((m) => m.body));
-    expect(t.page.chat.bubbles()[0].key).toBe('70:0');
+    const keys = () => t.page.chat.bubbles().map((b) => b.key);
+    const drawnFirst = keys();
     const complete = vi.fn();
     t.page.showEarlier({ target: { complete } });
     expect(bodies()).toEqual(many.slice(20).map((m) => m.body));
+    // The bubbles drawn before keep their keys, so they are not drawn again.
+    expect(keys().slice(-50)).toEqual(drawnFirst);
     expect(t.page.chat.allDrawn()).toBe(false);
     t.page.showEarlier({ target: { complete } });
     expect(bodies()).toHaveLength(120);

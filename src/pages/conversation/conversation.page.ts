@@ -5,6 +5,7 @@ import {
   Inject,
   Input,
   DestroyRef,
+  ElementRef,
   OnDestroy,
   OnInit,
   ViewChild,
@@ -12,6 +13,7 @@ import {
   signal,
 } from '@angular/core';
 import { ScreenClosed } from '../../core/ui/screen-closed';
+import { closestDeep, deepActiveElement } from '../../core/ui/screen-focus';
 import { SessionGuard } from '../../core/session/session-guard';
 import { ScreenHeaderComponent } from '../../core/ui/screen-header.component';
 import { FormsModule } from '@angular/forms';
@@ -62,6 +64,20 @@ import { ConversationThreads, type OpenThread } from './conversation-threads';
 
 export { MESSAGES_PAGE } from './thread-view';
 
+/** What is announced once earlier messages are drawn. */
+export function earlierMessagesText(count: number): string {
+  return count === 1 ? '1 earlier message' : `${count} earlier messages`;
+}
+
+/** Whether the element shows its focus as a keyboard's (false where that cannot be told). */
+function focusVisible(el: HTMLElement): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return false;
+  }
+}
+
 /** What a failed fetch of earlier messages says; what is shown stays. */
 export const EARLIER_FAILED_TEXT = 'Earlier messages could not be loaded. Please check your internet connection and try again.';
 
@@ -103,6 +119,8 @@ export class ConversationPage implements OnInit, OnDestroy {
   @Input() data?: Connection;
   @Input() inboxpage?: ThreadListOwner;
   @ViewChild(IonContent) content?: IonContent;
+  @ViewChild('messagesList') messagesList?: ElementRef<HTMLElement>;
+  @ViewChild('earlierButton', { read: ElementRef }) earlierButton?: ElementRef<HTMLElement>;
 
   /** The thread as drawn (the template reads its signals) and its fetches. */
   readonly chat: OpenThread;
@@ -121,6 +139,9 @@ export class ConversationPage implements OnInit, OnDestroy {
   readonly notOnDeviceText = NOT_ON_DEVICE_TEXT;
   readonly editorMsg = signal('');
   readonly attachmentNotice = ATTACHMENT_NOTICE;
+  /** What the screen announces of itself (earlier messages drawn): one line, new each time. */
+  readonly news = signal<Array<{ id: number; text: string }>>([]);
+  private newsCount = 0;
 
   private readonly screen: ScreenClosed;
   private readonly loading: LoadingOverlays;
@@ -271,9 +292,47 @@ export class ConversationPage implements OnInit, OnDestroy {
     completeIndicator(ev);
   }
 
-  /** "Earlier messages": more of what is here, else those before it from the site; a failure is told. */
+  /**
+   * "Earlier messages": more of what is here, else those before it from the site; a failure is
+   * told. Focus never drops to the page: the button keeps it while they load, and once they are
+   * drawn it moves to them (the newest of them, beside where the member was reading), and they
+   * are announced.
+   */
   async earlier(): Promise<void> {
-    if ((await this.chat.earlier()) === 'failed') void this.notices.show({ message: EARLIER_FAILED_TEXT, buttons: OK_BUTTON, screen: this.screen });
+    const firstShown = this.chat.bubbles()[0]?.key;
+    const outcome = await this.chat.earlier();
+    if (this.screen.closed) return;
+    if (outcome === 'failed') {
+      void this.notices.show({ message: EARLIER_FAILED_TEXT, buttons: OK_BUTTON, screen: this.screen });
+      return;
+    }
+    if (outcome.added > 0) this.news.set([{ id: ++this.newsCount, text: earlierMessagesText(outcome.added) }]);
+    this.focusAfterEarlier(firstShown);
+  }
+
+  /**
+   * Where focus goes once earlier messages are drawn, when it was on the button or was dropped:
+   * the message just above `firstShown` (the newest of those drawn), else, when the button went,
+   * the earliest message. Scrolled to only for a keyboard, so that a tap keeps the place exactly.
+   */
+  private focusAfterEarlier(firstShown: string | undefined): void {
+    const list = this.messagesList?.nativeElement;
+    if (!list) return;
+    const active = deepActiveElement(list.ownerDocument);
+    const button = this.earlierButton?.nativeElement;
+    const onButton = active !== null && !!button && closestDeep(active, (e) => e === button) !== null;
+    if (active !== null && !onButton) return; // the member has moved on meanwhile
+    const bubbles = this.chat.bubbles();
+    const at = bubbles.findIndex((b) => b.key === firstShown);
+    let target: string | undefined;
+    if (at > 0) target = bubbles[at - 1].key;
+    else if (!onButton || !button?.isConnected) target = bubbles[0]?.key;
+    else return; // nothing new and the button stays: it keeps focus
+    const el = [...list.querySelectorAll<HTMLElement>('.message[data-key]')].find((m) => m.dataset['key'] === target);
+    if (!el) return;
+    el.tabIndex = -1;
+    el.focus({ preventScroll: true });
+    if (focusVisible(el)) el.scrollIntoView({ block: 'nearest' });
   }
 
   setEditor(value: unknown): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConversationPage, EARLIER_FAILED_TEXT } from './conversation.page';
+import { ConversationPage, EARLIER_FAILED_TEXT, earlierMessagesText } from './conversation.page';
 import { THREAD_WINDOW } from './earlier';
 import { FakeCall, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';
@@ -51,6 +51,44 @@ describe('ConversationPage earlier messages', () => {
     expect(mids(t.page)).toEqual(Array.from({ length: 33 }, (_, i) => i + 1));
     expect(t.page.chat.bubbles()).toHaveLength(33);
     expect(t.page.chat.hasEarlier()).toBe(false);
+    expect(t.page.news().map((n) => n.text)).toEqual(['13 earlier messages']);
+  });
+
+  it.each([
+    [1, '1 earlier message'],
+    [12, '12 earlier messages'],
+  ])('%i drawn is announced as "%s"', (count, text) => expect(earlierMessagesText(count)).toBe(text));
+
+  it('tap by tap, one window each once the first has told where the thread stands; the bubbles drawn keep their keys', async () => {
+    // A stock site's thread of 60 whose id is its first message's: messages 41 to 60 are shown.
+    const all = Array.from({ length: 60 }, (_, i) => message(i + 1));
+    const asked: unknown[] = [];
+    const site = async (_id: unknown, start?: number) => {
+      asked.push(start);
+      const from = start !== undefined && start < 60 ? start : 40;
+      return { ...thread(1, 1), pmtid: 1, messages: all.slice(from, from + 20) };
+    };
+    const t = buildPage(ConversationPage, {}, [serverFake(PrivatemsgProvider, { getPrivatemsgById: site })]);
+    const page = t.page;
+    page.thread = { threadid: '1', isnew: '0', subject: 'Subject', participants: ['bob'], picture: '' };
+    page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
+    page.inboxpage = { initializeThreads: () => undefined };
+    const scroller = { scrollHeight: 1000, clientHeight: 400, scrollTop: 0 };
+    page.content = { scrollToBottom: async () => undefined, getScrollElement: async () => scroller } as Partial<IonContent> as IonContent;
+    page.ngOnInit();
+    await flush();
+    await flush();
+    const keys = () => page.chat.bubbles().map((b) => b.key);
+    const before = keys();
+    await page.earlier();
+    expect([asked, mids(page)[0], page.chat.hasEarlier()]).toEqual([[undefined, 21], 22, true]);
+    expect(keys().slice(-20)).toEqual(before);
+    await page.earlier();
+    await page.earlier();
+    expect(asked).toEqual([undefined, 21, 2, 0]);
+    expect(mids(page)).toEqual(all.map((m) => m.mid).map(Number));
+    expect(page.chat.hasEarlier()).toBe(false);
+    expect(page.news().map((n) => n.text)).toEqual(['2 earlier messages']);
   });
 
   it('a quiet refresh keeps the earlier messages shown and adds the new one', async () => {

@@ -1,17 +1,22 @@
 // The conversation's fetches of its thread: the first load and its Retry, the pull, the quiet
-// refresh that keeps an open thread up to date, and the walk back for earlier messages. Each
+// refresh that keeps an open thread up to date, and the way back to earlier messages. Each
 // answer is shown through the thread view; one that comes after the screen closed shows nothing.
 import type { PrivatemsgProvider, ThreadRecord } from '../../providers';
 import type { ScreenCache } from '../../core/offline/screen-cache';
 import { completeIndicator, type Completable } from '../../core/ui/refresher';
 import type { ScreenClosed } from '../../core/ui/screen-closed';
+import { nextFrame } from '../../core/ui/screen-focus';
 import { foreignAnswer } from '../../core/session/foreign-answers';
 import { uidText } from '../../core/session/session-state';
-import { asThreadRecord } from './bubbles';
+import { asThreadRecord, messagesOf } from './bubbles';
 import type { ChatScroll } from './chat-scroll';
-import { fetchEarlier, firstMid } from './earlier';
+import { fetchEarlier, findEarlier, firstMid, guessStart, midOf, THREAD_WINDOW, type EarlierFound } from './earlier';
 import { markShownRead, needsReadMark } from './read-mark';
-import type { ThreadView } from './thread-view';
+import { DRAW_SLICE, MESSAGES_PAGE, type ThreadView } from './thread-view';
+
+/** What a tap on "Earlier messages" came to: how many messages it drew, or a failed fetch. */
+export type EarlierOutcome = 'failed' | { added: number };
+const NONE_EARLIER: EarlierOutcome = { added: 0 };
 
 type ThreadId = Parameters<PrivatemsgProvider['getPrivatemsgById']>[0];
 type KeptKey = Parameters<ScreenCache['keep']>[0];
@@ -147,38 +152,69 @@ export class ThreadLoading {
 
   /**
    * "Earlier messages": draws the next earlier part of what is here, or, once all of it is
-   * drawn, fetches from the site the messages before the earliest it answered and puts them
-   * above, where the member is reading staying where it is. 'failed' when that fetch failed.
+   * drawn, fetches from the site the window before the earliest message shown and puts it
+   * above, a few messages a frame, where the member is reading staying where it is. Resolves
+   * with how many messages were drawn, or 'failed' when the fetch failed (nothing changes then).
    */
-  async earlier(): Promise<'failed' | 'done'> {
+  async earlier(): Promise<EarlierOutcome> {
     const view = this.view;
-    if (this.screen.closed || view.loadingEarlier()) return 'done';
-    if (!view.allDrawn()) {
-      const keep = await this.scroll.keepPlace();
-      view.drawMore();
-      keep();
-      return 'done';
-    }
-    const before = firstMid(view.messages());
-    if (!view.siteMayHaveEarlier() || before === null) return 'done';
-    view.loadingEarlier.set(true);
+    if (this.screen.closed || view.loadingEarlier()) return NONE_EARLIER;
     const started = this.fetches;
+    view.loadingEarlier.set(true);
+    try {
+      if (!view.allDrawn()) return { added: await this.reveal(Math.min(MESSAGES_PAGE, view.undrawn()), started) };
+      const before = firstMid(view.messages());
+      if (!view.siteMayHaveEarlier() || before === null) return NONE_EARLIER;
+      const found = await this.fetchBefore(before);
+      // Closed, or a newer fetch has put the latest messages in place meanwhile.
+      if (this.screen.closed || this.fetches !== started) return NONE_EARLIER;
+      if (found === null) return 'failed';
+      const shown = view.messages();
+      const added = view.earlierOf(found.messages, found.more);
+      if (added.length === 0) return NONE_EARLIER;
+      view.earliestAt = added.length === found.messages.length ? { mid: midOf(added[0]) as number, start: found.start } : null;
+      view.addEarlier(added, shown);
+      return { added: await this.reveal(Math.min(added.length, MESSAGES_PAGE), started) };
+    } finally {
+      view.loadingEarlier.set(false);
+    }
+  }
+
+  /** The messages just before message id `before`, from the site; null when a window could not be fetched. */
+  private async fetchBefore(before: number): Promise<EarlierFound | null> {
     const threadId = this.owner.threadId();
-    const found = await fetchEarlier(
-      (start) => this.site.getPrivatemsgById(threadId, start).then((a) => (this.owner.notMine(a) ? null : asThreadRecord(a)), () => null),
-      before,
-    );
-    view.loadingEarlier.set(false);
-    // Closed, or a newer fetch has put the latest messages in place meanwhile.
-    if (this.screen.closed || this.fetches !== started) return 'done';
-    if (found === null) return 'failed';
-    const shown = view.messages();
-    const added = view.earlierOf(found);
-    if (added.length === 0) return 'done';
-    const keep = await this.scroll.keepPlace();
-    view.addEarlier(added, shown);
-    keep();
-    return 'done';
+    const fetch = (start: number) => this.site.getPrivatemsgById(threadId, start).then((a) => (this.owner.notMine(a) ? null : asThreadRecord(a)), () => null);
+    const shown = this.view.messages();
+    const latest = midOf(shown[shown.length - 1]) ?? before;
+    // The site's window: its latest answer is a whole one.
+    const record = this.view.threadData;
+    const size = Math.max(THREAD_WINDOW, record ? messagesOf(record).length : 0);
+    const known = this.view.earliestAt;
+    const guess = known?.mid === before ? known.start - (size - 1) : guessStart(before, record?.pmtid, size);
+    const found = await findEarlier(fetch, before, latest, guess, size);
+    if (found !== 'unsure') return found;
+    // The answers did not fit together: every window from the earliest on, as the site has them now.
+    const all = await fetchEarlier(fetch, before);
+    return all && { messages: all, start: 0, more: false };
+  }
+
+  /**
+   * Draws `count` more of the earlier messages here, DRAW_SLICE a frame, nearest first, the
+   * member's place kept after each; stops when the screen closes or a newer fetch came.
+   * Resolves with how many were drawn, once they are on screen.
+   */
+  private async reveal(count: number, started: number): Promise<number> {
+    let drawn = 0;
+    while (drawn < count) {
+      const keep = await this.scroll.keepPlace();
+      if (this.screen.closed || this.fetches !== started) break;
+      const n = Math.min(DRAW_SLICE, count - drawn);
+      this.view.messageLimit.update((limit) => limit + n);
+      keep();
+      drawn += n;
+      await nextFrame();
+    }
+    return drawn;
   }
 
   private keptKey(): KeptKey {

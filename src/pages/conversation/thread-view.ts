@@ -11,6 +11,8 @@ import { messageTimeText } from '../../pipes/times';
 
 /** Messages drawn at first, and added each time the person scrolls up to the earliest drawn. */
 export const MESSAGES_PAGE = 50;
+/** Messages drawn in one frame when earlier ones are put above: a frame stays short. */
+export const DRAW_SLICE = 10;
 
 export class ThreadView {
   /** The last thread record received; kept when a later fetch fails. */
@@ -26,7 +28,7 @@ export class ThreadView {
   readonly bubbles = computed(() => {
     const all = this.messages();
     const start = Math.max(0, all.length - this.messageLimit());
-    return buildBubbles(all.slice(start), this.participants(), this.ownUid(), start);
+    return buildBubbles(all.slice(start), this.participants(), this.ownUid());
   });
   /** The moment the times on screen are worked out for: set as the thread is drawn, and each minute. */
   readonly now = signal(Date.now());
@@ -61,9 +63,14 @@ export class ThreadView {
     return list.length === 0 ? null : list.filter((p) => !sameUid(p.uid, own)).map((p) => p.name);
   });
   readonly allDrawn = computed(() => this.messageLimit() >= this.messages().length);
+  /** How many messages here are not drawn yet. */
+  readonly undrawn = computed(() => Math.max(0, this.messages().length - this.messageLimit()));
   /** The site may hold messages before the earliest it answered (it answers a window of the latest). */
   readonly siteMayHaveEarlier = signal(false);
+  /** From the tap on "Earlier messages" until they are drawn (or none came). */
   readonly loadingEarlier = signal(false);
+  /** The earliest message here and its place in the thread, once a search found it: the next search starts there. */
+  earliestAt: { mid: number; start: number } | null = null;
   /** "Earlier messages" shows while there is anything before the first drawn bubble, here or at the site. */
   readonly hasEarlier = computed(() => this.messages().length > 0 && (!this.allDrawn() || this.siteMayHaveEarlier()));
 
@@ -130,17 +137,17 @@ export class ThreadView {
 
   /**
    * Messages the site answered from before the earliest shown: those not shown yet, or none.
-   * The site is then known to hold nothing earlier than what is fetched.
+   * `more`: whether the site holds messages earlier than these.
    */
-  earlierOf(found: readonly MessageRecord[]): MessageRecord[] {
-    this.siteMayHaveEarlier.set(false);
+  earlierOf(found: readonly MessageRecord[], more: boolean): MessageRecord[] {
+    this.siteMayHaveEarlier.set(more);
     const from = firstMid(this.messages());
     return found.filter((m) => from === null || (midOf(m) as number) < from);
   }
 
-  /** Puts earlier messages above `shown` (what was shown when they were picked) and draws a page of them at most. */
+  /** Puts earlier messages above `shown` (what was shown when they were picked), not drawn yet. */
   addEarlier(added: readonly MessageRecord[], shown: readonly MessageRecord[]): void {
     this.messages.set([...added, ...shown]);
-    this.messageLimit.set(shown.length + Math.min(added.length, MESSAGES_PAGE));
+    this.messageLimit.set(shown.length);
   }
 }
