@@ -11,38 +11,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSite } from '../site/server';
-import { findUserByName } from '../site/data/users';
-import { newThread, reply } from '../site/data/threads';
 import type { Db } from '../site/db';
 import { APP_DIR, ensureBuilds } from './builds';
 import { loadNow, summarise, type Figure } from './kit';
-import { launchChromium, throttledPage } from './slow-network.bench';
+import { bigThread, uid } from './messaging-render.bench';
+import { launchChromium, throttledPage, type TraceEvent } from './slow-network.bench';
 
 // `MEKLO_EARLIER_RUNS` sets how many times the thread is opened (5 by default).
 const RUNS = Number(process.env.MEKLO_EARLIER_RUNS) || 5;
 const PASSWORD = process.env.MEKLO_DEMO_PASSWORD ?? 'meklo-demo';
 const SUBJECT = 'Big thread';
-const WORDS = ['Hangar', 'maintenance', 'schedule', 'briefing', 'roster', 'flight', 'runway', 'closure', 'medical', 'parts', 'order', 'weekly', 'budget', 'safety'];
 const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing', 'devtools.timeline'];
 /** A task of the main thread in the trace, by the names Chromium has given it. */
 const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
-function uid(db: Db, name: string): number {
-  const u = findUserByName(db, name);
-  if (!u) throw new Error(`no seeded user ${name}`);
-  return u.uid;
-}
-
-/** alice's thread of 1 000 messages among 10 people, one every 10 minutes up to now. */
+/** alice's thread of 1 000 messages among 10 people. */
 function fill(db: Db): void {
-  const nowS = Math.floor(Date.now() / 1000);
   const people = ['alice', 'bob', 'carol', 'erin', 'frank', 'grace', 'henry', 'ivy', 'judy', 'ken'].map((n) => uid(db, n));
-  db.transaction(() => {
-    const big = newThread(db, people[0], people.slice(1), SUBJECT, 'Message 0', nowS - 1000 * 600);
-    for (let m = 1; m < 1000; m++) {
-      reply(db, people[m % people.length], big, m % 50 === 0 ? '' : `Message ${m}: ${WORDS[m % WORDS.length]} at bay ${m % 9}.`, nowS - (1000 - m) * 600);
-    }
-  })();
+  db.transaction(() => bigThread(db, people))();
 }
 
 interface Tap {
@@ -87,17 +73,6 @@ async function tapEarlier(page: Page): Promise<Omit<Tap, 'worstTask'>> {
     performance.mark('meklo-earlier-still');
     return { grown, drawn, before, after: last, drift: Math.round(anchor.getBoundingClientRect().top - top) };
   });
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  cat?: string;
-  args?: { name?: string };
 }
 
 /** The longest task of the page's main thread between the two marks of one tap, in ms. */

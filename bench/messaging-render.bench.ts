@@ -24,7 +24,7 @@ const CONTEXT: BrowserContextOptions = { ...devices['Pixel 7'], serviceWorkers: 
 
 const WORDS = ['Hangar', 'maintenance', 'schedule', 'briefing', 'roster', 'flight', 'runway', 'closure', 'medical', 'parts', 'order', 'weekly', 'budget', 'safety'];
 
-function uid(db: Db, name: string): number {
+export function uid(db: Db, name: string): number {
   const u = findUserByName(db, name);
   if (!u) throw new Error(`no seeded user ${name}`);
   return u.uid;
@@ -45,12 +45,17 @@ function fill(db: Db): void {
       const to = others.slice(i % others.length, (i % others.length) + 1 + (i % 3));
       newThread(db, bob, to, `${WORDS[i % WORDS.length]} ${WORDS[(i * 5) % WORDS.length]} ${i}`, `Body ${i}`, nowS - 100_000 - i * 60);
     }
-    const people = [alice, bob, ...others];
-    const big = newThread(db, alice, people.slice(1), 'Big thread', 'Message 0', nowS - 1000 * 600);
-    for (let m = 1; m < 1000; m++) {
-      reply(db, people[m % people.length], big, m % 50 === 0 ? '' : `Message ${m}: ${WORDS[m % WORDS.length]} at bay ${m % 9}.`, nowS - (1000 - m) * 600);
-    }
+    bigThread(db, [alice, bob, ...others]);
   })();
+}
+
+/** A thread of 1 000 messages among `people` (the first starts it), one every 10 minutes up to now. */
+export function bigThread(db: Db, people: number[]): void {
+  const nowS = Math.floor(Date.now() / 1000);
+  const big = newThread(db, people[0], people.slice(1), 'Big thread', 'Message 0', nowS - 1000 * 600);
+  for (let m = 1; m < 1000; m++) {
+    reply(db, people[m % people.length], big, m % 50 === 0 ? '' : `Message ${m}: ${WORDS[m % WORDS.length]} at bay ${m % 9}.`, nowS - (1000 - m) * 600);
+  }
 }
 
 // tsx compiles this file keeping function names through a helper that the page lacks; the

@@ -118,7 +118,7 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;

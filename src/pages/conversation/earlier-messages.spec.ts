@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConversationPage, EARLIER_FAILED_TEXT, earlierMessagesText } from './conversation.page';
 import { THREAD_WINDOW } from './earlier';
 import { FakeCall, flush } from '../../testing/fakes';
-import { buildPage, serverFake } from '../../testing/page-kit';
+import { buildPage, serverFake, type ServerFake } from '../../testing/page-kit';
 import { PrivatemsgProvider, type Connection } from '../../providers';
 import type { IonContent } from '../../core/ionic/ionic-screens';
 
@@ -14,10 +14,9 @@ const thread = (from: number, to: number) => ({
   participants: { user_3: { uid: 3, name: 'bob' }, user_5: { uid: 5, name: 'me' } },
 });
 
-/** A conversation of a site that answered the latest window, messages 14 to 33 of 33. */
-async function opened(first = thread(14, 33)) {
-  const fetches = new FakeCall();
-  const t = buildPage(ConversationPage, {}, [serverFake(PrivatemsgProvider, { getPrivatemsgById: fetches.fn })]);
+/** A conversation of thread 77, opened on a site that answers through `getPrivatemsgById`. */
+function openWith(getPrivatemsgById: NonNullable<ServerFake<PrivatemsgProvider>['getPrivatemsgById']>) {
+  const t = buildPage(ConversationPage, {}, [serverFake(PrivatemsgProvider, { getPrivatemsgById })]);
   const page = t.page;
   page.thread = { threadid: '77', isnew: '0', subject: 'Subject', participants: ['bob'], picture: '' };
   page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
@@ -25,10 +24,17 @@ async function opened(first = thread(14, 33)) {
   const scroller = { scrollHeight: 1000, clientHeight: 400, scrollTop: 0 };
   page.content = { scrollToBottom: async () => undefined, getScrollElement: async () => scroller } as Partial<IonContent> as IonContent;
   page.ngOnInit();
+  return t;
+}
+
+/** A conversation of a site that answered the latest window, messages 14 to 33 of 33. */
+async function opened(first = thread(14, 33)) {
+  const fetches = new FakeCall();
+  const t = openWith(fetches.fn);
   await flush();
   fetches.answer(0, first);
   await flush();
-  return { ...t, fetches, page };
+  return { ...t, fetches };
 }
 
 const mids = (page: ConversationPage) => page.chat.messages().map((m) => Number((m as { mid?: unknown }).mid));
@@ -68,14 +74,7 @@ describe('ConversationPage earlier messages', () => {
       const from = start !== undefined && start < 60 ? start : 40;
       return { ...thread(1, 1), pmtid: 1, messages: all.slice(from, from + 20) };
     };
-    const t = buildPage(ConversationPage, {}, [serverFake(PrivatemsgProvider, { getPrivatemsgById: site })]);
-    const page = t.page;
-    page.thread = { threadid: '1', isnew: '0', subject: 'Subject', participants: ['bob'], picture: '' };
-    page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
-    page.inboxpage = { initializeThreads: () => undefined };
-    const scroller = { scrollHeight: 1000, clientHeight: 400, scrollTop: 0 };
-    page.content = { scrollToBottom: async () => undefined, getScrollElement: async () => scroller } as Partial<IonContent> as IonContent;
-    page.ngOnInit();
+    const { page } = openWith(site);
     await flush();
     await flush();
     const keys = () => page.chat.bubbles().map((b) => b.key);
@@ -116,6 +115,21 @@ describe('ConversationPage earlier messages', () => {
     expect(mids(t.page)).toEqual(Array.from({ length: 20 }, (_, i) => i + 14));
     expect(t.toasts.messages()).toEqual([EARLIER_FAILED_TEXT]);
     expect(t.page.chat.hasEarlier()).toBe(true);
+  });
+
+  it('a pull while they load: the pull’s answer stands alone, and the button works again', async () => {
+    const t = await opened();
+    const tapped = t.page.earlier();
+    await flush();
+    t.page.doRefresh({ target: { complete: () => undefined } });
+    t.fetches.answer(2, thread(15, 34)); // the pull's answer comes first
+    await flush();
+    t.fetches.answer(1, thread(1, 13));
+    await flush();
+    t.fetches.answer(3, thread(14, 33));
+    await tapped;
+    expect(mids(t.page)).toEqual(Array.from({ length: 20 }, (_, i) => i + 15));
+    expect([t.page.chat.loadingEarlier(), t.page.chat.hasEarlier(), t.page.news()]).toEqual([false, true, []]);
   });
 
   it('fewer messages than a window: nothing earlier to offer', async () => {
