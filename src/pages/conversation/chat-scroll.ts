@@ -60,8 +60,8 @@ export class ChatScroll {
 
   /** Call the returned function after content is added above: the member's place stays put. */
   async keepPlace(): Promise<() => void> {
-    const el = await this.content()
-      ?.getScrollElement()
+    const el = await Promise.resolve()
+      .then(() => this.content()?.getScrollElement())
       .catch(() => undefined);
     if (!el) return () => undefined;
     const fromBottom = el.scrollHeight - el.scrollTop;

@@ -47,6 +47,10 @@ export class OpenThread extends ThreadView {
   earlier(): ReturnType<ThreadLoading['earlier']> {
     return this.fetching.earlier();
   }
+
+  drawHere(): Promise<number> {
+    return this.fetching.drawHere();
+  }
 }
 
 @Injectable({ providedIn: 'root' })

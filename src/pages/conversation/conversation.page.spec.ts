@@ -448,12 +448,12 @@ describe('ConversationPage', () => {
     const keys = () => t.page.chat.bubbles().map((b) => b.key);
     const drawnFirst = keys();
     const complete = vi.fn();
-    t.page.showEarlier({ target: { complete } });
+    await t.page.showEarlier({ target: { complete } });
     expect(bodies()).toEqual(many.slice(20).map((m) => m.body));
     // The bubbles drawn before keep their keys, so they are not drawn again.
     expect(keys().slice(-50)).toEqual(drawnFirst);
     expect(t.page.chat.allDrawn()).toBe(false);
-    t.page.showEarlier({ target: { complete } });
+    await t.page.showEarlier({ target: { complete } });
     expect(bodies()).toHaveLength(120);
     expect([t.page.chat.allDrawn(), complete.mock.calls.length]).toEqual([true, 2]);
     t.page.doRefresh({ target: { complete } });

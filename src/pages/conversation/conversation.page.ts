@@ -286,9 +286,9 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.loading.set(show);
   }
 
-  /** Draws earlier messages; the indicator keeps the scroll position once they are in. */
-  showEarlier(ev: Completable): void {
-    this.chat.drawMore();
+  /** Scrolled up to the earliest drawn: draws more of what is here, then closes the indicator. */
+  async showEarlier(ev: Completable): Promise<void> {
+    await this.chat.drawHere();
     completeIndicator(ev);
   }
 

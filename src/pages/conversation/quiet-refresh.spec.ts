@@ -91,7 +91,7 @@ describe('ConversationPage quiet refresh', () => {
 
   it('earlier messages the member has drawn stay drawn when new ones come in', async () => {
     const t = await shown(MESSAGES_PAGE + 10);
-    t.page.showEarlier({ target: { complete: () => undefined } });
+    await t.page.showEarlier({ target: { complete: () => undefined } });
     expect(t.page.chat.bubbles()).toHaveLength(MESSAGES_PAGE + 10);
     t.page.refreshQuietly();
     t.fetches.answer(1, thread(MESSAGES_PAGE + 12));

@@ -159,10 +159,10 @@ export class ThreadLoading {
   async earlier(): Promise<EarlierOutcome> {
     const view = this.view;
     if (this.screen.closed || view.loadingEarlier()) return NONE_EARLIER;
+    if (!view.allDrawn()) return { added: await this.drawHere() };
     const started = this.fetches;
     view.loadingEarlier.set(true);
     try {
-      if (!view.allDrawn()) return { added: await this.reveal(Math.min(MESSAGES_PAGE, view.undrawn()), started) };
       const before = firstMid(view.messages());
       if (!view.siteMayHaveEarlier() || before === null) return NONE_EARLIER;
       const found = await this.fetchBefore(before);
@@ -175,6 +175,18 @@ export class ThreadLoading {
       view.earliestAt = added.length === found.messages.length ? { mid: midOf(added[0]) as number, start: found.start } : null;
       view.addEarlier(added, shown);
       return { added: await this.reveal(Math.min(added.length, MESSAGES_PAGE), started) };
+    } finally {
+      view.loadingEarlier.set(false);
+    }
+  }
+
+  /** Draws the next earlier part of what is here (a page at most), a slice a frame; resolves with how many. */
+  async drawHere(): Promise<number> {
+    const view = this.view;
+    if (this.screen.closed || view.loadingEarlier() || view.allDrawn()) return 0;
+    view.loadingEarlier.set(true);
+    try {
+      return await this.reveal(Math.min(MESSAGES_PAGE, view.undrawn()), this.fetches);
     } finally {
       view.loadingEarlier.set(false);
     }

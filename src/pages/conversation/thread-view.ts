@@ -130,11 +130,6 @@ export class ThreadView {
     this.participants.set([]);
   }
 
-  /** Draws the next earlier part of what is here. */
-  drawMore(): void {
-    this.messageLimit.update((n) => n + MESSAGES_PAGE);
-  }
-
   /**
    * Messages the site answered from before the earliest shown: those not shown yet, or none.
    * `more`: whether the site holds messages earlier than these.
