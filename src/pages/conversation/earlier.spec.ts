@@ -144,6 +144,14 @@ describe('the window before the earliest shown, searched for', () => {
     expect(await findEarlier(gone, 41, 60, 25)).toBe('unsure');
   });
 
+  it('a site that answers its latest window whatever the start: nothing earlier, found in a few windows', async () => {
+    const site = stockSite(1000);
+    const latest = async (start: number) => site.fetch(start + 1000);
+    const shown = site.latest.messages;
+    expect(await findEarlier(latest, shown[0].mid as number, shown[19].mid as number, 961)).toEqual({ messages: [], start: 0, more: false });
+    expect(site.asked.length).toBeLessThanOrEqual(12);
+  });
+
   it.each([
     [7, 1, 0],
     [40, 1, 20],
