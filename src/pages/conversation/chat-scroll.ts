@@ -13,6 +13,8 @@ const LINE_MARGIN_PX = 8;
 export class ChatScroll {
   constructor(
     private readonly content: () => IonContent | undefined,
+    /** The drawn messages: the content's own children, not inside its shadow scroll box. */
+    private readonly list: () => HTMLElement | undefined,
     private readonly timers: ScreenTimers,
     private readonly screen: ScreenClosed,
     private readonly injector: Injector,
@@ -39,7 +41,7 @@ export class ChatScroll {
   private async scrollToLine(): Promise<void> {
     const content = this.content();
     const el = await content?.getScrollElement();
-    const line = el?.querySelector('.new-line');
+    const line = this.list()?.querySelector('.new-line');
     if (!content || !el || !line) return void (await content?.scrollToBottom());
     const top = line.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
     const bottom = el.scrollHeight - el.clientHeight;

@@ -174,7 +174,7 @@ export class ConversationPage implements OnInit, OnDestroy {
     this.screen = new ScreenClosed(destroyRef);
     this.kept = userCache.forScreen();
     this.keptDraft = userCache.draft<string>();
-    this.scroll = new ChatScroll(() => this.content, this.timers, this.screen, injector);
+    this.scroll = new ChatScroll(() => this.content, () => this.messagesList?.nativeElement, this.timers, this.screen, injector);
     this.chat = threads.open({
       screen: this.screen,
       scroll: this.scroll,

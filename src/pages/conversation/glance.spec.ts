@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ElementRef } from '@angular/core';
 import { ConversationPage, TIMES_TICK_MS } from './conversation.page';
 import { FakeCall, flush } from '../../testing/fakes';
 import { buildPage, serverFake } from '../../testing/page-kit';
@@ -28,8 +29,11 @@ async function opened(opts: { lineTop?: number } = {}) {
   page.thread = { threadid: '77', isnew: '2', subject: 'Subject', participants: ['bob', 'frank'], picture: '' };
   page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
   page.inboxpage = { initializeThreads: () => undefined };
+  // The line is one of the page's own elements; the content's scroll box is in its shadow root
+  // and finds none of them.
   const line = { getBoundingClientRect: () => ({ top: opts.lineTop ?? 500 }) };
-  const scroller = { scrollHeight: 2000, clientHeight: 400, scrollTop: 0, getBoundingClientRect: () => ({ top: 0 }), querySelector: () => line };
+  const scroller = { scrollHeight: 2000, clientHeight: 400, scrollTop: 0, getBoundingClientRect: () => ({ top: 0 }), querySelector: () => null };
+  page.messagesList = new ElementRef({ querySelector: (sel: string) => (sel === '.new-line' ? line : null) } as unknown as HTMLElement);
   page.content = {
     scrollToBottom: async () => void state.toBottom++,
     scrollToPoint: async (_x: number, y: number) => void state.toPoint.push(y),
