@@ -159,7 +159,7 @@ describe('the inbox with messages kept on the device', () => {
     await settle();
     expect(alerts.created.map((a) => a.opts.header)).toEqual(prompts);
     expect(page.msgsthread().map((r) => r.subject)).toEqual(shown);
-    expect(page.kept.since() !== null).toBe(notice);
+    expect(page.list.kept.since() !== null).toBe(notice);
     page.ngOnDestroy();
   });
 
@@ -170,7 +170,7 @@ describe('the inbox with messages kept on the device', () => {
     threads.fail(0, UNREACHABLE);
     await settle();
     expect(alerts.created.map((a) => a.opts.header)).toEqual(['Inbox']);
-    expect(page.kept.since()).toBeNull();
+    expect(page.list.kept.since()).toBeNull();
     page.ngOnDestroy();
   });
 

@@ -1,11 +1,17 @@
 // The inbox's side of push notices: it registers with the push service and answers each
-// notice with the icon badge; the screen then rebuilds its list.
-import type { PushRegistrationService } from '../../core/session/push-registration';
+// notice with the icon badge, registers the device with the site, and has each return to the
+// foreground clear the badge; the screen then rebuilds its list.
+import { Inject, Injectable } from '@angular/core';
+import { BadgeOnResume } from '../../core/messaging/badge-on-resume';
+import { PushRegistrationService } from '../../core/session/push-registration';
 import { inboxPushOptions } from '../../core/config/push-options';
-import { noticeThreadId, type ThreadEvents } from '../../core/messaging/thread-events';
-import type { BadgePort, LogPort, PushNotice, PushPort } from '../../platform/ports';
+import { noticeThreadId, ThreadEvents } from '../../core/messaging/thread-events';
+import { DEPLOYMENT } from '../../core/config/tokens';
+import type { Deployment } from '../../core/config/deployment.types';
+import { BadgePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
 import { badgeActionFor } from './threads';
 
+@Injectable({ providedIn: 'root' })
 export class InboxPush {
   constructor(
     private readonly push: PushPort,
@@ -13,14 +19,16 @@ export class InboxPush {
     private readonly log: LogPort,
     private readonly registration: PushRegistrationService,
     private readonly threadEvents: ThreadEvents,
+    private readonly badgeOnResume: BadgeOnResume,
+    @Inject(DEPLOYMENT) private readonly deployment: Deployment,
   ) {}
 
   /** Registers with the push service with the inbox's options; the newest registration gets the events. */
-  register(senderId: string, onNotice: (notice: PushNotice) => void): void {
-    this.push.register(inboxPushOptions(senderId), {
+  register(onNotice: (notice: PushNotice) => void): void {
+    this.push.register(inboxPushOptions(this.deployment.pushSenderId), {
       notification: onNotice,
       // The token in use stays the tab screen's; a token reported here only serves a device
-      // that is still waiting to be registered with the site (see the inbox's create_push).
+      // that is still waiting to be registered with the site (see registerDevice).
       registration: (registrationId: string) => this.registration.tokenArrived(registrationId),
       error: (error: unknown) => this.log.log('Error with Push plugin', error),
     });
@@ -44,5 +52,25 @@ export class InboxPush {
     }
     this.threadEvents.noticeArrived(notice);
     return notice.opened === true ? noticeThreadId(notice) : null;
+  }
+
+  /**
+   * Registers the device with the site with the token (or the one still to come); gives the
+   * device type the inbox's header reads, when the platform has one.
+   */
+  registerDevice(token: string | undefined): 'android' | 'ios' | undefined {
+    const type = this.registration.deviceType();
+    this.registration.register(token);
+    return type;
+  }
+
+  /** From now on each return of the app to the foreground clears the icon badge. */
+  clearBadgeOnResume(): void {
+    this.badgeOnResume.install();
+  }
+
+  /** The inbox has ended: a token still to come registers nothing for it. */
+  stopWaiting(): void {
+    this.registration.cancelWaiting();
   }
 }

@@ -71,7 +71,10 @@ function setup(opts: { uid?: unknown; token?: string; platform?: 'android' | 'io
 const item = (id: number, subject: string, is_new: unknown = '0', participants: unknown = {}) => ({ thread_id: String(id), subject, is_new, participants });
 const subjects = (rows: readonly InboxThread[]) => rows.map((r) => r.subject);
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('thread rows', () => {
   it.each([
@@ -110,7 +113,6 @@ describe('InboxPage', () => {
     expect(t.storeReads).toEqual(['5-users']);
     expect(t.pushCreate.calls[0].args).toEqual([{ type: 'android', token: 'tok' }]);
     expect(t.page.type()).toBe('android');
-    expect(t.device.resumeHandlers).toHaveLength(1);
     t.device.resume();
     expect(t.badge.actions).toEqual(['clear']);
   });
@@ -324,22 +326,37 @@ describe('InboxPage', () => {
     expect(t.log.lines.at(-1)).toEqual(['Error with Push plugin', 'boom']);
   });
 
-  it('a long list draws a page of rows and more on the way down; a search starts again from the first page', async () => {
+  it('a long list draws a page of rows, a screenful first and the rest a frame later, and more on the way down; a search starts again from the first page', async () => {
     const t = setup();
+    const frame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done)));
+    // A phone's screen of 720 px holds ten rows of 72 px: eleven drawn at first.
+    vi.spyOn(screen, 'height', 'get').mockReturnValue(720);
+    const screenful = 11;
+    const drawn = () => subjects(t.page.list.drawn());
+    const first = (n: number) => Array.from({ length: n }, (_, i) => `thread ${i}`);
     t.page.initializeThreads();
     t.threads.answer(0, Array.from({ length: 45 }, (_, i) => item(i, `thread ${i}`)));
     await flush();
     expect(ROWS_PAGE).toBe(20);
     expect(t.page.msgsthread()).toHaveLength(45);
-    expect(subjects(t.page.drawnRows())).toEqual(Array.from({ length: 20 }, (_, i) => `thread ${i}`));
+    expect(drawn()).toEqual(first(screenful));
+    await frame();
+    expect(drawn()).toEqual(first(20));
     const complete = vi.fn();
     t.page.showMoreRows({ target: { complete } });
     t.page.showMoreRows({ target: { complete } });
-    expect([t.page.drawnRows().length, t.page.allDrawn(), complete.mock.calls.length]).toEqual([45, true, 2]);
+    expect(complete.mock.calls.length).toBe(2); // the indicator closes at once
+    for (let i = 0; i < 4; i++) await frame();
+    expect([t.page.list.drawn().length, t.page.list.allDrawn()]).toEqual([45, true]);
     t.page.getItems('thread 1');
-    expect(subjects(t.page.drawnRows())).toEqual(['thread 1', ...Array.from({ length: 10 }, (_, i) => `thread 1${i}`)]);
+    expect(drawn()).toEqual(['thread 1', ...Array.from({ length: 10 }, (_, i) => `thread 1${i}`)]);
     t.page.getItems('thread');
-    expect([t.page.drawnRows().length, t.page.allDrawn()]).toEqual([20, false]);
+    expect([t.page.list.drawn().length, t.page.list.allDrawn()]).toEqual([screenful, false]);
+    // A search typed before the pieces are in starts over: no piece of the older one follows.
+    t.page.getItems('thread 4');
+    await frame();
+    await frame();
+    expect(drawn()).toEqual(['thread 4', ...Array.from({ length: 5 }, (_, i) => `thread 4${i}`)]);
   });
 });
 

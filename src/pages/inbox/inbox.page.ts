@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  Inject,
   Input,
   DestroyRef,
   OnDestroy,
@@ -12,7 +11,6 @@ import {
   signal,
 } from '@angular/core';
 import { ScreenClosed } from '../../core/ui/screen-closed';
-import { SessionGuard } from '../../core/session/session-guard';
 import {
   AlertController,
   IonContent,
@@ -29,39 +27,25 @@ import {
 } from '../../core/ionic/ionic-screens';
 import { addIcons } from 'ionicons';
 import { create, timeOutline } from 'ionicons/icons';
-import { PrivatemsgProvider, type Connection } from '../../providers';
-import { EarlyThreadList } from '../../core/messaging/early-threads';
-import { FirstScreen } from '../../core/ui/first-screen';
+import type { Connection } from '../../providers';
 import { AppNavigation } from '../../core/ui/navigation';
 import { SearchLabelDirective } from '../../core/ui/search-label.directive';
-import { DEPLOYMENT } from '../../core/config/tokens';
-import type { Deployment } from '../../core/config/deployment.types';
-import { PushRegistrationService } from '../../core/session/push-registration';
 import { UsersDirectory, usersKey, type UsersList } from '../../core/messaging/users-directory';
-import { BadgeOnResume } from '../../core/messaging/badge-on-resume';
 import { LOADING_TEXT, LoadingOverlays } from '../../core/ui/loading-overlays';
 import { SCROLL_DELAY_MS, ScreenTimers } from '../../core/ui/screen-timers';
 import { completeIndicator, type Completable } from '../../core/ui/refresher';
 import { PullToRefreshComponent } from '../../core/ui/pull-to-refresh.component';
 import { OfflineNoticeComponent } from '../../core/offline/offline-notice.component';
-import { UserCache } from '../../core/offline/user-cache';
-import type { ScreenCache } from '../../core/offline/screen-cache';
 import { DefaultPictureDirective } from '../../core/ui/default-picture.directive';
 import { NOT_KEPT_TEXT, Outbox } from '../../core/outbox/outbox';
 import { unsentText } from '../../core/outbox/unsent-messages';
 import type { InboxThread, Recipient } from '../../core/messaging/messaging-models';
-import { SelfRefresh, THREADS_REFRESH_MS } from '../../core/messaging/self-refresh';
-import { ThreadEvents } from '../../core/messaging/thread-events';
-import { BadgePort, DevicePort, LogPort, PushPort, type PushNotice } from '../../platform/ports';
-import { hasUnread, unreadTotal, unsentRepliesByThread } from './threads';
+import { DevicePort, LogPort, type PushNotice } from '../../platform/ports';
+import { hasUnread, unsentRepliesByThread } from './threads';
 import { ConnectionPrompt } from './connection-prompt';
-import { ThreadRows } from './thread-rows';
-import { OLDER_FAILED_MESSAGE, ThreadListLoading } from './thread-list-loading';
+import { OLDER_FAILED_MESSAGE } from './thread-list-loading';
+import { ThreadList, type ThreadListHandle } from './thread-list';
 import { InboxPush } from './inbox-push';
-import { listTimeText } from '../../pipes/times';
-
-/** How often the rows' times are written again. */
-const TIMES_TICK_MS = 60_000;
 
 export { ROWS_PAGE } from './thread-rows';
 export { CONNECTION_MESSAGE, MAX_THREAD_PAGES, OLDER_FAILED_MESSAGE, THREADS_PER_PAGE } from './thread-list-loading';
@@ -99,30 +83,12 @@ export class InboxPage implements OnInit, OnDestroy {
   @Input() token?: string;
   @ViewChild(IonContent) content?: IonContent;
 
-  private readonly rows: ThreadRows;
+  /** The thread list: its rows, search, pages and refreshes, whose signals the template reads. */
+  readonly list: ThreadListHandle;
   /** The rows on screen: all of them, or those matching the search. */
-  readonly msgsthread: ThreadRows['shown'];
-  readonly rowLimit: ThreadRows['limit'];
-  readonly drawnRows: ThreadRows['drawn'];
-  readonly allDrawn: ThreadRows['allDrawn'];
+  readonly msgsthread: ThreadListHandle['shown'];
   readonly type = signal<'android' | 'ios' | undefined>(undefined);
   readonly hasUnread = hasUnread;
-  /** The search shows no rows: the line under the bar names the text. */
-  readonly noMatch: ThreadRows['noMatch'];
-  /** The moment the rows' times are written for: each new list, and each minute. */
-  private readonly now = signal(Date.now());
-
-  private readonly screen: ScreenClosed;
-  private readonly prompt: ConnectionPrompt;
-  private readonly loading: LoadingOverlays;
-  private readonly timers = new ScreenTimers();
-  private readonly directory: UsersList;
-  private readonly list: ThreadListLoading;
-  private readonly pushing: InboxPush;
-  private stopSiteBack: () => void = () => undefined;
-  readonly kept: ScreenCache;
-  /** A later page of the list did not come: a line under the rows read, with Retry. */
-  readonly olderFailed: ThreadListLoading['olderFailed'];
   readonly olderFailedText = OLDER_FAILED_MESSAGE;
   /** New messages still unsent (loaded back after the app closed): a line that opens the first. */
   readonly unsentNew = computed(() => this.outbox.newMessages());
@@ -132,59 +98,43 @@ export class InboxPage implements OnInit, OnDestroy {
   /** Unsent replies per thread (by the thread id's text), for the mark beside a row's count. */
   readonly unsentReplies = computed(() => unsentRepliesByThread(this.outbox.entries()));
 
+  private readonly screen: ScreenClosed;
+  private readonly prompt: ConnectionPrompt;
+  private readonly loading: LoadingOverlays;
+  private readonly timers = new ScreenTimers();
+  private readonly directory: UsersList;
+
   constructor(
-    privatemsg: PrivatemsgProvider,
+    threadList: ThreadList,
+    users: UsersDirectory,
+    private readonly pushing: InboxPush,
+    private readonly outbox: Outbox,
     private readonly navigation: AppNavigation,
     loadings: LoadingController,
     alerts: AlertController,
     private readonly device: DevicePort,
-    push: PushPort,
-    badge: BadgePort,
     private readonly log: LogPort,
     private readonly host: ElementRef<HTMLElement>,
-    @Inject(DEPLOYMENT) private readonly deployment: Deployment,
-    private readonly registration: PushRegistrationService,
-    private readonly badgeOnResume: BadgeOnResume,
-    users: UsersDirectory,
-    private readonly outbox: Outbox,
-    private readonly selfRefresh: SelfRefresh,
-    private readonly threadEvents: ThreadEvents,
-    earlyThreads: EarlyThreadList,
-    firstScreen: FirstScreen,
-    userCache: UserCache,
-    private readonly guard: SessionGuard,
     destroyRef: DestroyRef,
   ) {
     this.screen = new ScreenClosed(destroyRef);
-    this.kept = userCache.forScreen();
     this.loading = new LoadingOverlays(loadings, LOADING_TEXT);
+    this.prompt = new ConnectionPrompt(alerts, this.screen, log);
     this.directory = users.open();
-    this.rows = new ThreadRows((rows) => {
-      threadEvents.setUnread(unreadTotal(rows));
-      this.now.set(Date.now());
-    });
-    this.noMatch = this.rows.noMatch;
-    this.msgsthread = this.rows.shown;
-    this.rowLimit = this.rows.limit;
-    this.drawnRows = this.rows.drawn;
-    this.allDrawn = this.rows.allDrawn;
-    this.list = new ThreadListLoading(privatemsg, earlyThreads, firstScreen, threadEvents, this.kept, this.rows, this.screen, log, deployment.avatarBaseUrl, {
+    this.list = threadList.open({
+      screen: this.screen,
       uid: () => this.data?.user?.uid,
       isLoading: (show) => this.isLoading(show),
       prompt: (message) => void this.showConnectionPrompt(message),
       closePrompt: () => this.prompt.close(),
       open: (row) => this.openMessageConversation(row),
-      notMine: (answer) => guard.notMine('threads', answer, this.data?.user?.uid),
-      mayTellFailure: (failure) => guard.mayTellFailure(failure),
     });
-    this.olderFailed = this.list.olderFailed;
-    this.prompt = new ConnectionPrompt(alerts, this.screen, log);
-    this.pushing = new InboxPush(push, badge, log, registration, threadEvents);
+    this.msgsthread = this.list.shown;
   }
 
   /** The rows of the last answer, in its order. */
   get temp_msgsthread(): InboxThread[] {
-    return this.rows.all;
+    return this.list.all;
   }
 
   /** The users list as it stands (empty until the cache or the site has given one). */
@@ -210,35 +160,30 @@ export class InboxPage implements OnInit, OnDestroy {
       this.initializeThreads();
       this.initializeUsers();
       this.create_push(this.token);
-      this.badgeOnResume.install();
-      this.selfRefresh.every(this.timers, THREADS_REFRESH_MS, () => this.refreshThreadsQuietly());
-      // The site answering again: a list that failed, or shows what was kept, loads again.
-      this.stopSiteBack = this.selfRefresh.onSiteBack(() => {
-        if (this.list.stale) this.refreshThreadsQuietly();
-      });
-      this.tickTimes();
+      this.pushing.clearBadgeOnResume();
+      this.list.start();
     });
+  }
+
+  /** Ionic's: a screen is pushed over the inbox on its tab; the list stops refreshing itself meanwhile. */
+  ionViewWillLeave(): void {
+    this.list.setCovered(true);
+  }
+
+  /** Ionic's: the inbox is shown again; what fell due meanwhile is done now. */
+  ionViewDidEnter(): void {
+    this.list.setCovered(false);
   }
 
   /** When a row's thread last changed: the clock time today, "Yesterday", a weekday, a date. */
   rowTime(row: InboxThread): string {
-    return listTimeText(row.lastupdated, this.now());
-  }
-
-  /** The rows' times follow the clock (today's become "Yesterday" after midnight). */
-  private tickTimes(): void {
-    this.timers.after(TIMES_TICK_MS, () => {
-      this.now.set(Date.now());
-      this.tickTimes();
-    });
+    return this.list.timeOf(row);
   }
 
   ngOnDestroy(): void {
     this.screen.close();
-    this.stopSiteBack();
-    this.registration.cancelWaiting();
+    this.pushing.stopWaiting();
     this.directory.close();
-    this.threadEvents.setUnread(0);
     this.timers.cancelAll();
     this.loading.hide();
   }
@@ -256,7 +201,6 @@ export class InboxPage implements OnInit, OnDestroy {
 
   /** The list again without blanking anything (see ThreadListLoading.quietly). */
   refreshThreadsQuietly(): void {
-    this.guard.checkIfDue();
     this.list.quietly();
   }
 
@@ -266,11 +210,11 @@ export class InboxPage implements OnInit, OnDestroy {
   }
 
   getItems(search: unknown): void {
-    this.rows.search(search);
+    this.list.search(search);
   }
 
   getThreads(): void {
-    this.rows.showAll();
+    this.list.showAll();
   }
 
   doRefresh(refresher: Completable): void {
@@ -282,7 +226,7 @@ export class InboxPage implements OnInit, OnDestroy {
 
   /** Draws the next rows when the list is scrolled near its end. */
   showMoreRows(ev: Completable): void {
-    this.rows.drawMore();
+    this.list.drawMore();
     completeIndicator(ev);
   }
 
@@ -331,7 +275,7 @@ export class InboxPage implements OnInit, OnDestroy {
 
   /** Registers with the push service with the inbox's options; the newest registration gets the events. */
   pushInit(): void {
-    this.pushing.register(this.deployment.pushSenderId, (notice) => this.onPushNotice(notice));
+    this.pushing.register((notice) => this.onPushNotice(notice));
   }
 
   /** A notice: the badge follows it, and the list is rebuilt (opening the notice's thread when it was opened). */
@@ -345,8 +289,7 @@ export class InboxPage implements OnInit, OnDestroy {
 
   /** Registers the device with the site for push notices (and settles the device type the header reads). */
   create_push(token: string | undefined): void {
-    const type = this.registration.deviceType();
+    const type = this.pushing.registerDevice(token);
     if (type) this.type.set(type);
-    this.registration.register(token);
   }
 }

@@ -1,12 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TestBed } from '@angular/core/testing';
-import { InboxPage, MAX_THREAD_PAGES, OLDER_FAILED_MESSAGE } from './inbox.page';
-import { FakeCall, flush } from '../../testing/fakes';
-import { buildPage, serverFake } from '../../testing/page-kit';
-import { ThreadEvents } from '../../core/messaging/thread-events';
-import { PageVisibility } from '../../core/ui/page-visibility';
-import { PrivatemsgProvider, PushNotificationsProvider, ViewProvider, type Connection } from '../../providers';
-import type { IonContent } from '../../core/ionic/ionic-screens';
+import { MAX_THREAD_PAGES, OLDER_FAILED_MESSAGE } from './inbox.page';
+import { flush } from '../../testing/fakes';
+import { buildInbox } from '../../testing/inbox-kit';
 
 // The site answers its thread list in pages (25 threads on a stock site, newest change first).
 
@@ -15,25 +10,12 @@ const item = (id: number, is_new: unknown = '0') => ({ thread_id: String(id), su
 const run = (from: number, to: number, is_new?: unknown) => Array.from({ length: to - from }, (_, i) => item(from + i, is_new));
 
 function inbox() {
-  const threads = new FakeCall();
-  const t = buildPage(InboxPage, {}, [
-    serverFake(PrivatemsgProvider, { getAllPrivatemsg: threads.fn }),
-    serverFake(ViewProvider, { getView: new FakeCall().fn }),
-    serverFake(PushNotificationsProvider, { create: new FakeCall().fn }),
-    { provide: PageVisibility, useValue: { visible: () => true } },
-  ]);
-  t.session.confirm(5);
-  t.page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
-  t.page.content = { scrollToTop: async () => undefined } as Partial<IonContent> as IonContent;
-  const kept = vi.spyOn(t.page.kept, 'keep');
+  const t = buildInbox();
+  const kept = vi.spyOn(t.page.list.kept, 'keep');
   /** The page each request asked for (the first page is asked without one). */
-  const asked = () => threads.calls.map((c) => (c.args[0] as number | undefined) ?? 0);
+  const asked = () => t.threads.calls.map((c) => (c.args[0] as number | undefined) ?? 0);
   const ids = () => t.page.temp_msgsthread.map((r) => Number(r.threadid));
-  const answer = async (i: number, value: unknown) => {
-    threads.answer(i, value);
-    await flush();
-  };
-  return { ...t, threads, kept, asked, ids, answer, events: TestBed.inject(ThreadEvents) };
+  return { ...t, kept, asked, ids };
 }
 
 describe('InboxPage and a thread list of several pages', () => {
@@ -52,8 +34,9 @@ describe('InboxPage and a thread list of several pages', () => {
     // The search typed meanwhile covers the later pages.
     expect(t.page.msgsthread().map((r) => r.subject)).toEqual(['thread 5', 'thread 50', 'thread 51', 'thread 52']);
     expect(t.events.unread()).toBe(25 + 3 * 2);
-    const lastKept = t.kept.mock.calls.filter(([kind]) => kind === 'threads').at(-1)![1] as unknown[];
-    expect(lastKept).toHaveLength(53);
+    // What was read is kept after the first page and once the reading has ended, not at every page.
+    const keptLists = t.kept.mock.calls.filter(([kind]) => kind === 'threads').map(([, list]) => (list as unknown[]).length);
+    expect(keptLists).toEqual([25, 53]);
     expect(t.alerts.created).toHaveLength(0);
   });
 
@@ -90,20 +73,20 @@ describe('InboxPage and a thread list of several pages', () => {
     await t.answer(0, run(0, 25));
     t.threads.fail(1);
     await flush();
-    expect([t.ids().length, t.page.olderFailed(), t.alerts.created.length]).toEqual([25, true, 0]);
+    expect([t.ids().length, t.page.list.olderFailed(), t.alerts.created.length]).toEqual([25, true, 0]);
     expect(t.page.olderFailedText).toBe(OLDER_FAILED_MESSAGE);
     t.page.retryOlder();
-    expect([t.asked(), t.page.olderFailed()]).toEqual([[0, 1, 1], false]);
+    expect([t.asked(), t.page.list.olderFailed()]).toEqual([[0, 1, 1], false]);
     await t.answer(2, run(25, 30));
     expect(t.ids()).toEqual(run(0, 30).map((_, i) => i));
     // An answer that is not a list is no page either.
     t.page.initializeThreads();
     await t.answer(3, run(0, 25));
     await t.answer(4, { not: 'a list' });
-    expect([t.ids().length, t.page.olderFailed()]).toEqual([25, true]);
+    expect([t.ids().length, t.page.list.olderFailed()]).toEqual([25, true]);
     // A rebuild starts over and clears the line.
     t.page.initializeThreads();
-    expect(t.page.olderFailed()).toBe(false);
+    expect(t.page.list.olderFailed()).toBe(false);
   });
 
   it('a rebuild started meanwhile drops the older one’s later pages: rows of two rebuilds never mix', async () => {
@@ -120,7 +103,7 @@ describe('InboxPage and a thread list of several pages', () => {
 
   it('the thread of an opened notice is opened once a later page lists it, and given up only when the reading ends', async () => {
     const t = inbox();
-    const list = (t.page as unknown as { list: { openOnceListed(id: string): void } }).list;
+    const list = t.page.list;
     list.openOnceListed('40');
     t.page.initializeThreads();
     await t.answer(0, run(0, 25));
@@ -153,5 +136,26 @@ describe('InboxPage and a thread list of several pages', () => {
     expect(t.threads.count).toBe(3);
     const lastKept = t.kept.mock.calls.filter(([kind]) => kind === 'threads').at(-1)![1] as unknown[];
     expect(lastKept).toHaveLength(30);
+  });
+
+  it('a quiet refresh whose first page brings nothing new redraws and keeps nothing; one that does, only the rows that changed', async () => {
+    const t = inbox();
+    t.page.initializeThreads();
+    await t.answer(0, run(0, 25));
+    await t.answer(1, run(25, 30));
+    const before = t.page.temp_msgsthread;
+    const shown = t.page.msgsthread();
+    const keeps = t.kept.mock.calls.length;
+    t.page.refreshThreadsQuietly();
+    await t.answer(2, run(0, 25));
+    expect([t.page.msgsthread() === shown, t.kept.mock.calls.length]).toEqual([true, keeps]);
+    // Thread 3 has a new message: its row is new, every other keeps its object, and the list is kept.
+    t.page.refreshThreadsQuietly();
+    await t.answer(3, [item(3, '1'), ...run(0, 3), ...run(4, 25)]);
+    const after = t.page.temp_msgsthread;
+    expect(after.map((r) => Number(r.threadid))).toEqual([3, 0, 1, 2, ...run(4, 30).map((_, i) => i + 4)]);
+    expect(after.filter((row) => !before.includes(row)).map((r) => r.threadid)).toEqual(['3']);
+    expect(t.kept.mock.calls.length).toBe(keeps + 1);
+    expect(t.events.unread()).toBe(1);
   });
 });

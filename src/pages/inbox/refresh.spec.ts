@@ -1,38 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TestBed } from '@angular/core/testing';
-import { InboxPage } from './inbox.page';
+import type { InboxPage } from './inbox.page';
 import { unreadTotal } from './threads';
 import { FakeCall, flush } from '../../testing/fakes';
-import { buildPage, serverFake } from '../../testing/page-kit';
+import { buildInbox } from '../../testing/inbox-kit';
 import { THREADS_REFRESH_MS } from '../../core/messaging/self-refresh';
 import { ThreadEvents, noticeThreadId } from '../../core/messaging/thread-events';
-import { PageVisibility } from '../../core/ui/page-visibility';
-import { PrivatemsgProvider, PushNotificationsProvider, ViewProvider, type Connection } from '../../providers';
 import type { PushNotice } from '../../platform/ports';
-import type { IonContent } from '../../core/ionic/ionic-screens';
 
 const item = (id: number, subject: string, is_new: unknown = '0') => ({ thread_id: String(id), subject, is_new, participants: {} });
 const LIST = [item(1, 'Team Meeting', '2'), item(2, 'Hangar', 3), item(3, 'Lunch')];
 
 async function listed(opts: { channel?: boolean } = {}) {
-  const threads = new FakeCall();
-  const t = buildPage(InboxPage, {}, [
-    serverFake(PrivatemsgProvider, { getAllPrivatemsg: threads.fn }),
-    serverFake(ViewProvider, { getView: new FakeCall().fn }),
-    serverFake(PushNotificationsProvider, { create: new FakeCall().fn }),
-    { provide: PageVisibility, useValue: { visible: () => true } },
-  ]);
-  t.push.channel = opts.channel ?? true;
-  t.session.confirm(5);
-  t.page.data = { sessid: 's', session_name: 'n', user: { uid: 5 } } as unknown as Connection;
-  t.page.content = { scrollToTop: async () => undefined } as Partial<IonContent> as IonContent;
+  const t = buildInbox({ channel: opts.channel ?? true });
   t.page.ngOnInit();
   await flush();
-  threads.answer(0, LIST);
-  await flush();
-  const events = TestBed.inject(ThreadEvents);
+  await t.answer(0, LIST);
   const notice = (n: Partial<PushNotice>) => t.push.last!.handlers.notification!({ foreground: false, coldstart: false, dismissed: false, ...n });
-  return { ...t, threads, events, notice, pushed: t.navigation.pushed as Array<[string, Record<string, unknown>]> };
+  return { ...t, notice, pushed: t.navigation.pushed as Array<[string, Record<string, unknown>]> };
 }
 
 const shownSubjects = (page: InboxPage) => page.msgsthread().map((r) => r.subject);
@@ -110,6 +94,42 @@ describe('InboxPage quiet refresh', () => {
     expect(shownSubjects(t.page)).toEqual(['Newest']);
   });
 
+  it('no quiet refresh while a screen covers the inbox or the app is hidden; one on its return when one fell due', async () => {
+    vi.useFakeTimers();
+    const t = await listed({ channel: false });
+    await vi.advanceTimersByTimeAsync(THREADS_REFRESH_MS);
+    expect(t.threads.count).toBe(2); // seen: it refreshes
+    await t.answer(1, LIST);
+    t.page.ionViewWillLeave(); // the conversation is pushed over it
+    await vi.advanceTimersByTimeAsync(2 * THREADS_REFRESH_MS);
+    expect(t.threads.count).toBe(2);
+    t.page.ionViewDidEnter();
+    expect(t.threads.count).toBe(3); // once for both periods
+    await t.answer(2, LIST);
+    t.page.ionViewWillLeave();
+    t.page.ionViewDidEnter(); // nothing fell due meanwhile
+    expect(t.threads.count).toBe(3);
+
+    t.visibility.shown = false;
+    await vi.advanceTimersByTimeAsync(THREADS_REFRESH_MS);
+    t.device.resume(); // still hidden
+    expect(t.threads.count).toBe(3);
+    t.visibility.shown = true;
+    t.device.resume();
+    expect(t.threads.count).toBe(4);
+    t.page.ngOnDestroy();
+  });
+
+  it('with a push channel nothing is caught up either', async () => {
+    vi.useFakeTimers();
+    const t = await listed({ channel: true });
+    t.page.ionViewWillLeave();
+    await vi.advanceTimersByTimeAsync(THREADS_REFRESH_MS);
+    t.page.ionViewDidEnter();
+    expect(t.threads.count).toBe(1);
+    t.page.ngOnDestroy();
+  });
+
   it('without a push channel the list refreshes every 60 s; with one it does not', async () => {
     vi.useFakeTimers();
     for (const [channel, expected] of [[false, 3], [true, 1]] as const) {
@@ -184,16 +204,16 @@ describe('InboxPage: the search through rebuilds', () => {
   it('says when a search finds nothing, only once a list has come', async () => {
     const t = await listed();
     t.page.getItems('  zzz ');
-    expect(t.page.noMatch()).toBe('zzz');
+    expect(t.page.list.noMatch()).toBe('zzz');
     t.notice({ foreground: true });
-    expect(t.page.noMatch()).toBeNull(); // the rebuild is waiting for its first page
+    expect(t.page.list.noMatch()).toBeNull(); // the rebuild is waiting for its first page
     t.threads.answer(t.threads.count - 1, LIST);
     await flush();
-    expect(t.page.noMatch()).toBe('zzz');
+    expect(t.page.list.noMatch()).toBe('zzz');
     t.page.getItems('lun');
-    expect(t.page.noMatch()).toBeNull();
+    expect(t.page.list.noMatch()).toBeNull();
     t.page.getItems('   ');
-    expect(t.page.noMatch()).toBeNull();
+    expect(t.page.list.noMatch()).toBeNull();
   });
 
   it('each row says when its thread last changed, and the times follow the clock', async () => {

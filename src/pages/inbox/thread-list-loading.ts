@@ -27,9 +27,10 @@ export const MAX_THREAD_PAGES = 40;
 /** The thread id's text, by which pages are merged and repeats found. */
 const idOf = (item: unknown): string => String((item as { thread_id?: unknown } | null)?.thread_id);
 
-/** One rebuild's reading of the pages: the items so far, in the site's order. */
+/** One rebuild's reading of the pages: the items so far, in the site's order, and their rows. */
 interface Reading {
   items: unknown[];
+  rows: InboxThread[];
   ids: Set<string>;
   /** The page asked for next. */
   next: number;
@@ -37,8 +38,18 @@ interface Reading {
   last: number;
 }
 
+/** What the loading needs of the app. */
+export interface ThreadListServices {
+  readonly site: Pick<PrivatemsgProvider, 'getAllPrivatemsg'>;
+  readonly earlyThreads: EarlyThreadList;
+  readonly firstScreen: FirstScreen;
+  readonly threadEvents: ThreadEvents;
+  readonly log: LogPort;
+  readonly avatarBaseUrl: string;
+}
+
 /** What the loading asks of its screen. */
-export interface ThreadListScreen {
+export interface ThreadListOwner {
   /** The signed-in member. */
   uid(): unknown;
   isLoading(show: boolean): void;
@@ -72,18 +83,21 @@ export class ThreadListLoading {
   /** Set when a later page did not come: the rows read stay, with this line and its Retry. */
   readonly olderFailed = signal(false);
 
+  private readonly site: ThreadListServices['site'];
+  private readonly threadEvents: ThreadEvents;
+  private readonly log: LogPort;
+
   constructor(
-    private readonly site: Pick<PrivatemsgProvider, 'getAllPrivatemsg'>,
-    private readonly earlyThreads: EarlyThreadList,
-    private readonly firstScreen: FirstScreen,
-    private readonly threadEvents: ThreadEvents,
+    private readonly services: ThreadListServices,
     private readonly kept: ScreenCache,
     private readonly rows: ThreadRows,
     private readonly screen: ScreenClosed,
-    private readonly log: LogPort,
-    private readonly avatarBaseUrl: string,
-    private readonly owner: ThreadListScreen,
-  ) {}
+    private readonly owner: ThreadListOwner,
+  ) {
+    this.site = services.site;
+    this.threadEvents = services.threadEvents;
+    this.log = services.log;
+  }
 
   /** The thread of an opened notice: opened when the next rebuild lists it. */
   openOnceListed(threadId: string): void {
@@ -107,7 +121,7 @@ export class ThreadListLoading {
     this.olderFailed.set(false);
     this.threadList().then(
       (answer) => {
-        this.firstScreen.settle();
+        this.services.firstScreen.settle();
         if (this.screen.closed) return;
         // Another session's list: not shown, not kept; the session check decides what follows.
         if (this.owner.notMine(answer)) {
@@ -119,18 +133,19 @@ export class ThreadListLoading {
           this.failed();
           return;
         }
-        const reading: Reading = { items: [], ids: new Set(), next: 1, last: 0 };
+        const reading: Reading = { items: [], rows: [], ids: new Set(), next: 1, last: 0 };
         this.showing = reading;
         this.olderFailed.set(false);
         this.add(reading, answer as unknown[]);
-        this.rows.setAll(this.rowsOf(reading.items) ?? [], keepSearch);
+        this.keepRead(reading);
+        this.rows.setAll(reading.rows, keepSearch);
         this.loaded();
         this.owner.isLoading(false);
         this.readOn(reading, answer.length);
       },
       async (failure: unknown) => {
         // Already logged by the request layer.
-        this.firstScreen.settle();
+        this.services.firstScreen.settle();
         this.openWhenListed = null;
         const tell = await this.owner.mayTellFailure(failure);
         if (this.screen.closed) return;
@@ -173,14 +188,17 @@ export class ThreadListLoading {
         done();
         // A rebuild started meanwhile shows its own answer.
         if (this.screen.closed || this.rebuilds !== started || this.reading || this.owner.notMine(answer)) return;
-        if (this.rowsOf(answer) === null) return;
+        const freshRows = this.rowsOf(answer);
+        if (freshRows === null) return;
+        // Nothing new on the first page, and nothing kept standing in: nothing to redraw or keep.
+        if (this.kept.since() === null && !this.lastFailed && this.rows.startsWith(freshRows)) return;
         const fresh = new Set(answer.map(idOf));
         const merged = [...answer, ...this.items.filter((item) => !fresh.has(idOf(item)))];
-        const rows = this.rowsOf(merged);
-        if (rows === null) return;
+        const rows = [...freshRows, ...this.rows.all.filter((row) => !fresh.has(String(row.threadid)))];
         this.items = merged;
         if (this.showing) {
           this.showing.items = merged;
+          this.showing.rows = rows;
           this.showing.ids = new Set(merged.map(idOf));
         }
         this.rows.replaceQuietly(rows);
@@ -191,19 +209,26 @@ export class ThreadListLoading {
     );
   }
 
-  /** Adds a page's threads not read before; how many it added. Kept as read so far. */
+  /** Adds a page's threads not read before, and their rows; how many it added. */
   private add(reading: Reading, page: unknown[]): number {
-    let added = 0;
+    const added: unknown[] = [];
     for (const item of page) {
       const id = idOf(item);
       if (reading.ids.has(id)) continue;
       reading.ids.add(id);
-      reading.items.push(item);
-      added++;
+      added.push(item);
     }
+    // New arrays, not grown ones: a list handed to the cache stays as it was handed.
+    reading.items = reading.items.concat(added);
+    // Only the page's own rows are built: the rows read before stay as they are.
+    reading.rows = reading.rows.concat(this.rowsOf(added) ?? []);
     this.items = reading.items;
+    return added.length;
+  }
+
+  /** What has been read is kept on the device: after the first page and when the reading ends. */
+  private keepRead(reading: Reading): void {
     this.kept.keep('threads', reading.items);
-    return added;
   }
 
   /** After a page of `length` threads: reads the next one, or ends the reading. */
@@ -215,6 +240,7 @@ export class ThreadListLoading {
     }
     if (!more || reading.next >= MAX_THREAD_PAGES) {
       this.reading = false;
+      if (reading.next > 1) this.keepRead(reading);
       this.openListedThread(true);
       return;
     }
@@ -234,26 +260,26 @@ export class ThreadListLoading {
           this.reading = false;
           return;
         }
-        const rows = this.rowsOf(answer);
-        if (rows === null) {
-          this.olderUnread();
+        if (!Array.isArray(answer)) {
+          this.olderUnread(reading);
           return;
         }
         reading.next = page + 1;
         // A page with nothing new is the last page again (a site answers it past the end).
         const added = this.add(reading, answer as unknown[]);
-        if (added > 0) this.rows.replaceQuietly(this.rowsOf(reading.items) ?? []);
+        if (added > 0) this.rows.replaceQuietly(reading.rows);
         this.readOn(reading, added > 0 ? answer.length : 0);
       },
       () => {
         // Already logged by the request layer.
-        if (current()) this.olderUnread();
+        if (current()) this.olderUnread(reading);
       },
     );
   }
 
-  /** A later page that did not come: what was read stays, and the member is told, with Retry. */
-  private olderUnread(): void {
+  /** A later page that did not come: what was read stays (and is kept), and the member is told, with Retry. */
+  private olderUnread(reading: Reading): void {
+    this.keepRead(reading);
     this.reading = false;
     this.olderFailed.set(true);
     this.openListedThread(true);
@@ -265,13 +291,13 @@ export class ThreadListLoading {
    * site sees the requests it would have. Every later rebuild asks the site.
    */
   private threadList(): Promise<ThreadListItem[]> {
-    const early = this.earlyTaken ? undefined : this.earlyThreads.take(this.owner.uid());
+    const early = this.earlyTaken ? undefined : this.services.earlyThreads.take(this.owner.uid());
     this.earlyTaken = true;
     return early ?? this.site.getAllPrivatemsg();
   }
 
   private rowsOf(answer: unknown): InboxThread[] | null {
-    return buildThreadRows(answer, this.owner.uid(), this.avatarBaseUrl);
+    return buildThreadRows(answer, this.owner.uid(), this.services.avatarBaseUrl);
   }
 
   /** A list kept on the device, unless it is another member's (kept by an older build). */

@@ -55,23 +55,55 @@ export function hasUnread(isnew: unknown): boolean {
 
 /** A text as the search compares it: letter case and accents aside ("Zoë" is "zoe"). */
 export function searchFold(text: string): string {
+  // Most subjects and names are plain ASCII, which has no accents to take off.
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7f]*$/.test(text)) return text.toLowerCase();
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
-/** What a row is searched by: its subject and each name, as shown and as the site's entities decode. */
-const searchedTexts = new WeakMap<InboxThread, string[]>();
+/** Whether every row the text `after` matches is among those `before` matched (typing on). */
+export function narrows(before: string, after: string): boolean {
+  return before.trim() !== '' && after.trim() !== '' && searchFold(after).includes(searchFold(before));
+}
 
-function textsOf(row: InboxThread): string[] {
-  let texts = searchedTexts.get(row);
-  if (!texts) {
+/** Two rows that draw alike. */
+export function sameRow(a: InboxThread, b: InboxThread): boolean {
+  return (
+    a === b ||
+    (a.threadid === b.threadid &&
+      a.isnew === b.isnew &&
+      a.subject === b.subject &&
+      a.picture === b.picture &&
+      a.lastupdated === b.lastupdated &&
+      a.participants.length === b.participants.length &&
+      a.participants.every((name, i) => name === b.participants[i]))
+  );
+}
+
+/** What a row is searched by: its subject and each name, as shown and as the site's entities decode, folded. */
+const searchedTexts = new WeakMap<InboxThread, string>();
+
+/** Between the texts of a row: no typed text holds it, so no match runs from one text into the next. */
+const APART = '\u0000';
+
+/** A row's searched texts as one folded text, worked out once per row. */
+export function searchedText(row: InboxThread): string {
+  let text = searchedTexts.get(row);
+  if (text === undefined) {
     const names = row.participants.flatMap((n) => {
-      const decoded = decodeEntities(n);
+      const decoded = n.includes('&') ? decodeEntities(n) : n;
       return decoded === n ? [n] : [n, decoded];
     });
-    texts = [row.subject, ...names].map(searchFold);
-    searchedTexts.set(row, texts);
+    text = [row.subject, ...names].map(searchFold).join(APART);
+    searchedTexts.set(row, text);
   }
-  return texts;
+  return text;
+}
+
+/** The folded needle of a search text; null for a text of blanks, which keeps every row. */
+export function searchNeedle(search: unknown): string | null {
+  const q = typeof search === 'string' ? search : '';
+  return q.trim() === '' ? null : searchFold(q).replaceAll(APART, '');
 }
 
 /**
@@ -80,10 +112,9 @@ function textsOf(row: InboxThread): string[] {
  * typed, blanks included.
  */
 export function filterThreads(rows: readonly InboxThread[], search: unknown): InboxThread[] {
-  const q = typeof search === 'string' ? search : '';
-  if (q.trim() === '') return rows.slice();
-  const needle = searchFold(q);
-  return rows.filter((r) => textsOf(r).some((t) => t.includes(needle)));
+  const needle = searchNeedle(search);
+  if (needle === null) return rows.slice();
+  return rows.filter((r) => searchedText(r).includes(needle));
 }
 
 export type BadgeAction = 'increase' | 'clear' | 'unchanged';
