@@ -21,6 +21,7 @@ import { findUserByName } from '../site/data/users';
 import { APP_DIR, ensureBuilds } from './builds';
 import { loadNow, summarise, type Figure } from './kit';
 import { launchChromium } from './slow-network.bench';
+import { keystrokes } from './search-keys';
 
 export const limitMs = 12 * 60_000;
 
@@ -33,9 +34,6 @@ const REFRESH_MS = 60_000;
 const USER = 'bob';
 const PASSWORD = process.env.MEKLO_DEMO_PASSWORD ?? 'meklo-demo';
 const WORDS = ['Hangar', 'maintenance', 'schedule', 'briefing', 'roster', 'flight', 'runway', 'closure', 'medical', 'parts', 'order', 'weekly', 'budget', 'safety'];
-/** Each input changes the rows the one before showed. */
-const INPUTS = ['r', 'ru', 'run', 'runw', '', 'b', 'bu', '', '1', '12', '123', '12', '1', '', 'hangar', 'hangar 4', '', 'o', 'or', 'ord', ''];
-
 const KEEP_NAMES = 'window.__name = (f) => f;';
 
 // In the page: long tasks as they end, for the scroll pages.
@@ -117,42 +115,6 @@ async function openInbox(context: BrowserContext, address: string, clock: boolea
   await pagesRead(o);
   if (Math.max(...asked) < 39) throw new Error(`only ${Math.max(...asked) + 1} pages of the list were read`);
   return o;
-}
-
-async function keystrokes(page: Page): Promise<{ laidOut: number[]; frames: number[] }> {
-  const laidOut: number[] = [];
-  const frames: number[] = [];
-  for (let round = 0; frames.length < KEYSTROKES; round++) {
-    for (const text of INPUTS) {
-      const ms = await page.evaluate(async (value) => {
-        const root = document.querySelector('page-inbox ion-content')!;
-        const input = document.querySelector('page-inbox ion-searchbar input') as HTMLInputElement;
-        const changed = new Promise<number | null>((done) => {
-          const timer = setTimeout(() => (obs.disconnect(), done(null)), 2000);
-          const obs = new MutationObserver(() => {
-            obs.disconnect();
-            clearTimeout(timer);
-            void document.body.offsetHeight; // lay it out
-            done(performance.now());
-          });
-          obs.observe(root, { childList: true, subtree: true, characterData: true });
-        });
-        const t0 = performance.now();
-        input.value = value;
-        input.dispatchEvent(new InputEvent('input', { bubbles: true }));
-        const t1 = await changed;
-        if (t1 === null) return null;
-        // A task queued from the next frame's callback runs once that frame has been drawn.
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
-        return { laidOut: t1 - t0, frame: performance.now() - t0 };
-      }, text);
-      if (ms !== null && round > 0 && frames.length < KEYSTROKES) {
-        laidOut.push(ms.laidOut);
-        frames.push(ms.frame);
-      }
-    }
-  }
-  return { laidOut, frames };
 }
 
 /** Scrolls to the end of the drawn rows, page after page: the time to the frame after the rows grew, and the longest task meanwhile. */
@@ -252,7 +214,7 @@ export default async function longList(): Promise<Figure[]> {
         await o.cdp.send('Profiler.enable');
         await o.cdp.send('Profiler.start');
       }
-      const k = await keystrokes(o.page);
+      const k = await keystrokes(o.page, KEYSTROKES);
       if (profile) {
         const { profile: p } = (await o.cdp.send('Profiler.stop')) as { profile: unknown };
         writeFileSync(profile + '.keys.cpuprofile', JSON.stringify(p));

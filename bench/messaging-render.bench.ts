@@ -14,6 +14,7 @@ import { newThread, reply } from '../site/data/threads';
 import type { Db } from '../site/db';
 import { APP_DIR, ensureBuilds } from './builds';
 import { summarise, type Figure } from './kit';
+import { keystrokes } from './search-keys';
 
 const PASSWORD = process.env.MEKLO_DEMO_PASSWORD ?? 'meklo-demo';
 const RUNS = 3;
@@ -62,11 +63,10 @@ export function bigThread(db: Db, people: number[]): void {
 // functions handed to the page call it.
 const KEEP_NAMES = 'window.__name = (f) => f;';
 
-// In the page: when the app has read an answer, and when a watched list has changed and is laid out.
+// In the page: when the app has read an answer, and when a watched list is in the document, laid out.
 const PROBE = () => {
   const w = window as unknown as {
     __read: Record<string, number>;
-    __waitChange: (sel: string, ms: number) => Promise<number | null>;
     __seen: (sel: string) => Promise<number>;
     __inboxRows: Promise<number>;
   };
@@ -91,20 +91,6 @@ const PROBE = () => {
       return t;
     });
   };
-  w.__waitChange = (sel: string, ms: number) =>
-    new Promise((done) => {
-      const root = document.querySelector(sel);
-      if (!root) return done(null);
-      const timer = setTimeout(() => (obs.disconnect(), done(null)), ms);
-      const obs = new MutationObserver(() => {
-        obs.disconnect();
-        clearTimeout(timer);
-        void (root as HTMLElement).getBoundingClientRect();
-        void document.body.offsetHeight; // lay it out
-        done(performance.now());
-      });
-      obs.observe(root, { childList: true, subtree: true, characterData: true });
-    });
 };
 
 async function signIn(page: Page, user: string): Promise<void> {
@@ -247,7 +233,7 @@ export default async function messagingRender(): Promise<Figure[]> {
       figures.push({ name: 'the bubble at the top before stays in view after', value: earlier.kept ? 'yes' : 'NO', unit: '' });
     }
 
-    // bob: search keystrokes over 5 000 threads.
+    // bob: search keystrokes over his list: the 1 000 threads of the 40 pages the app reads of 5 000.
     const bobContext = await browser.newContext({ ...CONTEXT, baseURL: site.url });
     await bobContext.addInitScript(KEEP_NAMES);
     await bobContext.addInitScript(PROBE);
@@ -255,39 +241,14 @@ export default async function messagingRender(): Promise<Figure[]> {
     await signIn(bobPage, 'bob');
     await bobPage.locator('page-inbox button.thread').first().waitFor({ timeout: 60_000 });
     const total = await bobPage.evaluate(() => document.querySelectorAll('page-inbox button.thread').length);
-    // Each input differs from the one before in the rows it shows.
-    const inputs = ['r', 'ru', 'run', 'runw', '', 'b', 'bu', '', '1', '12', '123', '12', '1', '', 'hangar', 'hangar 4', '', 'o', 'or', 'ord', ''];
-    const times: number[] = [];
-    const frames: number[] = [];
-    // A warm-up round, then keystrokes until there are enough samples.
-    for (let round = 0; times.length < KEYSTROKES; round++) {
-      for (const text of inputs) {
-        const ms = await bobPage.evaluate(async (value) => {
-          const w = window as unknown as { __waitChange: (sel: string, ms: number) => Promise<number | null> };
-          const input = document.querySelector('page-inbox ion-searchbar input') as HTMLInputElement;
-          const changed = w.__waitChange('page-inbox ion-content', 500);
-          const t0 = performance.now();
-          input.value = value;
-          input.dispatchEvent(new InputEvent('input', { bubbles: true }));
-          const t1 = await changed;
-          if (t1 === null) return null;
-          // A task queued from the next frame's callback runs once that frame has been drawn.
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
-          return { laidOut: t1 - t0, frame: performance.now() - t0 };
-        }, text);
-        if (ms !== null && round > 0 && times.length < KEYSTROKES) {
-          times.push(ms.laidOut);
-          frames.push(ms.frame);
-        }
-      }
-    }
+    const { laidOut: times, frames } = await keystrokes(bobPage, KEYSTROKES, 500);
     const s = summarise(times);
     const f = summarise(frames);
-    figures.push({ name: `search keystroke over 5 000 threads, to the list laid out (median of ${times.length})`, value: s.median, unit: 'ms', goal: 'well under 16 ms' });
-    figures.push({ name: 'search keystroke over 5 000 threads, to the list laid out (worst)', value: s.max, unit: 'ms', goal: 'well under 16 ms' });
-    figures.push({ name: `search keystroke over 5 000 threads, to the next frame (median of ${frames.length})`, value: f.median, unit: 'ms' });
-    figures.push({ name: 'search keystroke over 5 000 threads, to the next frame (worst)', value: f.max, unit: 'ms', goal: '< 33 ms' });
-    figures.push({ name: 'rows drawn at first of 5 000 (more as the list scrolls)', value: total, unit: 'rows' });
+    figures.push({ name: `search keystroke over 1 000 rows (40 pages of 5 000 threads), to the list laid out (median of ${times.length})`, value: s.median, unit: 'ms', goal: 'well under 16 ms' });
+    figures.push({ name: 'search keystroke over 1 000 rows (40 pages of 5 000 threads), to the list laid out (worst)', value: s.max, unit: 'ms', goal: 'well under 16 ms' });
+    figures.push({ name: `search keystroke over 1 000 rows (40 pages of 5 000 threads), to the next frame (median of ${frames.length})`, value: f.median, unit: 'ms' });
+    figures.push({ name: 'search keystroke over 1 000 rows (40 pages of 5 000 threads), to the next frame (worst)', value: f.max, unit: 'ms', goal: '< 33 ms' });
+    figures.push({ name: 'rows drawn at first of 1 000 (more as the list scrolls)', value: total, unit: 'rows' });
     await bobPage.locator('page-inbox ion-searchbar input').fill('');
     const more = await bobPage.evaluate(async () => {
       const rows = () => document.querySelectorAll('page-inbox button.thread').length;
