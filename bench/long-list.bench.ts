@@ -214,7 +214,9 @@ export default async function longList(): Promise<Figure[]> {
         await o.cdp.send('Profiler.enable');
         await o.cdp.send('Profiler.start');
       }
+      if (process.env.MEKLO_LONG_LIST_TRACE) await browser.startTracing(o.page, { path: process.env.MEKLO_LONG_LIST_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink'] });
       const k = await keystrokes(o.page, KEYSTROKES);
+      if (process.env.MEKLO_LONG_LIST_TRACE) await browser.stopTracing();
       if (profile) {
         const { profile: p } = (await o.cdp.send('Profiler.stop')) as { profile: unknown };
         writeFileSync(profile + '.keys.cpuprofile', JSON.stringify(p));
