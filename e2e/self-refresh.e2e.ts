@@ -75,4 +75,24 @@ test.describe('threads that update themselves', () => {
     await expect(messagesTabCount(page)).toHaveText(String(before + 1));
     expect(asked).toEqual([]);
   });
+
+  test('without a push channel the list does not refresh under an open conversation, and refreshes once on coming back', async ({ page }) => {
+    const lists: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (r.method() === 'GET' && /\/privatemsg\/?$/.test(u.pathname)) lists.push(u.search);
+    });
+    await aliceInHangar(page, '/?devPushChannel=off');
+    await page.waitForTimeout(500); // the rebuild the opened thread asked for
+    const before = lists.length;
+    await page.clock.runFor(2 * 61_000);
+    await page.waitForTimeout(500);
+    expect(lists.length).toBe(before);
+    await chat(page).locator('ion-back-button').click();
+    await expect(row(page, HANGAR)).toBeVisible();
+    await expect.poll(() => lists.length).toBe(before + 1);
+    await page.clock.runFor(30_000);
+    await page.waitForTimeout(500);
+    expect(lists.length).toBe(before + 1); // once for both periods missed
+  });
 });
