@@ -100,7 +100,8 @@ async function pagesRead(o: Opened): Promise<void> {
 /** bob signed in, with every page of his list read. */
 async function openInbox(context: BrowserContext, address: string, clock: boolean): Promise<Opened> {
   const asked: number[] = [];
-  await context.route('**/privatemsg**', (route) => largerPages(route, asked));
+  // A request still under way when its page closes is dropped, not thrown about.
+  await context.route('**/privatemsg**', (route) => largerPages(route, asked).catch(() => route.abort().catch(() => undefined)));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (clock) await page.clock.install();
