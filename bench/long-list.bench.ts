@@ -228,6 +228,7 @@ export default async function longList(): Promise<Figure[]> {
       figures.push({ name: `${threads} threads, ${CPU}x CPU: machine load then`, value: load, unit: '' });
       figures.push({ name: `row-changing keystroke to the next frame (median of ${k.frames.length})`, value: s.median, unit: 'ms' });
       figures.push({ name: 'row-changing keystroke to the next frame (worst)', value: s.max, unit: 'ms', goal: '≤ 33 ms' });
+      figures.push({ name: 'row-changing keystroke to the next frame (95th percentile)', value: s.p95, unit: 'ms' });
       figures.push({ name: 'row-changing keystroke to the list laid out (median / worst)', value: `${l.median.toFixed(1)} / ${l.max.toFixed(1)}`, unit: 'ms' });
       const pages = await scrollPages(o.page);
       if (profile) {

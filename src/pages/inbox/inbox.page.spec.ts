@@ -357,6 +357,10 @@ describe('InboxPage', () => {
     await frame();
     await frame();
     expect(drawn()).toEqual(['thread 4', ...Array.from({ length: 5 }, (_, i) => `thread 4${i}`)]);
+    // Once the list's own area is measured (360 px under the header), a screenful is six rows.
+    t.page.list.setViewHeight(360);
+    t.page.getItems('');
+    expect(t.page.list.drawn()).toHaveLength(6);
   });
 });
 

@@ -1,4 +1,5 @@
 import {
+  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
@@ -78,7 +79,7 @@ addIcons({ create, 'time-outline': timeOutline });
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class InboxPage implements OnInit, OnDestroy {
+export class InboxPage implements OnInit, AfterViewInit, OnDestroy {
   @Input() data?: Connection;
   @Input() token?: string;
   @ViewChild(IonContent) content?: IonContent;
@@ -103,6 +104,7 @@ export class InboxPage implements OnInit, OnDestroy {
   private readonly loading: LoadingOverlays;
   private readonly timers = new ScreenTimers();
   private readonly directory: UsersList;
+  private stopMeasuring: () => void = () => undefined;
 
   constructor(
     threadList: ThreadList,
@@ -165,6 +167,15 @@ export class InboxPage implements OnInit, OnDestroy {
     });
   }
 
+  /** The list's area is measured as it is laid out, so that a new list draws a screenful first. */
+  ngAfterViewInit(): void {
+    const area = this.host.nativeElement.querySelector('ion-content');
+    if (!area || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => this.list.setViewHeight(entries[entries.length - 1].contentRect.height));
+    observer.observe(area);
+    this.stopMeasuring = () => observer.disconnect();
+  }
+
   /** Ionic's: a screen is pushed over the inbox on its tab; the list stops refreshing itself meanwhile. */
   ionViewWillLeave(): void {
     this.list.setCovered(true);
@@ -182,6 +193,7 @@ export class InboxPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.screen.close();
+    this.stopMeasuring();
     this.pushing.stopWaiting();
     this.directory.close();
     this.timers.cancelAll();

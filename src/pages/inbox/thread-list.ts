@@ -27,22 +27,11 @@ export const TIMES_TICK_MS = 60_000;
 /** A row is at least this tall (the screen's style): a piece of rows this many to a screen fills it. */
 const ROW_MIN_PX = 72;
 
-/**
- * The rows of a new list or search are drawn a screenful first, the rest of the page once that
- * frame is on screen, so that a keystroke's frame draws only what is seen. The screen's height,
- * not the window's: reading the window's would lay the page out in the middle of a keystroke.
- */
-const screenPieces: Pieces = {
-  size: () => {
-    const tall = typeof screen === 'undefined' ? 0 : screen.height;
-    return tall > 0 ? Math.min(ROWS_PAGE, Math.ceil(tall / ROW_MIN_PX) + 1) : ROWS_PAGE;
-  },
-  later: (next) => {
-    if (typeof requestAnimationFrame !== 'function') setTimeout(next);
-    // A task queued from a frame's callback runs once that frame has been drawn.
-    else requestAnimationFrame(() => setTimeout(next));
-  },
-};
+/** Runs `next` once the frame being drawn is on screen: a task queued from a frame's callback runs after it. */
+function afterFrame(next: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') setTimeout(next);
+  else requestAnimationFrame(() => setTimeout(next));
+}
 
 /** What the list asks of its screen. */
 export interface ThreadListScreen {
@@ -103,6 +92,7 @@ export class ThreadListHandle {
   /** Time texts by when a thread changed, for the moment above: rows that share a time share a text. */
   private times = new Map<unknown, string>();
   private timesAt = 0;
+  private viewHeight: number | null = null;
 
   /** The rows on screen: all of them, or those matching the search. */
   readonly shown: ThreadRows['shown'];
@@ -120,10 +110,13 @@ export class ThreadListHandle {
     readonly kept: ScreenCache,
     private readonly screen: ThreadListScreen,
   ) {
+    // The rows of a new list or search are drawn a screenful first, the rest of the page once
+    // that frame is on screen, so that a keystroke's frame draws only what is seen.
+    const pieces: Pieces = { size: () => this.screenful(), later: afterFrame };
     this.rows = new ThreadRows((rows) => {
       services.threadEvents.setUnread(unreadTotal(rows));
       this.now.set(Date.now());
-    }, screenPieces);
+    }, pieces);
     const guard = services.guard;
     this.loading = new ThreadListLoading(services, kept, this.rows, screen.screen, {
       uid: () => screen.uid(),
@@ -172,6 +165,11 @@ export class ThreadListHandle {
       }),
       device.onResume(() => this.catchUp()),
     );
+  }
+
+  /** The height of the list's area, as the screen last measured it (after a layout, never forcing one). */
+  setViewHeight(px: number): void {
+    if (Number.isFinite(px) && px > 0) this.viewHeight = px;
   }
 
   /** Another screen is pushed over the inbox (true), or the inbox is shown again (false). */
@@ -226,6 +224,12 @@ export class ThreadListHandle {
       this.times.set(row.lastupdated, text);
     }
     return text;
+  }
+
+  /** Rows that fill the list's area: its measured height, else the device screen's. */
+  private screenful(): number {
+    const tall = this.viewHeight ?? (typeof screen === 'undefined' ? 0 : screen.height);
+    return tall > 0 ? Math.min(ROWS_PAGE, Math.ceil(tall / ROW_MIN_PX) + 1) : ROWS_PAGE;
   }
 
   private seen(): boolean {
