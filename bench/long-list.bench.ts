@@ -17,11 +17,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSite } from '../site/server';
 import { newThread } from '../site/data/threads';
-import { findUserByName } from '../site/data/users';
 import { APP_DIR, ensureBuilds } from './builds';
 import { loadNow, summarise, type Figure } from './kit';
 import { launchChromium } from './slow-network.bench';
 import { keystrokes } from './search-keys';
+import { uid } from './messaging-render.bench';
 
 export const limitMs = 12 * 60_000;
 
@@ -189,8 +189,8 @@ export default async function longList(): Promise<Figure[]> {
   const browser = await launchChromium();
   const figures: Figure[] = [];
   try {
-    const bob = findUserByName(site.db, USER)!.uid;
-    const others = ['carol', 'erin', 'frank', 'grace', 'henry', 'ivy', 'judy', 'ken'].map((n) => findUserByName(site.db, n)!.uid);
+    const bob = uid(site.db, USER);
+    const others = ['carol', 'erin', 'frank', 'grace', 'henry', 'ivy', 'judy', 'ken'].map((n) => uid(site.db, n));
     const count = () => (site.db.prepare('SELECT COUNT(DISTINCT thread_id) AS n FROM pm_index WHERE recipient = ?').get(bob) as { n: number }).n;
     const nowS = Math.floor(Date.now() / 1000);
     site.db.transaction(() => {
