@@ -197,7 +197,10 @@ test('a session that becomes another member’s from outside the app: her screen
   await context.clearCookies();
   await context.addCookies([{ name, value: bob.jar.get(name)!, url: site.url, httpOnly: true }]);
 
-  // The inbox's next list is his: it never shows, and the check takes alice's screens away.
+  // The inbox's next list is his: it never shows, and the check takes alice's screens away. A
+  // pull is a raw gesture, not retried as a click is: like a person, it waits until the sign-in's
+  // and the first load's overlays, which may still be leaving over the rows, have gone.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   const box = (await page.locator('page-inbox ion-content').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 30);
   await page.mouse.down();

@@ -323,3 +323,76 @@ describe('LoginPage and a sign-out left unsettled by an earlier run', () => {
     expect(opened).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('LoginPage: the sign-in does not wait on its overlay', () => {
+  /** An overlay as Ionic's behaves: made and entering take a while, and a dismiss before it has entered is ignored. */
+  function slowOverlay(t: { loadings: { create(opts: Record<string, unknown>): Promise<unknown> } }) {
+    const made = deferred<void>();
+    const entered = deferred<void>();
+    const state = { entering: false, up: false, removed: false };
+    t.loadings.create = async () => {
+      await made.promise;
+      return {
+        present: async () => {
+          state.entering = true;
+          await entered.promise;
+          state.entering = false;
+          state.up = true;
+        },
+        dismiss: async () => (state.up ? !(state.up = false) : false),
+        remove: () => void (state.removed = true),
+        onDidDismiss: () => new Promise<never>(() => undefined),
+      };
+    };
+    return { made, entered, state };
+  }
+
+  const refused = { status: 401, error: ['Wrong username or password.'] };
+  // [when the answer comes, what it is]
+  it.each([
+    ['before the overlay is made', 0, 'signed in'],
+    ['while the overlay enters', 1, 'signed in'],
+    ['after the overlay has entered', 2, 'signed in'],
+    ['before the overlay is made', 0, 'refused'],
+    ['while the overlay enters', 1, 'refused'],
+    ['after the overlay has entered', 2, 'refused'],
+  ] as const)('an answer %s (%s): sent at the tap, acted on at once, no overlay left up', async (_when, stage, outcome) => {
+    const answer = deferred<Connection>();
+    const t = typed(setup(() => answer.promise));
+    const overlay = slowOverlay(t);
+    const done = t.page.signIn();
+    await flush();
+    // The request is out while the overlay has not even been made.
+    expect(t.login).toHaveBeenCalledOnce();
+    if (stage >= 1) overlay.made.resolve();
+    await flush();
+    expect(overlay.state.entering).toBe(stage >= 1);
+    if (stage === 2) overlay.entered.resolve();
+    await flush();
+    // The overlay is shown while the answer is awaited.
+    expect(overlay.state.up).toBe(stage === 2);
+    if (outcome === 'signed in') answer.resolve(conn('2'));
+    else answer.reject(refused);
+    await done;
+    // What the answer calls for is already done, however far the overlay has got.
+    expect(t.pushed).toEqual(outcome === 'signed in' ? [['TabsPage', { data: conn('2'), token: undefined }]] : []);
+    expect(t.toasts).toEqual(outcome === 'refused' ? okToast('Wrong username or password.') : []);
+    overlay.made.resolve();
+    overlay.entered.resolve();
+    await flush();
+    expect(overlay.state).toEqual({ entering: false, up: false, removed: stage === 0 });
+  });
+
+  it('a screen closed under a sign-in takes its overlay down', async () => {
+    const t = typed(setup(() => new Promise<never>(() => undefined)));
+    const overlay = slowOverlay(t);
+    overlay.made.resolve();
+    overlay.entered.resolve();
+    void t.page.signIn();
+    await flush();
+    expect(overlay.state.up).toBe(true);
+    TestBed.resetTestingModule();
+    await flush();
+    expect(overlay.state.up).toBe(false);
+  });
+});

@@ -27,7 +27,9 @@ import { SIGN_OUT_KEY } from '../../core/offline/store-queue';
 import { PushRegistrationService } from '../../core/session/push-registration';
 import { SvgIcon } from '../../core/ui/svg-icon.component';
 import { Notices, OK_BUTTON } from '../../core/ui/notices';
+import { LoadingOverlays } from '../../core/ui/loading-overlays';
 
+export const SIGNING_IN_TEXT = 'Signing In...';
 export const SCREEN_LOAD_FAILED_TEXT = 'This screen could not be loaded. Please check your connection and try again.';
 import { EarlyThreadList } from '../../core/messaging/early-threads';
 import { FirstScreen } from '../../core/ui/first-screen';
@@ -77,6 +79,7 @@ export class LoginPage implements OnInit {
   pushToken?: string;
 
   private readonly screen: ScreenClosed;
+  private readonly signingInOverlay: LoadingOverlays;
   /** Once a sign-in has been sent, the first load's connect no longer decides anything. */
   private loginStarted = false;
   private signingIn = false;
@@ -103,6 +106,12 @@ export class LoginPage implements OnInit {
     destroyRef: DestroyRef,
   ) {
     this.screen = new ScreenClosed(destroyRef);
+    this.signingInOverlay = new LoadingOverlays(loadings, SIGNING_IN_TEXT, {
+      // An overlay whose code could not be fetched does not hold the sign-in back.
+      onError: (error) => this.log.log('The sign-in overlay could not be shown', error),
+    });
+    // A screen closed under its sign-in leaves no overlay behind.
+    destroyRef.onDestroy(() => this.signingInOverlay.hide());
   }
 
   ngOnInit(): void {
@@ -205,28 +214,24 @@ export class LoginPage implements OnInit {
     this.loginStarted = true;
     const credentials: UserCredentials = { username: this.username, password: this.password };
     this.log.addSecret(credentials.password);
-    let loading: { present(): Promise<void>; dismiss(): Promise<boolean> } | undefined;
+    // The request goes out at the tap; the overlay appears alongside it and goes as soon as the
+    // answer is in, whenever its own entrance finishes, without holding the next screen back.
+    this.signingInOverlay.show();
     try {
-      loading = await this.loadings.create({ spinner: 'dots', message: 'Signing In...' }).catch((error: unknown) => {
-        // An overlay whose code could not be fetched does not hold the sign-in back.
-        this.log.log('The sign-in overlay could not be shown', error);
-        return undefined;
-      });
-      await loading?.present();
       const outcome = await this.login(credentials);
       // The inbox's list goes out now, not once the tab screen has been built.
       if (outcome.conn && !this.screen.closed) this.earlyThreads.start(outcome.conn);
       // Signed in: any session before this one is over, and so is a sign-out asked for in it.
       if (outcome.conn) await this.settleSignOut(SESSION_OVER);
-      await loading?.dismiss();
+      this.signingInOverlay.hide();
       // Signed in: a refusal from an earlier try no longer holds.
       if (outcome.conn && this.refusal !== null) this.notices.withdraw(this.refusal);
       if (outcome.conn) await this.openTabs(outcome.conn);
       else if (outcome.message) await this.showRefusal(outcome.message);
     } catch (error) {
       this.log.log('Sign-in failed', error);
-      await loading?.dismiss().catch(() => false);
     } finally {
+      this.signingInOverlay.hide();
       this.signingIn = false;
     }
   }
