@@ -18,9 +18,11 @@ export const SCREENS = [
     name: 'TabsPage',
     segment: 'tabs',
     needs: ['InboxPage', 'ActivitiesPage', 'ProfilePage'],
-    load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
+    // The session's steps once the tabs are there come with them, not with the first download.
+    load: () => Promise.all([import('../pages/tabs/tabs.page'), import('../core/session/session-steps')]).then(([m]) => m.TabsPage),
   },
 ] as const satisfies readonly ScreenEntry[];
 
 /** The registered names: a table keyed by them must name every screen. */
 export type ScreenName = (typeof SCREENS)[number]['name'];
+

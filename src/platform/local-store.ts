@@ -30,7 +30,8 @@ export class LocalForageStore extends LocalStorePort {
 
   // The database library is fetched on the first read or write, not with the first screen.
   private get db(): Promise<LocalForage> {
-    this.opened ??= (async () => {
+    if (this.opened) return this.opened;
+    const opened = (async () => {
       const localforage = ((await import('localforage')) as unknown as { default: LocalForageStatic }).default;
       const sqlite = await sqliteDriver(localforage);
       const instance = localforage.createInstance({ name: LOCAL_DB_NAME });
@@ -41,7 +42,17 @@ export class LocalForageStore extends LocalStorePort {
       await instance.ready();
       return instance;
     })();
-    return this.opened;
+    this.opened = opened;
+    // A store that could not be opened (its code not fetched, say) is tried again at the next use.
+    opened.catch(() => {
+      if (this.opened === opened) this.opened = null;
+    });
+    return opened;
+  }
+
+  override preload(): void {
+    // A store that cannot be opened says so at its first real use.
+    this.db.catch(() => undefined);
   }
 
   async get(key: string): Promise<string | null> {

@@ -116,6 +116,10 @@ export abstract class LocalStorePort {
   abstract remove(key: string): Promise<void>;
   /** Every key held, in no particular order. */
   abstract keys(): Promise<string[]>;
+  /** Gets the store ready ahead of its first use (its code fetched, the database opened); never rejects. */
+  preload(): void {
+    // a store with nothing to get ready
+  }
 }
 
 /** Messages between the app's open windows (a browser's tabs among them) on this device; each sees only the others'. */

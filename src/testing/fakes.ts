@@ -351,6 +351,11 @@ export class FakeWindows extends WindowsPort {
 export class FakeLocalStore implements LocalStorePort {
   readonly values = new Map<string, string>();
   readonly reads: string[] = [];
+  /** How many times the store was asked to get ready ahead of use. */
+  preloads = 0;
+  preload(): void {
+    this.preloads++;
+  }
   async get(key: string): Promise<string | null> {
     this.reads.push(key);
     return this.values.get(key) ?? null;

@@ -6,14 +6,8 @@ export const LAST_USER_KEY = 'meklo-last-user';
 /** The users whose sign-out removal has not finished yet: finished at the next start. */
 export const PENDING_REMOVAL_KEY = 'meklo-pending-removal';
 
-/**
- * A sign-out the member asked for, recorded before its logout is sent and kept until it has been
- * carried through or found not to have happened: the app may close before the site's answer.
- */
-export const SIGN_OUT_KEY = 'meklo-sign-out';
-
-/** What SIGN_OUT_KEY holds. */
-export type { SignOutMark } from '../session/session-cache';
+/** The key of a sign-out not yet carried through, and what it holds (the session reads it at a sign-in). */
+export { SIGN_OUT_KEY, type SignOutMark } from '../session/session-cache';
 
 /** What LAST_USER_KEY holds. */
 export interface LastUser {

@@ -2,6 +2,13 @@
 // offline/, which sits above the session) is bound to it where the app is put together.
 import type { Connection } from '../../providers';
 
+/**
+ * The device's key of a sign-out the member asked for, recorded before its logout is sent and kept
+ * until it has been carried through or found not to have happened: the app may close before the
+ * site's answer.
+ */
+export const SIGN_OUT_KEY = 'meklo-sign-out';
+
 /** A sign-out the member asked for, as the device records it: whose, and whether she agreed to lose her unsent messages. */
 export interface SignOutMark {
   uid: string;

@@ -5,7 +5,7 @@ import { Outbox } from '../outbox/outbox';
 import { SignOutIntent } from './sign-out-intent';
 import { SIGN_OUT_KEY } from '../offline/user-cache-store';
 import { SessionState } from './session-state';
-import { Session } from './session';
+import { SessionSteps } from './session-steps';
 import { MEMBER_CHANNEL, OLD_MEMBER_CHANNEL, announcedMember } from './member-news';
 import { PushRegistrationService } from './push-registration';
 import { DrupalConstants, FailureKind, PushNotificationsProvider, ServiceFailure, SystemProvider, type Connection } from '../../providers';
@@ -25,7 +25,7 @@ function setup(member: number | null = 7) {
     serverFake(PushNotificationsProvider, { create: create.fn, delete_push: new FakeCall().fn }),
   ]);
   const session = TestBed.inject(SessionState) as FakeSession;
-  TestBed.inject(Session); // the step that leaves a member
+  TestBed.inject(SessionSteps); // the step that leaves a member
   t.page.start();
   if (member !== null) {
     void tabsOpened(conn(member));

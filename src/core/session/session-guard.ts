@@ -61,7 +61,7 @@ export class SessionGuard {
     this.channel = new MemberNews(windows);
   }
 
-  /** Starts listening: to this instance's own sign-ins and sign-outs, the other windows, and refused requests. */
+  /** Starts listening: to this instance's own sign-ins and sign-outs, the other windows, and refused requests. Idempotent. */
   start(): void {
     if (this.started) return;
     this.started = true;
@@ -70,6 +70,12 @@ export class SessionGuard {
       // Leaving a member is no news for the other windows: her session ended, or is theirs.
       if (state.kind !== 'leaving') this.channel.announce(member);
     });
+    // Started once the tabs have opened: the member the site named for them is news already.
+    const named = this.session.member();
+    if (named !== null) {
+      this.confirmedAt = Date.now();
+      this.channel.announce(named);
+    }
     this.channel.onAnnounce((member) => this.heard(member));
     DrupalConstants.Instance.watchRequests(() => this.requestSent());
     // Back in front: the session may have changed meanwhile (signed in elsewhere in this browser).

@@ -2,6 +2,7 @@ import { Injectable, Injector, type Type } from '@angular/core';
 import type { ModalController } from '../ionic/ionic-modal';
 import { prefetchOverlays } from '../ionic/ionic-shell';
 import { FirstScreen } from './first-screen';
+import { LocalStorePort } from '../../platform/ports';
 import { currentOpener, focusHeading, focusWithinModal, nextFrame, watchScreenFocus } from './screen-focus';
 
 /**
@@ -237,6 +238,9 @@ export class AppNavigation {
     this.prefetchStarted = true;
     const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
     const run = () => {
+      // The device store's code too: the inbox's first row needs it.
+      const store = this.injector.get(LocalStorePort, null) as Partial<LocalStorePort> | null;
+      if (typeof store?.preload === 'function') store.preload();
       void Promise.allSettled([prefetchOverlays(), this.prefetch()]).then(fetched);
     };
     // After the first screen's own code and data (a signed-in start: the inbox's list).

@@ -25,7 +25,7 @@ function setup(login: () => Promise<Connection>, push?: PushPort, connect: () =>
   const session = TestBed.inject(PushRegistrationService);
   return {
     page: t.page, toasts: t.toasts.shown, loadings: t.loadings, pushed: t.navigation.rootPushes, badge: t.badge, log: t.log, session,
-    connect: connectFn, login: loginFn, navigation: t.navigation,
+    connect: connectFn, login: loginFn, navigation: t.navigation, localStore: t.localStore,
   };
 }
 
@@ -362,8 +362,10 @@ describe('LoginPage: the sign-in does not wait on its overlay', () => {
     const overlay = slowOverlay(t);
     const done = t.page.signIn();
     await flush();
-    // The request is out while the overlay has not even been made.
+    // The request is out while the overlay has not even been made, and the device store, which
+    // the inbox's first row needs, is being got ready meanwhile.
     expect(t.login).toHaveBeenCalledOnce();
+    expect(t.localStore.preloads).toBe(1);
     if (stage >= 1) overlay.made.resolve();
     await flush();
     expect(overlay.state.entering).toBe(stage >= 1);

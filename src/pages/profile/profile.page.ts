@@ -8,7 +8,7 @@ import { LogPort } from '../../platform/ports';
 import { PushRegistrationService } from '../../core/session/push-registration';
 import { Session } from '../../core/session/session';
 
-export { SIGN_OUT_FAILED_TEXT, SIGN_OUT_MS, signOutLimitMs } from '../../core/session/session';
+export { SIGN_OUT_FAILED_TEXT, SIGN_OUT_MS, signOutLimitMs } from '../../core/session/session-steps';
 
 @Component({
   selector: 'page-profile',
