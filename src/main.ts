@@ -7,6 +7,8 @@ import { bootSplashStart, continueSplash } from './app/boot-splash';
 import { REGISTER_LATEST_MS, serviceWorkerWanted, startServiceWorker } from './app/sw-update';
 import { deployment } from './core/config/deployment';
 import { FirstScreen } from './core/ui/first-screen';
+import { isSignedIn } from './core/session/sign-in-rules';
+import { fetchTabScreens } from './app/screens';
 import { createDevicePorts, createSessionStore } from './platform/factory';
 
 function showFatal(message: string): void {
@@ -32,11 +34,17 @@ async function start(): Promise<void> {
   // built all the same: the sign-in screen connects again by itself. The connect is sent
   // first, before the device ports and the framework start, so that its two round trips
   // overlap their work.
-  const connected = services.init().then(
-    () => undefined,
+  const connect = services.init();
+  const connected = connect.then(
+    (conn) => {
+      // A member named: her tab screen's code comes while the framework starts.
+      if (isSignedIn(conn)) fetchTabScreens();
+    },
     (failure: unknown) => log.log('Start-up connect failed', failure),
   );
   const ports = await createDevicePorts(log, { devPushChannel: deployment.devPushChannel === true });
+  // And the device store's, which her inbox's first row needs.
+  void connect.then((conn) => isSignedIn(conn) && ports.localStore.preload(), () => undefined);
   const splashStart = bootSplashStart();
   const app = await bootstrapApplication(MyApp, {
     providers: [

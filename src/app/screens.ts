@@ -26,3 +26,13 @@ export const SCREENS = [
 /** The registered names: a table keyed by them must name every screen. */
 export type ScreenName = (typeof SCREENS)[number]['name'];
 
+/**
+ * Asks for the tab screen's code and its roots' as soon as an answer names a member (the start-up
+ * connect), rather than once the sign-in screen has been built and has connected again. The
+ * screens' own loads later take the same modules; a fetch that fails here is theirs to retry.
+ */
+export function fetchTabScreens(): void {
+  const tabs = SCREENS.find((s) => s.name === 'TabsPage')!;
+  const wanted = new Set<string>([tabs.name, ...tabs.needs]);
+  for (const screen of SCREENS) if (wanted.has(screen.name) && 'load' in screen) screen.load().catch(() => undefined);
+}
