@@ -98,46 +98,45 @@ interface Side {
   start: string;
   /** The address a warm start opens. */
   again: string;
-  signIn(page: Page): Promise<void>;
-  openThread(page: Page): Promise<void>;
-  reply(page: Page, text: string): Promise<void>;
+  /** The journey's fields and buttons in the side's pages, as selectors. */
+  username: string;
+  password: string;
+  signIn: string;
+  /** A thread's link or row in the list (the one whose text holds the thread's subject). */
+  thread: string;
+  replyField: string;
+  send: string;
 }
 
 const APP: Side = {
   name: 'app',
   start: '',
   again: '',
-  async signIn(page) {
-    await page.locator('ion-input[name="username"] input').fill(USER);
-    await page.locator('ion-input[name="password"] input').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click({ noWaitAfter: true });
-  },
-  async openThread(page) {
-    await page.locator('page-inbox button.thread', { hasText: THREAD }).click({ noWaitAfter: true });
-  },
-  async reply(page, text) {
-    await page.locator('page-conversation ion-textarea textarea').fill(text);
-    await page.locator('page-conversation').getByRole('button', { name: /send/i }).click({ noWaitAfter: true });
-  },
+  username: 'ion-input[name="username"] input',
+  password: 'ion-input[name="password"] input',
+  signIn: 'role=button[name="Sign In"]',
+  thread: 'page-inbox button.thread',
+  replyField: 'page-conversation ion-textarea textarea',
+  send: 'page-conversation >> role=button[name=/send/i]',
 };
 
 const SITE: Side = {
   name: 'site',
   start: 'user/login?destination=messages',
   again: 'messages',
-  async signIn(page) {
-    await page.locator('#edit-name').fill(USER);
-    await page.locator('#edit-pass').fill(PASSWORD);
-    await page.locator('#edit-submit').click({ noWaitAfter: true });
-  },
-  async openThread(page) {
-    await page.locator('table.privatemsg-list a', { hasText: THREAD }).click({ noWaitAfter: true });
-  },
-  async reply(page, text) {
-    await page.locator('#edit-body-value').fill(text);
-    await page.locator('#privatemsg-new #edit-submit').click({ noWaitAfter: true });
-  },
+  username: '#edit-name',
+  password: '#edit-pass',
+  signIn: '#edit-submit',
+  thread: 'table.privatemsg-list a',
+  replyField: '#edit-body-value',
+  send: '#privatemsg-new #edit-submit',
 };
+
+/** Fills the fields and taps the button, without waiting for what the tap starts. */
+async function fillAndTap(page: Page, fields: Array<[selector: string, value: string]>, button: string): Promise<void> {
+  for (const [selector, value] of fields) await page.locator(selector).fill(value);
+  await page.locator(button).click({ noWaitAfter: true });
+}
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow' });
@@ -156,17 +155,17 @@ async function journey(browser: Browser, link: SlowLink, side: Side, run: number
     let shownAt = shownTimes(page);
     const t0 = wallNow();
     await page.goto(link.url + side.start, { waitUntil: 'commit' });
-    await side.signIn(page);
+    await fillAndTap(page, [[side.username, USER], [side.password, PASSWORD]], side.signIn);
     const cold = (await shownAt('row', t0)) - t0;
 
     const t1 = wallNow();
-    await side.openThread(page);
+    await page.locator(side.thread, { hasText: THREAD }).click({ noWaitAfter: true });
     const thread = (await shownAt('thread', t1)) - t1;
 
     const text = `Bench reply ${run} ${side.name} ${Date.now()}`;
     await page.evaluate((t) => sessionStorage.setItem('meklo-reply', t), text);
     const t2 = wallNow();
-    await side.reply(page, text);
+    await fillAndTap(page, [[side.replyField, text]], side.send);
     const reply = (await shownAt(`sent ${text}`, t2)) - t2;
 
     // The app's worker installs after its first screen; the next start is the one it controls.
