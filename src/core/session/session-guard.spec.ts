@@ -224,6 +224,17 @@ describe('the other windows of the app', () => {
     expect(old).toEqual([{ member: '7' }, { member: null }, { member: '9' }]);
   });
 
+  it('hear of the member named before this window started listening, once however often it starts', async () => {
+    freshHolder();
+    const t = buildPage(SessionGuard, {}, [serverFake(SystemProvider, { connectAfresh: new FakeCall<Connection>().fn })]);
+    const session = TestBed.inject(SessionState) as FakeSession;
+    session.confirm(7);
+    t.page.start();
+    t.page.start();
+    session.signedOut();
+    expect(t.windows.postedOn(MEMBER_CHANNEL)).toEqual([{ member: '7' }, { member: null }]);
+  });
+
   // [this window acts for, another window announces, on which channel, this window starts again]
   it.each<[number | null, unknown, string, boolean]>([
     [7, { member: '8' }, 'meklo:member', true],
