@@ -8,8 +8,8 @@
 // each beside its network floor from the run's own bytes and round trips: the bytes that crossed
 // the link in that time over its bandwidth, plus the round trips the protocol cannot avoid times
 // the round trip; the main thread's busy time in the trace is printed beside it, not in it. The list
-// request's delay is the time from the end of the answer that names the member (the connect,
-// or the sign-in answer) to the thread-list request leaving.
+// request's delay is the time from the end of the answer that names the member (the start-up
+// connect, or the sign-in answer) to the thread-list request leaving.
 //
 // Then one first visit with the service worker allowed, for its turn: whether every fetch of
 // the worker's own began after the inbox rows were shown, and whether any of the page's
@@ -73,9 +73,12 @@ const PROBE = () => {
     performance.mark('meklo-rows');
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const api = (part: string) => entries.filter((e) => new URL(e.name).pathname.endsWith(part));
-    const named = tap === null ? api('/system/connect') : api('/user/login').filter((e) => e.startTime >= tap!);
+    const answers = tap === null ? api('/system/connect') : api('/user/login').filter((e) => e.startTime >= tap!);
+    const list = api('/privatemsg/').find((e) => tap === null || e.startTime >= tap);
+    // The answer that named the member: the last of them to have ended before the list left (a
+    // signed-in start asks for the list at the start-up connect, before the sign-in screen's).
+    const named = list ? answers.filter((e) => e.responseEnd <= list.startTime) : answers;
     const namedEnd = named.length > 0 ? named[named.length - 1].responseEnd : null;
-    const list = api('/privatemsg/').find((e) => namedEnd === null || e.startTime >= named[named.length - 1].startTime);
     console.log(`meklo-rows ${JSON.stringify({ rows, tap, origin: performance.timeOrigin, namedEnd, listStart: list?.startTime ?? null })}`);
   };
   requestAnimationFrame(frame);

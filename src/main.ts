@@ -7,6 +7,7 @@ import { bootSplashStart, continueSplash } from './app/boot-splash';
 import { REGISTER_LATEST_MS, serviceWorkerWanted, startServiceWorker } from './app/sw-update';
 import { deployment } from './core/config/deployment';
 import { FirstScreen } from './core/ui/first-screen';
+import { startUpList } from './core/messaging/early-threads';
 import { isSignedIn } from './core/session/sign-in-rules';
 import { fetchTabScreens } from './app/screens';
 import { createDevicePorts, createSessionStore } from './platform/factory';
@@ -37,8 +38,10 @@ async function start(): Promise<void> {
   const connect = services.init();
   const connected = connect.then(
     (conn) => {
-      // A member named: her tab screen's code comes while the framework starts.
-      if (isSignedIn(conn)) fetchTabScreens();
+      // A member named: her thread list and her tab screen's code come while the framework starts.
+      if (!isSignedIn(conn)) return;
+      startUpList(services.privatemsg, conn);
+      fetchTabScreens();
     },
     (failure: unknown) => log.log('Start-up connect failed', failure),
   );

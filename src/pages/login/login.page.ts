@@ -103,7 +103,7 @@ export class LoginPage implements OnInit {
         this.log.log('Connected', { uid: conn?.user?.uid });
         void this.session.settleSignOut(conn?.user?.uid);
         if (!this.screen.closed && !this.loginStarted && isSignedIn(conn)) {
-          this.earlyThreads.start(conn);
+          this.earlyThreads.afterConnect(conn);
           void this.openTabs(conn);
         } else this.firstScreen.settle(); // the form is what this start shows
       },
