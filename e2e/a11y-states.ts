@@ -41,20 +41,31 @@ export async function openCreate(page: Page): Promise<void> {
   await expect(page.locator('page-create ion-title')).toHaveText('Create New Message');
 }
 
-/** A new message sent with no network: it waits in the form, then in the inbox once left. */
-export async function queueNewMessage(page: Page): Promise<void> {
-  await openCreate(page);
+/**
+ * From the open new-message form: erin as the recipient, the subject and text typed, and Send
+ * tapped with no network; the message waits in the form.
+ */
+export async function sendNewMessageOffline(
+  page: Page,
+  { subject = 'Written with no signal', body = 'It goes when the network is back.' } = {},
+): Promise<void> {
   const form = page.locator('page-create');
   await form.getByRole('button', { name: /^To/ }).click();
   const picker = page.locator('ion-modal');
   await picker.locator('ion-checkbox', { hasText: 'erin' }).click();
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(picker).toBeHidden();
-  await form.locator('ion-input[name="subject"] input').fill('Written with no signal');
-  await form.locator('ion-textarea[name="message"] textarea').fill('It goes when the network is back.');
+  await form.locator('ion-input[name="subject"] input').fill(subject);
+  await form.locator('ion-textarea[name="message"] textarea').fill(body);
   await page.context().setOffline(true);
   await form.getByRole('button', { name: 'Send' }).click();
   await expect(form.locator('.queued-state')).toHaveText('Waiting for network', { timeout: 20_000 });
+}
+
+/** A new message sent with no network: it waits in the form, then in the inbox once left. */
+export async function queueNewMessage(page: Page): Promise<void> {
+  await openCreate(page);
+  await sendNewMessageOffline(page);
 }
 
 /** Each screen and state, reached as a person would. */

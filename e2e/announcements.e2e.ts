@@ -4,6 +4,7 @@
 // aria-hidden, is not spoken. The page records exactly those changes, through shadow roots too.
 import { test, expect, openApp, signIn, untilUsersKept, DEMO_PASSWORD } from './fixtures';
 import type { BrowserContext, Page } from '@playwright/test';
+import { sendNewMessageOffline } from './a11y-states';
 
 interface Announcement {
   politeness: string;
@@ -141,22 +142,13 @@ const CASES: { name: string; run: (page: Page, context: BrowserContext) => Promi
   },
   {
     name: 'a new message’s state as it is put aside',
-    run: async (page, context) => {
+    run: async (page) => {
       await signedIn(page);
       await untilUsersKept(page);
       await page.locator('page-inbox').getByRole('button', { name: 'New message' }).click();
       const form = page.locator('page-create');
       await expect(form.locator('ion-title')).toHaveText('Create New Message');
-      await form.getByRole('button', { name: /^To/ }).click();
-      const picker = page.locator('ion-modal');
-      await picker.locator('ion-checkbox', { hasText: 'erin' }).click();
-      await picker.getByRole('button', { name: 'Done' }).click();
-      await expect(picker).toBeHidden();
-      await form.locator('ion-input[name="subject"] input').fill('Written with no signal');
-      await form.locator('ion-textarea[name="message"] textarea').fill('It goes when the network is back.');
-      await context.setOffline(true);
-      await form.getByRole('button', { name: 'Send' }).click();
-      await expect(form.locator('.queued-state')).toHaveText('Waiting for network', { timeout: 20_000 });
+      await sendNewMessageOffline(page);
       await expectAnnounced(page, 'Waiting for network');
     },
   },

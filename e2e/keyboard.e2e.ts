@@ -241,6 +241,21 @@ test('a notice with Ok takes focus, Escape closes it and focus goes back', async
   await expect(passwordField(page)).toBeFocused();
 });
 
+test('a notice’s Ok stays in the Tab order after focus has left it', async ({ page }) => {
+  await refusedSignIn(page);
+  const ok = notice(page, 'Wrong username or password.').getByRole('button', { name: 'Ok' });
+  await expect(ok).toBeFocused();
+  // Back to the form with the notice still up: Tab comes round to its Ok, and goes on from it.
+  await passwordField(page).click();
+  await expect(passwordField(page)).toBeFocused();
+  await tabTo(page, (f) => f.tag === 'ion-toast', 'the notice’s Ok');
+  await expect(ok).toBeFocused();
+  await tabTo(page, (f) => f.screen === 'page-login', 'the sign-in form', true);
+  await tabTo(page, (f) => f.tag === 'ion-toast', 'the notice’s Ok again');
+  await page.keyboard.press('Enter');
+  await expect(notice(page, 'Wrong username or password.')).toBeHidden();
+});
+
 test('a successful sign-in takes the earlier refusal away', async ({ page }) => {
   await refusedSignIn(page);
   await passwordField(page).fill(DEMO_PASSWORD);

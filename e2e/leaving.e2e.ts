@@ -2,6 +2,7 @@
 // not keep is said: the local build keeps drafts and the outbox on the device.
 import { test, expect, openApp, signIn, siteAs, threadIdOf, copiesInThread, localDb, untilUsersKept } from './fixtures';
 import type { Dialog, Page } from '@playwright/test';
+import { sendNewMessageOffline } from './a11y-states';
 
 const inbox = (page: Page) => page.locator('page-inbox');
 const row = (page: Page, subject: string) => inbox(page).locator('.thread').filter({ has: page.locator('.subject', { hasText: subject }) });
@@ -89,23 +90,14 @@ test('with the device store full, a reply says it is not kept, the page asks bef
   expect(await tryReload(page)).toBeNull();
 });
 
-test('with the device store full, a new message put aside says it is not kept, in its form and in the inbox', async ({ page, context }) => {
+test('with the device store full, a new message put aside says it is not kept, in its form and in the inbox', async ({ page }) => {
   await fullStore(page);
   await openApp(page);
   await signIn(page, 'alice');
   await untilUsersKept(page);
   await inbox(page).getByRole('button', { name: 'New message' }).click();
+  await sendNewMessageOffline(page, { subject: 'No room', body: 'Kept in this page only.' });
   const form = page.locator('page-create');
-  await form.getByRole('button', { name: /^To/ }).click();
-  const picker = page.locator('ion-modal');
-  await picker.locator('ion-checkbox', { hasText: 'erin' }).click();
-  await picker.getByRole('button', { name: 'Done' }).click();
-  await expect(picker).toBeHidden();
-  await form.locator('ion-input[name="subject"] input').fill('No room');
-  await form.locator('ion-textarea[name="message"] textarea').fill('Kept in this page only.');
-  await context.setOffline(true);
-  await form.getByRole('button', { name: 'Send' }).click();
-  await expect(form.locator('.queued-state')).toHaveText('Waiting for network', { timeout: 20_000 });
   await expect(form.locator('.queued-unkept')).toHaveText(NOT_KEPT);
   await form.locator('ion-back-button').click();
   await expect(inbox(page).locator('.unsent-new')).toContainText('1 unsent message');
