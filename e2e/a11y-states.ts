@@ -221,6 +221,22 @@ export async function textSize(page: Page, percent: number): Promise<void> {
   }, percent);
 }
 
+/**
+ * The app's two looks: the Material one of Android and the web, and the one an iPhone gets
+ * (Ionic's `mode: 'ios'`, set as the app starts).
+ */
+export const LOOKS: { name: string; apply: (page: Page) => Promise<void> }[] = [
+  { name: 'Android look', apply: async () => undefined },
+  {
+    name: 'iOS look',
+    apply: async (page) => {
+      await page.addInitScript(() => {
+        (window as unknown as { Ionic: unknown }).Ionic = { config: { mode: 'ios' } };
+      });
+    },
+  },
+];
+
 /** The screens every check of size and naming goes over: one state of each, the picker open. */
 export const SCREENS = [
   'sign-in',

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, openApp, signIn } from './fixtures';
 import type { Page } from '@playwright/test';
-import { SCREENS, STATES, alertWith, queueNewMessage, settle, stateNamed, textSize } from './a11y-states';
+import { LOOKS, SCREENS, STATES, alertWith, queueNewMessage, settle, stateNamed, textSize } from './a11y-states';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
@@ -125,16 +125,23 @@ test('the sign-in form is reached by keyboard in reading order, focus shown', as
   expect(await ring()).toBe('none');
 });
 
-/** Where a text is and what it is drawn on; `in` looks inside the element's shadow root. */
+/**
+ * Where a text is and what it is drawn on; `in` looks inside the element's shadow root, and
+ * `pseudo` reads a part of it (a field's placeholder).
+ */
 interface Spot {
   sel: string;
   in?: string;
+  pseudo?: string;
 }
 
-/** The contrast ratio of a text against its background, both read from the page. */
-async function contrastOf(page: Page, text: Spot, background: Spot): Promise<number> {
+/**
+ * The contrast ratio of a text against its background, both read from the page. A background
+ * given as layers, the top one first, is what they make together down to the first opaque one.
+ */
+async function contrastOf(page: Page, text: Spot, background: Spot | Spot[]): Promise<number> {
   return page.evaluate(
-    ([t, b]) => {
+    ([t, layers]) => {
       const find = (s: { sel: string; in?: string }): Element => {
         const host = [...document.querySelectorAll(s.sel)].find((e) => (e as HTMLElement).offsetParent !== null || e.getClientRects().length > 0);
         if (!host) throw new Error(`nothing shown at ${s.sel}`);
@@ -151,11 +158,16 @@ async function contrastOf(page: Page, text: Spot, background: Spot): Promise<num
         const [r, g, bl, a] = probe.getImageData(0, 0, 1, 1).data;
         return [r, g, bl, a / 255];
       };
-      const back = rgba(getComputedStyle(find(b)).backgroundColor);
-      const fore = rgba(getComputedStyle(find(t)).color);
-      if (back[3] < 0.99) throw new Error(`the background at ${b.sel} is not opaque: ${back}`);
-      // A translucent text colour shows the background through it.
-      const seen = fore.slice(0, 3).map((v, i) => v * fore[3] + back[i] * (1 - fore[3]));
+      // A translucent colour shows what is under it.
+      const over = (top: number[], under: number[]) => top.slice(0, 3).map((v, i) => v * top[3] + under[i] * (1 - top[3]));
+      const stack = layers.map((l) => rgba(getComputedStyle(find(l)).backgroundColor));
+      const floor = stack.findIndex((c) => c[3] >= 0.99);
+      if (floor < 0) throw new Error(`no opaque background under the text at ${t.sel}: ${JSON.stringify(stack)}`);
+      const back = stack.slice(0, floor).reduceRight((under, top) => over(top, under), stack[floor].slice(0, 3));
+      const style = getComputedStyle(find(t), t.pseudo ?? null);
+      const fore = rgba(style.color);
+      fore[3] *= parseFloat(style.opacity || '1');
+      const seen = over(fore, back);
       const lum = (c: number[]) => {
         const [r, g, bl] = c.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
         return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
@@ -163,17 +175,24 @@ async function contrastOf(page: Page, text: Spot, background: Spot): Promise<num
       const [hi, lo] = [lum(seen), lum(back)].sort((x, y) => y - x);
       return (hi + 0.05) / (lo + 0.05);
     },
-    [text, background] as const,
+    [text, Array.isArray(background) ? background : [background]] as const,
   );
 }
 
 const TOOLBAR_BG = '.toolbar-background';
+/** The segment control's own shade over its bar. */
+const SEGMENT_BG: Spot[] = [{ sel: 'page-activities ion-segment' }, { sel: 'page-activities ion-toolbar.segment-bar', in: TOOLBAR_BG }];
+/** A field's placeholder, on the field's layers (the input first) down to what it is drawn on. */
+const placeholder = (field: string, layers: string, under: Spot): { text: Spot; on: Spot[] } => ({
+  text: { sel: `${field} ${layers.split(' ')[0]}`, pseudo: '::placeholder' },
+  on: [...layers.split(' ').map((layer) => ({ sel: `${field} ${layer}` })), under],
+});
 
 /**
  * The texts named in the issue, measured directly: axe leaves some of them undecided (a shadow
  * background, a bubble's pointer) and would pass them silently.
  */
-const NAMED: { state: string; name: string; text: Spot; on: Spot; min?: number }[] = [
+const NAMED: { state: string; name: string; text: Spot; on: Spot | Spot[]; min?: number }[] = [
   { state: 'inbox', name: 'title on the bar', text: { sel: 'page-inbox ion-title' }, on: { sel: 'page-inbox ion-toolbar.title-bar', in: TOOLBAR_BG } },
   { state: 'inbox', name: 'subtitle', text: { sel: 'page-inbox .inbox-title small' }, on: { sel: 'page-inbox ion-toolbar.title-bar', in: TOOLBAR_BG } },
   { state: 'inbox', name: 'participant names', text: { sel: 'page-inbox .names' }, on: { sel: 'page-inbox .thread' } },
@@ -193,8 +212,8 @@ const NAMED: { state: string; name: string; text: Spot; on: Spot; min?: number }
   { state: 'conversation, links', name: 'day line', text: { sel: 'page-conversation .day-line' }, on: { sel: 'page-conversation ion-content.chat', in: '#background-content' } },
   { state: 'conversation, links', name: 'link in an own bubble', text: { sel: 'page-conversation .message.own .text a' }, on: { sel: 'page-conversation .message.own:has(.text a) .bubble' } },
   { state: 'conversation, links', name: 'link in another bubble', text: { sel: 'page-conversation .message.other .text a' }, on: { sel: 'page-conversation .message.other:has(.text a) .bubble' } },
-  { state: 'activities, command', name: 'unselected segment label', text: { sel: 'page-activities ion-segment-button:not(.segment-button-checked) ion-label' }, on: { sel: 'page-activities ion-toolbar.segment-bar', in: TOOLBAR_BG } },
-  { state: 'activities, command', name: 'selected segment label', text: { sel: 'page-activities ion-segment-button.segment-button-checked ion-label' }, on: { sel: 'page-activities ion-toolbar.segment-bar', in: TOOLBAR_BG } },
+  { state: 'activities, command', name: 'unselected segment label', text: { sel: 'page-activities ion-segment-button:not(.segment-button-checked) ion-label' }, on: SEGMENT_BG },
+  { state: 'activities, command', name: 'selected segment label', text: { sel: 'page-activities ion-segment-button.segment-button-checked ion-label' }, on: SEGMENT_BG },
   { state: 'activities, command', name: 'row key', text: { sel: 'page-activities .activity .key' }, on: { sel: 'page-activities .activity', in: '.item-native' } },
   { state: 'activities, None', name: '"None" on the board', text: { sel: 'page-activities .none-row ion-label' }, on: { sel: 'page-activities .none-row', in: '.item-native' } },
   { state: 'details', name: '"None" in the details', text: { sel: 'ion-modal page-details .none' }, on: { sel: 'ion-modal page-details .card' } },
@@ -203,29 +222,38 @@ const NAMED: { state: string; name: string; text: Spot; on: Spot; min?: number }
   { state: 'new message', name: 'Send button', text: { sel: 'page-create ion-button.send', in: '.button-native' }, on: { sel: 'page-create ion-button.send', in: '.button-native' } },
   { state: 'inbox, an unsent new message', name: '"1 unsent message"', text: { sel: 'page-inbox .unsent-new' }, on: { sel: 'page-inbox .unsent-new' } },
   { state: 'conversation, an unsent reply', name: 'unsent reply', text: { sel: 'page-conversation .pending .text' }, on: { sel: 'page-conversation .pending .bubble' } },
+  { state: 'inbox', name: 'search placeholder', ...placeholder('page-inbox ion-searchbar', 'input', { sel: 'page-inbox ion-toolbar.search-bar', in: TOOLBAR_BG }) },
+  { state: 'the recipient picker', name: 'search placeholder', ...placeholder('ion-modal ion-searchbar', 'input', { sel: 'ion-modal ion-toolbar:has(ion-searchbar)', in: TOOLBAR_BG }) },
+  { state: 'new message', name: 'subject placeholder', ...placeholder('page-create ion-input[name="subject"]', 'input .native-wrapper .input-wrapper', { sel: 'page-create ion-content.create', in: '#background-content' }) },
+  { state: 'new message', name: 'message placeholder', ...placeholder('page-create ion-textarea[name="message"]', 'textarea .native-wrapper .textarea-wrapper', { sel: 'page-create ion-content.create', in: '#background-content' }) },
+  { state: 'conversation', name: 'reply placeholder', ...placeholder('page-conversation ion-textarea', 'textarea .native-wrapper .textarea-wrapper', { sel: 'page-conversation ion-footer ion-toolbar', in: TOOLBAR_BG }) },
   { state: 'the refused sign-in toast', name: 'toast button', text: { sel: 'ion-toast', in: '.toast-button' }, on: { sel: 'ion-toast', in: '.toast-wrapper' } },
   { state: 'the inbox Retry alert', name: 'alert button', text: { sel: 'ion-alert .alert-button' }, on: { sel: 'ion-alert .alert-wrapper' } },
 ];
 
-for (const colorScheme of ['light', 'dark'] as const) {
-  test.describe(`contrast of the named texts, ${colorScheme}`, () => {
-    test.use({ colorScheme });
-    for (const stateName of [...new Set(NAMED.map((n) => n.state))]) {
-      test(stateName, async ({ page, site }) => {
-        await STATES.find((s) => s.name === stateName)!.reach(page, site);
-        await settle(page);
-        const measured: string[] = [];
-        const low: string[] = [];
-        for (const named of NAMED.filter((n) => n.state === stateName)) {
-          const ratio = await contrastOf(page, named.text, named.on);
-          measured.push(`${named.name}: ${ratio.toFixed(2)}`);
-          if (ratio < (named.min ?? 4.5)) low.push(`${named.name}: ${ratio.toFixed(2)}`);
-        }
-        test.info().annotations.push({ type: 'contrast', description: measured.join('; ') });
-        expect(low, measured.join('\n')).toEqual([]);
-      });
-    }
-  });
+// In both looks: the iOS one draws searches, segments and notices in its own colours.
+for (const look of LOOKS) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test.describe(`contrast of the named texts, ${look.name}, ${colorScheme}`, () => {
+      test.use({ colorScheme });
+      for (const stateName of [...new Set(NAMED.map((n) => n.state))]) {
+        test(stateName, async ({ page, site }) => {
+          await look.apply(page);
+          await STATES.find((s) => s.name === stateName)!.reach(page, site);
+          await settle(page);
+          const measured: string[] = [];
+          const low: string[] = [];
+          for (const named of NAMED.filter((n) => n.state === stateName)) {
+            const ratio = await contrastOf(page, named.text, named.on);
+            measured.push(`${named.name}: ${ratio.toFixed(2)}`);
+            if (ratio < (named.min ?? 4.5)) low.push(`${named.name}: ${ratio.toFixed(2)}`);
+          }
+          test.info().annotations.push({ type: 'contrast', description: measured.join('; ') });
+          expect(low, measured.join('\n')).toEqual([]);
+        });
+      }
+    });
+  }
 }
 
 test('button texts read as written, not in the theme’s capitals', async ({ page, site }) => {
