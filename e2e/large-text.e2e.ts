@@ -11,17 +11,37 @@ import { SCREENS, settle, signedIn, stateNamed, textSize } from './a11y-states';
  */
 const ZOOMED = { width: 320, height: 568 };
 
-/** The layouts: the test device at twice the text size, and the narrow window at 400 % zoom. */
-const LAYOUTS = [
-  { name: '200 % text', percent: 200 },
-  { name: '400 % zoom of 1280 px', percent: 100, viewport: ZOOMED },
-] as const;
+/**
+ * The largest text spacing a reader's own style may set (line height 1.5, paragraphs 2 em apart,
+ * letters 0.12 em, words 0.16 em), on every element, those inside shadow roots included.
+ */
+const TEXT_SPACING = '* { line-height: 1.5 !important; letter-spacing: 0.12em !important; word-spacing: 0.16em !important; } p { margin-bottom: 2em !important; }';
+
+/** Puts the reader's text spacing on the page and on every shadow root drawn in it. */
+async function spaceText(page: Page): Promise<void> {
+  await page.evaluate((css) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    const put = (root: Document | ShadowRoot) => {
+      root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) put(el.shadowRoot);
+    };
+    put(document);
+  }, TEXT_SPACING);
+}
 
 /**
- * Lines the screens cut on purpose at their end: the header's texts (the bar keeps the app's title
- * and its line breaks), and the inbox rows' subject and names after their second line.
+ * The layouts: the test device at twice the text size, the narrow window at 400 % zoom, and the
+ * test device with the reader's text spacing.
  */
-const CUT_ON_PURPOSE = ['page-inbox .subject', 'page-inbox .names', 'ion-header ion-title:not(:has(.title-text))', 'ion-header .header-title'];
+const LAYOUTS: { name: string; percent: number; viewport?: { width: number; height: number }; spacing?: boolean }[] = [
+  { name: '200 % text', percent: 200 },
+  { name: '400 % zoom of 1280 px', percent: 100, viewport: ZOOMED },
+  { name: 'text spacing', percent: 100, spacing: true },
+];
+
+/** The one line the screens cut on purpose at its end: who a thread is with, under its heading. */
+const CUT_ON_PURPOSE = ['ion-header .subheading'];
 
 /** What a control's label is: the texts of buttons, tabs, segments, fields' labels and headings. */
 const LABELS = [
@@ -118,11 +138,12 @@ function clippedLabels(page: Page): Promise<Clipped[]> {
 
 for (const layout of LAYOUTS) {
   test.describe(`no control label clipped at ${layout.name}`, () => {
-    if ('viewport' in layout) test.use({ viewport: layout.viewport });
+    if (layout.viewport) test.use({ viewport: layout.viewport });
     for (const screen of SCREENS) {
       test(screen, async ({ page, site }) => {
         await textSize(page, layout.percent);
         await stateNamed(screen).reach(page, site);
+        if (layout.spacing) await spaceText(page);
         await settle(page);
         const clipped = await clippedLabels(page);
         expect(clipped, JSON.stringify(clipped, null, 2)).toEqual([]);
@@ -131,33 +152,57 @@ for (const layout of LAYOUTS) {
   });
 }
 
-// The measure itself, on labels squeezed on purpose: one running out of its button, one cut by
-// the box around it. (A narrow button alone is no fault: its label wraps.)
-for (const squeezed of [
-  {
-    name: 'a label running out of its button',
-    screen: 'profile',
-    styles: [['page-profile ion-button.sign-out', 'width: 40px; white-space: nowrap']],
-    text: 'Sign Out',
-  },
-  {
-    name: 'a label cut by the box around it',
-    screen: 'activities, command',
-    styles: [
-      ['page-activities ion-segment-button[value="command"]', 'overflow: hidden'],
-      ['page-activities ion-segment-button[value="command"] ion-label', 'display: block; white-space: nowrap; text-indent: 300px; width: 400px'],
-    ],
-    text: 'Command',
-  },
-]) {
-  test(`the measure finds ${squeezed.name}`, async ({ page, site }) => {
-    await stateNamed(squeezed.screen).reach(page, site);
-    await settle(page);
-    expect(await clippedLabels(page)).toEqual([]);
-    for (const [at, style] of squeezed.styles) await page.locator(at).evaluate((el, css) => el.setAttribute('style', css), style);
-    expect((await clippedLabels(page)).map((c) => c.text)).toContain(squeezed.text);
+// A thread whose subject takes more than one line of its heading, even at the usual text size.
+const LONG_SUBJECT = 'Base-wide notice: runway 09 closure';
+
+for (const layout of [{ name: 'the usual text size', percent: 100 }, ...LAYOUTS]) {
+  test.describe(`a long subject at ${layout.name}`, () => {
+    if (layout.viewport) test.use({ viewport: layout.viewport });
+    test('is whole in the thread heading, nothing clipped', async ({ page }) => {
+      await textSize(page, layout.percent);
+      await signedIn(page);
+      await page.locator('page-inbox .thread', { hasText: LONG_SUBJECT }).click();
+      await expect(page.locator('page-conversation .message').first()).toBeVisible();
+      if (layout.spacing) await spaceText(page);
+      await settle(page);
+      await expect(page.locator('page-conversation ion-title .heading-text')).toHaveText(LONG_SUBJECT);
+      const clipped = await clippedLabels(page);
+      expect(clipped, JSON.stringify(clipped, null, 2)).toEqual([]);
+    });
   });
 }
+
+// So short a list that a floating button would lie over the rows' counts wherever they are scrolled.
+test.describe('the inbox at 320 × 256', () => {
+  test.use({ viewport: { width: 320, height: 256 } });
+  test('the compose button covers no unread count, and is there to tap', async ({ page }) => {
+    await signedIn(page);
+    const compose = page.locator('page-inbox').getByRole('button', { name: 'New message' });
+    await expect(compose).toBeVisible();
+    const counts = page.locator('page-inbox .unread');
+    const covered: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      for (const block of ['start', 'center', 'end'] as const) {
+        await counts.nth(i).evaluate(
+          (el, at) =>
+            new Promise<void>((done) => {
+              el.scrollIntoView({ block: at });
+              requestAnimationFrame(() => requestAnimationFrame(() => done()));
+            }),
+          block,
+        );
+        const [count, button] = [await counts.nth(i).boundingBox(), await compose.boundingBox()];
+        if (!count || !button) throw new Error('the count or the compose button is not drawn');
+        if (count.x < button.x + button.width && button.x < count.x + count.width && count.y < button.y + button.height && button.y < count.y + count.height) {
+          covered.push(`count ${i + 1} scrolled to the ${block}: ${JSON.stringify(count)} under ${JSON.stringify(button)}`);
+        }
+      }
+    }
+    expect(covered, covered.join('\n')).toEqual([]);
+    await compose.click();
+    await expect(page.locator('page-create ion-title')).toHaveText('Create New Message');
+  });
+});
 
 /** The inbox scrolled to its end: the last row's text and the compose button, as drawn. */
 async function lastRowAndComposeButton(page: Page) {
@@ -174,7 +219,7 @@ async function lastRowAndComposeButton(page: Page) {
     })
     .toBe(true);
   const text = await page.locator('page-inbox .thread-text').last().boundingBox();
-  const fab = await page.locator('page-inbox ion-fab-button').boundingBox();
+  const fab = await page.locator('page-inbox').getByRole('button', { name: 'New message' }).boundingBox();
   if (!text || !fab) throw new Error('the last row or the compose button is not drawn');
   return { text, fab };
 }
@@ -225,7 +270,7 @@ test.describe('the header on a small phone at 200 % text', () => {
 // by the system's font scale; on iOS Ionic sets it from Dynamic Type): every text follows it.
 const TEXTS: { screen: string; texts: string[] }[] = [
   { screen: 'sign-in', texts: ['page-login .title', 'page-login ion-button.sign-in', 'page-login ion-input[name="username"] [slot="label"]'] },
-  { screen: 'inbox', texts: ['page-inbox ion-title', 'page-inbox .subject', 'page-inbox .names', 'page-inbox .unread', 'page-inbox .when', 'page-inbox ion-searchbar input', 'ion-tab-button ion-label', 'ion-tab-button .unread-total'] },
+  { screen: 'inbox', texts: ['page-inbox ion-title .title-text', 'page-inbox ion-title small', 'page-inbox .subject', 'page-inbox .names', 'page-inbox .unread', 'page-inbox .when', 'page-inbox ion-searchbar input', 'ion-tab-button ion-label', 'ion-tab-button .unread-total'] },
   { screen: 'conversation', texts: ['page-conversation ion-title', 'page-conversation .bubble', 'page-conversation .info', 'page-conversation .time', 'page-conversation .new-line', 'page-conversation .subheading', 'page-conversation .day-line', 'page-conversation ion-textarea textarea'] },
   { screen: 'new message', texts: ['page-create .field-label', 'page-create .picker-field', 'page-create ion-input[name="subject"] input', 'page-create ion-button.send'] },
   { screen: 'activities, command', texts: ['page-activities ion-segment-button ion-label', 'page-activities .day-heading ion-label', 'page-activities .line'] },

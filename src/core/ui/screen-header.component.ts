@@ -26,28 +26,23 @@ import type { LogPort } from '../../platform/ports';
         [attr.dir]="headingDir()"
         [attr.aria-label]="subheading() ? heading() + ', ' + (subheadingLabel() || subheading()) : null"
       >
+        <span class="heading-text">{{ heading() }}</span>
         @if (subheading()) {
-          <span class="heading-text">{{ heading() }}</span>
           <span class="subheading" aria-hidden="true">{{ subheading() }}</span>
-        } @else {
-          {{ heading() }}
         }
       </ion-title>
     </ion-toolbar>
     <ng-content></ng-content>
   `,
-  // A long heading wraps to a second line before it is cut; the line under it stays one line.
+  // A long heading wraps on to further lines rather than being cut (Ionic's title keeps to one
+  // line); the line under it stays one line, and what a reader hears of it is the whole of it.
   styles: `
     .has-subheading {
       padding-top: 6px;
       padding-bottom: 6px;
     }
     .heading-text {
-      display: -webkit-box;
-      -webkit-box-orient: vertical;
-      -webkit-line-clamp: 2;
-      line-clamp: 2;
-      overflow: hidden;
+      display: block;
       white-space: normal;
       overflow-wrap: anywhere;
       line-height: 1.25;
