@@ -78,6 +78,14 @@ export const STATES: { name: string; reach: (page: Page, site: Site) => Promise<
     },
   },
   {
+    name: 'sign-in, the user name focused',
+    reach: async (page) => {
+      await openApp(page);
+      await page.locator('ion-input[name="username"] input:not(.cloned-input)').focus();
+      await expect(page.locator('ion-input[name="username"]')).toHaveClass(/has-focus/);
+    },
+  },
+  {
     name: 'the refused sign-in toast',
     reach: async (page) => {
       await openApp(page);

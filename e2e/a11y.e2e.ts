@@ -134,12 +134,16 @@ interface Spot {
   in?: string;
   pseudo?: string;
 }
+/** A colour under the others that no element's background gives (a gradient's darker end). */
+interface Paint {
+  colour: string;
+}
 
 /**
  * The contrast ratio of a text against its background, both read from the page. A background
  * given as layers, the top one first, is what they make together down to the first opaque one.
  */
-async function contrastOf(page: Page, text: Spot, background: Spot | Spot[]): Promise<number> {
+async function contrastOf(page: Page, text: Spot, background: Spot | (Spot | Paint)[]): Promise<number> {
   return page.evaluate(
     ([t, layers]) => {
       const find = (s: { sel: string; in?: string }): Element => {
@@ -160,7 +164,7 @@ async function contrastOf(page: Page, text: Spot, background: Spot | Spot[]): Pr
       };
       // A translucent colour shows what is under it.
       const over = (top: number[], under: number[]) => top.slice(0, 3).map((v, i) => v * top[3] + under[i] * (1 - top[3]));
-      const stack = layers.map((l) => rgba(getComputedStyle(find(l)).backgroundColor));
+      const stack = layers.map((l) => rgba('colour' in l ? l.colour : getComputedStyle(find(l)).backgroundColor));
       const floor = stack.findIndex((c) => c[3] >= 0.99);
       if (floor < 0) throw new Error(`no opaque background under the text at ${t.sel}: ${JSON.stringify(stack)}`);
       const back = stack.slice(0, floor).reduceRight((under, top) => over(top, under), stack[floor].slice(0, 3));
@@ -192,7 +196,7 @@ const placeholder = (field: string, layers: string, under: Spot): { text: Spot; 
  * The texts named in the issue, measured directly: axe leaves some of them undecided (a shadow
  * background, a bubble's pointer) and would pass them silently.
  */
-const NAMED: { state: string; name: string; text: Spot; on: Spot | Spot[]; min?: number }[] = [
+const NAMED: { state: string; name: string; text: Spot; on: Spot | (Spot | Paint)[]; min?: number }[] = [
   { state: 'inbox', name: 'title on the bar', text: { sel: 'page-inbox ion-title' }, on: { sel: 'page-inbox ion-toolbar.title-bar', in: TOOLBAR_BG } },
   { state: 'inbox', name: 'subtitle', text: { sel: 'page-inbox .inbox-title small' }, on: { sel: 'page-inbox ion-toolbar.title-bar', in: TOOLBAR_BG } },
   { state: 'inbox', name: 'participant names', text: { sel: 'page-inbox .names' }, on: { sel: 'page-inbox .thread' } },
@@ -222,6 +226,13 @@ const NAMED: { state: string; name: string; text: Spot; on: Spot | Spot[]; min?:
   { state: 'new message', name: 'Send button', text: { sel: 'page-create ion-button.send', in: '.button-native' }, on: { sel: 'page-create ion-button.send', in: '.button-native' } },
   { state: 'inbox, an unsent new message', name: '"1 unsent message"', text: { sel: 'page-inbox .unsent-new' }, on: { sel: 'page-inbox .unsent-new' } },
   { state: 'conversation, an unsent reply', name: 'unsent reply', text: { sel: 'page-conversation .pending .text' }, on: { sel: 'page-conversation .pending .bubble' } },
+  // The sign-in fields are drawn at 95 % over the screen's blue gradient, here its darker end.
+  {
+    state: 'sign-in, the user name focused',
+    name: 'focused field label',
+    text: { sel: 'page-login ion-input[name="username"] [slot="label"]' },
+    on: [{ sel: 'page-login ion-item.field', in: '.item-native' }, { colour: '#3a6fd0' }],
+  },
   { state: 'inbox', name: 'search placeholder', ...placeholder('page-inbox ion-searchbar', 'input', { sel: 'page-inbox ion-toolbar.search-bar', in: TOOLBAR_BG }) },
   { state: 'the recipient picker', name: 'search placeholder', ...placeholder('ion-modal ion-searchbar', 'input', { sel: 'ion-modal ion-toolbar:has(ion-searchbar)', in: TOOLBAR_BG }) },
   { state: 'new message', name: 'subject placeholder', ...placeholder('page-create ion-input[name="subject"]', 'input .native-wrapper .input-wrapper', { sel: 'page-create ion-content.create', in: '#background-content' }) },

@@ -30,8 +30,9 @@ function focusedControl(page: Page): Promise<{ name: string; box: Box; again: bo
     if (!el || el === document.body) return null;
     let host: Element = el;
     while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
-    // A field's focus shows on the field around its input.
-    const control = host.closest('ion-searchbar, ion-input, ion-textarea') ?? host;
+    // A field's focus shows on the field around its input; a notice's on its button, not on the
+    // layer over the whole screen that holds it.
+    const control = host.tagName === 'ION-TOAST' ? el : (host.closest('ion-searchbar, ion-input, ion-textarea') ?? host);
     // Tab has come round to a control measured before.
     const w = window as unknown as { focusSeen?: WeakSet<Element> };
     const seen = (w.focusSeen ??= new WeakSet());
@@ -83,9 +84,20 @@ export function indicatorContrast(focused: Buffer, unfocused: Buffer, box: Box):
   return ratios[Math.min(ratios.length - 1, Math.max(0, line))] ?? 1;
 }
 
+/** Each screen, and the states that bring controls of their own: notices, alerts, links, the unsent. */
+const FOCUS_STATES = [
+  ...SCREENS,
+  'the refused sign-in toast',
+  'the exit alert',
+  'the inbox Retry alert',
+  'inbox, an unsent new message',
+  'the sign-out alert with an unsent message',
+  'conversation, links',
+];
+
 for (const mode of MODES) {
   test.describe(`focus indicators, ${mode.name}`, () => {
-    for (const screen of SCREENS) {
+    for (const screen of FOCUS_STATES) {
       test(screen, async ({ page, site }) => {
         test.setTimeout(120_000);
         await page.emulateMedia(mode.media);
@@ -93,18 +105,25 @@ for (const mode of MODES) {
         await settle(page);
         const measured: string[] = [];
         const low: string[] = [];
-        for (let i = 0; i < 40; i++) {
+        // Round the whole Tab order once, back to the first control measured.
+        let round = false;
+        for (let i = 0; i < 80 && !round; i++) {
           await page.keyboard.press('Tab');
           await drawn(page);
           const control = await focusedControl(page);
-          if (control?.again) break;
+          round = control?.again ?? false;
+          if (round) break;
           if (!control || control.box.width <= 2 * MARGIN || control.box.height <= 2 * MARGIN) continue;
           const focused = await pixels(page, control.box);
           // Focus leaves it (the next Tab goes on from where it was) and its unfocused look is taken.
+          // Inside an alert focus goes to the alert itself, which draws no ring: one that left the
+          // alert would be taken back to its first button.
           const refocus = await page.evaluateHandle(() => {
             let el = document.activeElement as HTMLElement | null;
             while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement as HTMLElement;
-            el?.blur();
+            const alert = el?.closest<HTMLElement>('ion-alert');
+            if (alert) alert.focus({ preventScroll: true });
+            else el?.blur();
             return el;
           });
           await drawn(page);
@@ -116,6 +135,7 @@ for (const mode of MODES) {
         }
         test.info().annotations.push({ type: 'focus contrast', description: measured.join('; ') });
         expect(measured.length, 'Tab reached no control').toBeGreaterThan(0);
+        expect(round, `Tab did not come round to the first control; it measured:\n${measured.join('\n')}`).toBe(true);
         expect(low, measured.join('\n')).toEqual([]);
       });
     }

@@ -1,5 +1,6 @@
 import { test, expect, openApp, signIn, DEMO_PASSWORD } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
+import { queueNewMessage } from './a11y-states';
 
 const HANGAR = 'Hangar 3 maintenance schedule';
 
@@ -286,6 +287,24 @@ test('a reply’s failure notice sits above the reply field and Send, and goes w
   await chat.locator('ion-back-button').click();
   await expect(page.locator('page-inbox .thread').first()).toBeVisible();
   await expect(told).toHaveCount(0);
+});
+
+test('a notice shown where the tab bar was hidden moves above it when the bar comes back', async ({ page }) => {
+  // Going offline on the new-message screen, which hides the tab bar, brings a notice for 5 s.
+  await queueNewMessage(page);
+  const told = notice(page, 'Network Disconnected');
+  await expect(told).toBeVisible();
+  await page.locator('page-create ion-back-button').click();
+  const bar = page.locator('ion-tab-bar');
+  await expect(bar).toBeVisible();
+  await page.locator('ion-tab-button[tab="activities"]').focus();
+  await expect
+    .poll(async () => {
+      const bottom = await told.evaluate((t) => t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom);
+      return bottom <= (await bar.boundingBox())!.y + 1;
+    })
+    .toBe(true);
+  await expect(told).toBeVisible();
 });
 
 test('a notice never covers the control that has focus', async ({ page }) => {

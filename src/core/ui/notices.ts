@@ -116,7 +116,9 @@ export class Notices {
       await toast.present();
       w.shown();
       const release = w.opts.buttons?.length ? takeFocus(toast) : () => undefined;
+      const unwatch = keepAboveBars(toast);
       await this.gone(toast, w.opts.duration);
+      unwatch();
       release();
     } catch (error) {
       w.shown();
@@ -161,6 +163,45 @@ function takeFocus(toast: ShownNotice): () => void {
     if (left && opener?.isConnected && opener !== toast) opener.focus({ preventScroll: true });
   };
 }
+
+/**
+ * A notice is placed once, as it appears: one shown on a screen without the tab bar (a new
+ * message) would stay over the bar, and the tabs one may focus, when the member goes back to a
+ * tab root. While it shows, it is lifted whenever a tab bar or footer comes up under it.
+ */
+function keepAboveBars(toast: ShownNotice): () => void {
+  if (typeof HTMLElement === 'undefined' || !(toast instanceof HTMLElement)) return () => undefined;
+  const doc = toast.ownerDocument;
+  const win = doc.defaultView;
+  let lifted = 0;
+  const fit = () => {
+    const wrapper = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
+    if (!wrapper || !toast.isConnected) return;
+    const bars = [...doc.querySelectorAll<HTMLElement>('ion-footer'), doc.getElementById(TAB_BAR_ID)].filter((b): b is HTMLElement => !!b && onScreen(b));
+    if (bars.length === 0) return;
+    const box = wrapper.getBoundingClientRect();
+    // A notice clear of the bars (above them, or at the top) stays where it is.
+    const floor = Math.min(...bars.map((b) => b.getBoundingClientRect().top));
+    if (box.bottom <= floor) return;
+    lifted += box.bottom - floor + GAP_PX;
+    wrapper.style.translate = `0 ${-lifted}px`;
+  };
+  const later = () => win?.requestAnimationFrame(fit);
+  const bar = doc.getElementById(TAB_BAR_ID);
+  const sizes = typeof ResizeObserver === 'function' && bar ? new ResizeObserver(later) : null;
+  if (bar) sizes?.observe(bar);
+  // A screen shown or gone brings or takes its footer (ion-nav's event bubbles up).
+  doc.addEventListener('ionNavDidChange', later);
+  win?.addEventListener('resize', later);
+  return () => {
+    sizes?.disconnect();
+    doc.removeEventListener('ionNavDidChange', later);
+    win?.removeEventListener('resize', later);
+  };
+}
+
+/** The room left between a lifted notice and the bar under it. */
+const GAP_PX = 8;
 
 /** A screen's notices: each goes when the screen closes. */
 export function screenNotices(notices: Pick<Notices, 'show'>, screen: { onClose(fn: () => void): void }): Pick<Notices, 'show'> {
