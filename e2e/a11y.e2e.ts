@@ -164,19 +164,36 @@ async function contrastOf(page: Page, text: Spot, background: Spot | (Spot | Pai
       };
       // A translucent colour shows what is under it.
       const over = (top: number[], under: number[]) => top.slice(0, 3).map((v, i) => v * top[3] + under[i] * (1 - top[3]));
+      // An element drawn at less than full opacity (itself or a box around it) lets through what lies under it.
+      const opacity = (el: Element): number => {
+        let o = 1;
+        for (let a: Element | null = el; a; a = a.parentElement ?? ((a.parentNode as ShadowRoot | null)?.host ?? null)) o *= parseFloat(getComputedStyle(a).opacity);
+        return o;
+      };
       const stack = layers.map((l) => rgba('colour' in l ? l.colour : getComputedStyle(find(l)).backgroundColor));
       const floor = stack.findIndex((c) => c[3] >= 0.99);
       if (floor < 0) throw new Error(`no opaque background under the text at ${t.sel}: ${JSON.stringify(stack)}`);
       const back = stack.slice(0, floor).reduceRight((under, top) => over(top, under), stack[floor].slice(0, 3));
-      const style = getComputedStyle(find(t), t.pseudo ?? null);
+      const textEl = find(t);
+      const style = getComputedStyle(textEl, t.pseudo ?? null);
       const fore = rgba(style.color);
       fore[3] *= parseFloat(style.opacity || '1');
-      const seen = over(fore, back);
+      let seen = over(fore, back);
+      let behind = back;
+      // Text and background faded together show the next layer down drawn at full opacity.
+      const top = 'colour' in layers[0] ? null : find(layers[0]);
+      const faded = top ? opacity(top) : 1;
+      const ground = layers.slice(1).find((l) => 'colour' in l || opacity(find(l)) > 0.99);
+      if (faded < 0.99 && ground) {
+        const g = rgba('colour' in ground ? ground.colour : getComputedStyle(find(ground)).backgroundColor);
+        const fade = (c: number[]) => over([...c, faded], g);
+        [seen, behind] = [fade(seen), fade(back)];
+      }
       const lum = (c: number[]) => {
         const [r, g, bl] = c.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
         return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
       };
-      const [hi, lo] = [lum(seen), lum(back)].sort((x, y) => y - x);
+      const [hi, lo] = [lum(seen), lum(behind)].sort((x, y) => y - x);
       return (hi + 0.05) / (lo + 0.05);
     },
     [text, Array.isArray(background) ? background : [background]] as const,
@@ -225,7 +242,12 @@ const NAMED: { state: string; name: string; text: Spot; on: Spot | (Spot | Paint
   { state: 'new message', name: 'Clear button', text: { sel: 'page-create ion-button.clear', in: '.button-native' }, on: { sel: 'page-create ion-content.create', in: '#background-content' } },
   { state: 'new message', name: 'Send button', text: { sel: 'page-create ion-button.send', in: '.button-native' }, on: { sel: 'page-create ion-button.send', in: '.button-native' } },
   { state: 'inbox, an unsent new message', name: '"1 unsent message"', text: { sel: 'page-inbox .unsent-new' }, on: { sel: 'page-inbox .unsent-new' } },
-  { state: 'conversation, an unsent reply', name: 'unsent reply', text: { sel: 'page-conversation .pending .text' }, on: { sel: 'page-conversation .pending .bubble' } },
+  {
+    state: 'conversation, an unsent reply',
+    name: 'unsent reply',
+    text: { sel: 'page-conversation .pending .text' },
+    on: [{ sel: 'page-conversation .pending .bubble' }, { sel: 'page-conversation ion-content.chat', in: '#background-content' }],
+  },
   // The sign-in fields are drawn at 95 % over the screen's blue gradient, here its darker end.
   {
     state: 'sign-in, the user name focused',

@@ -40,8 +40,6 @@ const LAYOUTS: { name: string; percent: number; viewport?: { width: number; heig
   { name: 'text spacing', percent: 100, spacing: true },
 ];
 
-/** The one line the screens cut on purpose at its end: who a thread is with, under its heading. */
-const CUT_ON_PURPOSE = ['ion-header .subheading'];
 
 /** What a control's label is: the texts of buttons, tabs, segments, fields' labels and headings. */
 const LABELS = [
@@ -71,7 +69,7 @@ interface Clipped {
  */
 function clippedLabels(page: Page): Promise<Clipped[]> {
   return page.evaluate(
-    ({ labels, cut }) => {
+    (labels) => {
       const parentOf = (n: Node): Element | null => {
         const el = n as Element;
         if (el.assignedSlot) return el.assignedSlot;
@@ -88,7 +86,7 @@ function clippedLabels(page: Page): Promise<Clipped[]> {
       const out: { label: string; text: string; why: string }[] = [];
       const seen = new Set<Element>();
       for (const el of document.querySelectorAll(labels.join(', '))) {
-        if (seen.has(el) || cut.some((c) => el.closest(c))) continue;
+        if (seen.has(el)) continue;
         seen.add(el);
         if (!shown(el) || el.closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
         const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60);
@@ -107,7 +105,7 @@ function clippedLabels(page: Page): Promise<Clipped[]> {
         for (let t = walker.nextNode(); t && !why; t = walker.nextNode()) {
           if (!t.textContent?.trim()) continue;
           const owner = t.parentElement!;
-          if (!shown(owner) || cut.some((c) => owner.closest(c))) continue;
+          if (!shown(owner)) continue;
           const range = document.createRange();
           range.selectNodeContents(t);
           const pieces = [...range.getClientRects()];
@@ -132,7 +130,7 @@ function clippedLabels(page: Page): Promise<Clipped[]> {
       }
       return out;
     },
-    { labels: LABELS, cut: CUT_ON_PURPOSE },
+    LABELS,
   );
 }
 
@@ -155,7 +153,7 @@ for (const layout of LAYOUTS) {
 // A thread whose subject takes more than one line of its heading, even at the usual text size.
 const LONG_SUBJECT = 'Base-wide notice: runway 09 closure';
 
-for (const layout of [{ name: 'the usual text size', percent: 100 }, ...LAYOUTS]) {
+for (const layout of [{ name: 'the usual text size on a 360 px phone', percent: 100, viewport: { width: 360, height: 740 } }, ...LAYOUTS]) {
   test.describe(`a long subject at ${layout.name}`, () => {
     if (layout.viewport) test.use({ viewport: layout.viewport });
     test('is whole in the thread heading, nothing clipped', async ({ page }) => {

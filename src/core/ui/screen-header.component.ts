@@ -34,8 +34,8 @@ import type { LogPort } from '../../platform/ports';
     </ion-toolbar>
     <ng-content></ng-content>
   `,
-  // A long heading wraps on to further lines rather than being cut (Ionic's title keeps to one
-  // line); the line under it stays one line, and what a reader hears of it is the whole of it.
+  // A long heading, and the line under it, wrap on to further lines rather than being cut
+  // (Ionic's title keeps to one line).
   styles: `
     .has-subheading {
       padding-top: 6px;
@@ -49,9 +49,8 @@ import type { LogPort } from '../../platform/ports';
     }
     .subheading {
       display: block;
-      overflow: hidden;
-      white-space: nowrap;
-      text-overflow: ellipsis;
+      white-space: normal;
+      overflow-wrap: anywhere;
       font-size: 0.8125rem;
       font-weight: normal;
       line-height: 1.3;
