@@ -32,7 +32,9 @@ test('the inbox and a conversation: the count, the times, the participants, the 
   // The thread bob just wrote to changed today: its clock time.
   await expect(row(page, HANGAR).locator('.when')).toHaveText(/^\d{1,2}:\d{2}/);
 
-  // The search finds people as well as subjects, and says when it finds nothing.
+  // The search finds people as well as subjects, and says when it finds nothing. Typed once the
+  // loading overlay has gone, as a person would: while it is up it holds focus, and keys go to it.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   const search = inbox(page).locator('ion-searchbar input');
   await search.fill('CAROL');
   await expect(row(page, HANGAR)).toBeVisible();
@@ -77,25 +79,30 @@ for (const percent of [100, 200]) {
     await openApp(page);
     await signIn(page, 'alice');
     await expect(badge(page)).toHaveText(/^\d+$/);
-    const m = await badge(page).evaluate((el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      const text = range.getBoundingClientRect();
-      const box = el.getBoundingClientRect();
-      const tab = el.closest('ion-tab-button')!.getBoundingClientRect();
-      return { text, box, tab, fontSize: parseFloat(getComputedStyle(el).fontSize) };
-    });
-    expect(m.fontSize).toBeGreaterThanOrEqual(11);
-    expect(m.text.height).toBeGreaterThanOrEqual(11);
-    // The number inside the badge, and the badge inside its tab (which clips what leaves it).
-    expect(m.text.left).toBeGreaterThanOrEqual(m.box.left);
-    expect(m.text.right).toBeLessThanOrEqual(m.box.right);
-    expect(m.text.top).toBeGreaterThanOrEqual(m.box.top);
-    expect(m.text.bottom).toBeLessThanOrEqual(m.box.bottom);
-    expect(m.box.left).toBeGreaterThanOrEqual(m.tab.left);
-    expect(m.box.right).toBeLessThanOrEqual(m.tab.right);
-    expect(m.box.top).toBeGreaterThanOrEqual(m.tab.top);
-    expect(m.box.bottom).toBeLessThanOrEqual(m.tab.bottom);
+    // The count can come before the tab bar's parts are drawn and laid out: measured once the
+    // badge is seen, and again until the layout has settled (a real overflow never settles).
+    await expect(badge(page)).toBeVisible();
+    await expect(async () => {
+      const m = await badge(page).evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        const tab = el.closest('ion-tab-button')!.getBoundingClientRect();
+        return { text, box, tab, fontSize: parseFloat(getComputedStyle(el).fontSize) };
+      });
+      expect(m.fontSize).toBeGreaterThanOrEqual(11);
+      expect(m.text.height).toBeGreaterThanOrEqual(11);
+      // The number inside the badge, and the badge inside its tab (which clips what leaves it).
+      expect(m.text.left).toBeGreaterThanOrEqual(m.box.left);
+      expect(m.text.right).toBeLessThanOrEqual(m.box.right);
+      expect(m.text.top).toBeGreaterThanOrEqual(m.box.top);
+      expect(m.text.bottom).toBeLessThanOrEqual(m.box.bottom);
+      expect(m.box.left).toBeGreaterThanOrEqual(m.tab.left);
+      expect(m.box.right).toBeLessThanOrEqual(m.tab.right);
+      expect(m.box.top).toBeGreaterThanOrEqual(m.tab.top);
+      expect(m.box.bottom).toBeLessThanOrEqual(m.tab.bottom);
+    }).toPass({ timeout: 10_000 });
     await page.screenshot({ path: test.info().outputPath(`badge-${percent}.png`) });
   });
 }
