@@ -125,6 +125,15 @@ export const STATES: { name: string; reach: (page: Page, site: Site) => Promise<
     name: 'conversation',
     reach: (page) => openHangarThread(page, 'alice', '.message.other .attachment'),
   },
+  // Past three others the line under the subject is a control that unfolds the names.
+  {
+    name: 'conversation of many',
+    reach: async (page) => {
+      await signedIn(page);
+      await page.locator('page-inbox .thread', { hasText: 'Base-wide notice: runway 09 closure' }).click();
+      await expect(page.locator('page-conversation button.subheading')).toBeVisible();
+    },
+  },
   // carol sent the attachment: her own bubble shows the notice.
   {
     name: 'conversation, own attachment',

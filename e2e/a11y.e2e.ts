@@ -226,6 +226,7 @@ const NAMED: { state: string; name: string; text: Spot; on: Spot | (Spot | Paint
   { state: 'conversation', name: 'time under a bubble', text: { sel: 'page-conversation .message .time' }, on: { sel: 'page-conversation ion-content.chat', in: '#background-content' } },
   { state: 'conversation', name: 'new messages line', text: { sel: 'page-conversation .new-line' }, on: { sel: 'page-conversation ion-content.chat', in: '#background-content' } },
   { state: 'conversation', name: 'participants under the subject', text: { sel: 'page-conversation .subheading' }, on: { sel: 'page-conversation ion-toolbar', in: TOOLBAR_BG } },
+  { state: 'conversation of many', name: 'participants to unfold', text: { sel: 'page-conversation button.subheading' }, on: { sel: 'page-conversation ion-toolbar', in: TOOLBAR_BG } },
   { state: 'conversation', name: 'attachment notice, other side', text: { sel: 'page-conversation .message.other .attachment' }, on: { sel: 'page-conversation .message.other:has(.attachment) .bubble' } },
   { state: 'conversation, own attachment', name: 'attachment notice, own side', text: { sel: 'page-conversation .message.own .attachment' }, on: { sel: 'page-conversation .message.own:has(.attachment) .bubble' } },
   { state: 'conversation', name: 'own bubble text', text: { sel: 'page-conversation .message.own .text' }, on: { sel: 'page-conversation .message.own .bubble' } },

@@ -1,6 +1,7 @@
 import { test, expect, openApp, signIn } from './fixtures';
 
 const HANGAR = 'Hangar 3 maintenance schedule';
+const NOTICE = 'Base-wide notice: runway 09 closure';
 
 // What a screen reader meets, as the browser's accessibility tree gives it.
 test('the inbox row, a conversation and the board read with their structure', async ({ page }) => {
@@ -44,6 +45,17 @@ test('the inbox row, a conversation and the board read with their structure', as
     - contentinfo:
       - textbox "Enter Message"
       - button "Send reply"
+  `);
+
+  // A thread of many: the heading names everyone; the line under it is a control that unfolds
+  // the names it counts, named by what it shows.
+  await chat.locator('ion-back-button').click();
+  await page.locator('page-inbox .thread', { hasText: NOTICE }).click();
+  await expect(chat.locator('ion-header')).toMatchAriaSnapshot(`
+    - banner:
+      - button "back"
+      - 'heading "${NOTICE}, You, bob, carol, erin, frank, grace, ivy, judy and ken" [level=1]':
+        - button "You and 8 others" [expanded=false]
   `);
 
   await chat.locator('ion-back-button').click();

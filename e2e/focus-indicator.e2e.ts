@@ -93,6 +93,7 @@ const FOCUS_STATES = [
   'inbox, an unsent new message',
   'the sign-out alert with an unsent message',
   'conversation, links',
+  'conversation of many',
 ];
 
 for (const mode of MODES) {

@@ -48,6 +48,8 @@ test('the inbox and a conversation: the count, the times, the participants, the 
   const chat = page.locator('page-conversation');
   await expect(chat.locator('.subheading')).toHaveText('You, bob and carol');
   await expect(chat.getByRole('heading', { level: 1 })).toHaveAccessibleName(`${HANGAR}, You, bob and carol`);
+  // Every name shows already: plain text, nothing to unfold.
+  await expect(chat.locator('ion-header button.subheading')).toHaveCount(0);
 
   // The line above the first message that was unread, in view.
   const line = chat.locator('.new-line');
@@ -106,3 +108,58 @@ for (const percent of [100, 200]) {
     await page.screenshot({ path: test.info().outputPath(`badge-${percent}.png`) });
   });
 }
+
+test.describe('a thread of many', () => {
+  test.use({ hasTouch: true });
+
+  // Past three names the line counts the others; it unfolds to every name, by key or by touch,
+  // at 200 % text too, and folds again.
+  test('the whole participant list unfolds under the heading and folds again', async ({ page }) => {
+    const NOTICE = 'Base-wide notice: runway 09 closure';
+    const OTHERS = ['grace', 'bob', 'carol', 'erin', 'frank', 'ivy', 'judy', 'ken'];
+    await textSize(page, 200);
+    await openApp(page);
+    await signIn(page, 'alice');
+    await row(page, NOTICE).click();
+    const chat = page.locator('page-conversation');
+    const line = chat.locator('ion-header button.subheading');
+    await expect(line).toBeVisible();
+    await expect(line).toHaveAccessibleName('You and 8 others');
+    await expect(line).toHaveAttribute('aria-expanded', 'false');
+    const box = (await line.boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(24);
+    expect(box.width).toBeGreaterThanOrEqual(24);
+
+    const unfolded = async () => {
+      await expect(line).toHaveAttribute('aria-expanded', 'true');
+      for (const name of OTHERS) await expect(line).toContainText(name);
+      await expect(line).toHaveText(/^You, .+ and \w+$/);
+      // Wrapped, not cut: the whole of it inside the screen's width.
+      const { scroll, client, right } = await line.evaluate((el) => ({
+        scroll: el.scrollWidth,
+        client: el.clientWidth,
+        right: el.getBoundingClientRect().right,
+      }));
+      expect(scroll).toBeLessThanOrEqual(client);
+      expect(right).toBeLessThanOrEqual(page.viewportSize()!.width);
+      // Named by what it shows, the same names the heading gives.
+      const shown = (await line.textContent())!.trim();
+      await expect(line).toHaveAccessibleName(shown);
+      await expect(chat.getByRole('heading', { level: 1 })).toHaveAccessibleName(`${NOTICE}, ${shown}`);
+    };
+    const folded = async () => {
+      await expect(line).toHaveAttribute('aria-expanded', 'false');
+      await expect(line).toHaveText('You and 8 others');
+    };
+
+    await line.focus();
+    await page.keyboard.press('Enter');
+    await unfolded();
+    await line.tap();
+    await folded();
+    await line.tap();
+    await unfolded();
+    await page.keyboard.press('Enter');
+    await folded();
+  });
+});

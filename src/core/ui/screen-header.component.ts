@@ -1,6 +1,6 @@
 // The title bar of a screen pushed onto a stack (a conversation, a new message): the stack's
 // back button and the screen's heading, which focus goes to when the screen is shown.
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
 import { IonBackButton, IonButtons, IonTitle, IonToolbar } from '../ionic/ionic-screens';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import type { AppNavigation } from './navigation';
@@ -27,8 +27,15 @@ import type { LogPort } from '../../platform/ports';
         [attr.aria-label]="subheading() ? heading() + ', ' + (subheadingLabel() || subheading()) : null"
       >
         <span class="heading-text">{{ heading() }}</span>
-        @if (subheading()) {
-          <span class="subheading" aria-hidden="true">{{ subheading() }}</span>
+        @if (subheading(); as line) {
+          @if (summarised()) {
+            <!-- A summary unfolds to the whole line in place, for whoever cannot hear the heading's name. -->
+            <button type="button" class="subheading more" [attr.aria-expanded]="unfolded()" (click)="unfolded.set(!unfolded())">{{
+              unfolded() ? subheadingLabel() : line
+            }}</button>
+          } @else {
+            <span class="subheading" aria-hidden="true">{{ line }}</span>
+          }
         }
       </ion-title>
     </ion-toolbar>
@@ -55,6 +62,16 @@ import type { LogPort } from '../../platform/ports';
       font-weight: normal;
       line-height: 1.3;
     }
+    .more {
+      min-height: 24px;
+      padding: 0;
+      border: 0;
+      background: none;
+      color: inherit;
+      font-family: inherit;
+      text-align: start;
+      cursor: pointer;
+    }
   `,
   imports: [IonToolbar, IonButtons, IonBackButton, IonTitle],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -67,6 +84,9 @@ export class ScreenHeaderComponent {
   /** A short line under the heading; `subheadingLabel` is what a screen reader hears of it (the whole of it). */
   readonly subheading = input<string | undefined>(undefined);
   readonly subheadingLabel = input<string | undefined>(undefined);
+  /** The line shown is shorter than the whole of it: a control that unfolds the rest. */
+  protected readonly summarised = computed(() => !!this.subheadingLabel() && this.subheadingLabel() !== this.subheading());
+  protected readonly unfolded = signal(false);
 
   constructor() {
     // As IonHeader does: the element itself is Ionic's.
