@@ -81,7 +81,7 @@ export class ScreenHeaderComponent {
   readonly headingClass = input('');
   /** `auto` for a heading that comes from the site, in whatever script it is written. */
   readonly headingDir = input<'auto' | null>(null);
-  /** A short line under the heading; `subheadingLabel` is what a screen reader hears of it (the whole of it). */
+  /** A short line under the heading; `subheadingLabel` is the whole of it, which a screen reader hears and a shorter line unfolds to. */
   readonly subheading = input<string | undefined>(undefined);
   readonly subheadingLabel = input<string | undefined>(undefined);
   /** The line shown is shorter than the whole of it: a control that unfolds the rest. */

@@ -68,7 +68,8 @@ const NAMED_AT_MOST = 3;
 
 /**
  * The line under a conversation's subject, from the other participants' names: "You, bob and
- * frank", or "You and 7 others" past three names; `full` names every one, for a screen reader.
+ * frank", or "You and 7 others" past three names; `full` names every one, for a screen reader
+ * and for the line unfolded.
  */
 export function participantsLine(others: readonly string[]): { shown: string; full: string } {
   const names = others.filter((n) => n.trim() !== '');
